@@ -1,0 +1,26 @@
+// The phone platform, as the app sees it. Pages and services reach browser (or native)
+// facilities only through these interfaces; web.ts and fake.ts give the two implementations.
+import type { TempFiles } from './files'
+import type { HttpService } from './http/definitions'
+import type { KeyValueStore } from './storage/definitions'
+import type { SystemService } from './system/definitions'
+import type { UiService } from './ui/definitions'
+
+export interface Platform {
+  storage: KeyValueStore
+  http: HttpService
+  ui: UiService
+  system: SystemService
+  files: TempFiles
+}
+
+let current: Platform | undefined
+
+export function installPlatform(p: Platform): void {
+  current = p
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed')
+  return current
+}

@@ -1,0 +1,37 @@
+export interface SystemInfo {
+  /** Stable id of this installation. */
+  deviceId: string
+  brand: string
+  model: string
+  pixelRatio: number
+  language: string
+  /** Platform (OS) version, e.g. "14". */
+  version: string
+  /** OS name and version, e.g. "Android 14". */
+  system: string
+  platform: 'android' | 'ios'
+  screenWidth: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface SystemService {
+  /** Fails when the information cannot be read. */
+  getInfo(): Promise<SystemInfo>
+  infoSync(): SystemInfo
+  /** The installed app's version name, e.g. "1.3.4". */
+  appVersion(): string
+  openUrl(url: string): void
+  phoneCall(number: string): void
+  /** The Android back button; the handler returns true when it took the press. */
+  onBackButton(handler: () => boolean): () => void
+  quit(): void
+  /** Address of the page in a web browser (empty elsewhere). */
+  browserUrl(): string
+  /** Loads another browser address (web only). */
+  replaceBrowserUrl(url: string): void
+  /** App to background and back. */
+  onAppShow(handler: () => void): () => void
+  onAppHide(handler: () => void): () => void
+}

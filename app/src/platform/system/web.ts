@@ -1,0 +1,86 @@
+import type { SystemInfo, SystemService } from './definitions'
+
+const INSTALL_KEY = '__install_id'
+
+function installId(): string {
+  let id = localStorage.getItem(INSTALL_KEY)
+  if (!id) {
+    const bytes = crypto.getRandomValues(new Uint8Array(16))
+    id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    localStorage.setItem(INSTALL_KEY, id)
+  }
+  return id
+}
+
+function read(): SystemInfo {
+  const ua = navigator.userAgent
+  const ios = /iPhone|iPad|iPod/i.test(ua)
+  const android = /Android\s*([\d.]+)?/i.exec(ua)
+  const iosVer = /OS (\d+[_\d]*) like Mac OS X/i.exec(ua)?.[1]?.replace(/_/g, '.')
+  const version = ios ? (iosVer ?? '') : (android?.[1] ?? '')
+  const model = ios ? (/iPad/i.test(ua) ? 'iPad' : 'iPhone') : (/;\s*([^;)]+)\s+Build\//.exec(ua)?.[1] ?? 'web')
+  return {
+    deviceId: installId(),
+    brand: ios ? 'apple' : model === 'web' ? 'web' : (model.split(/[\s-]/)[0] ?? '').toLowerCase(),
+    model,
+    pixelRatio: window.devicePixelRatio || 1,
+    language: navigator.language || 'zh-CN',
+    version,
+    system: `${ios ? 'iOS' : 'Android'} ${version}`.trim(),
+    platform: ios ? 'ios' : 'android',
+    screenWidth: Math.min(window.screen?.width || window.innerWidth, window.innerWidth),
+    windowWidth: Math.min(window.innerWidth, 480),
+    windowHeight: window.innerHeight,
+    statusBarHeight: 0,
+  }
+}
+
+export function createWebSystem(version: string): SystemService {
+  const back = new Set<() => boolean>()
+  const shows = new Set<() => void>()
+  const hides = new Set<() => void>()
+  document.addEventListener('visibilitychange', () => {
+    for (const h of document.hidden ? hides : shows) h()
+  })
+  const system: SystemService & { emitBack(): boolean } = {
+    async getInfo() {
+      return read()
+    },
+    infoSync: read,
+    appVersion: () => version,
+    openUrl(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    phoneCall(number) {
+      window.location.href = `tel:${encodeURIComponent(number)}`
+    },
+    onBackButton(handler) {
+      back.add(handler)
+      return () => back.delete(handler)
+    },
+    /** Called by the page stack when the back gesture arrives with one page left. */
+    emitBack() {
+      let taken = false
+      for (const h of back) taken = h() || taken
+      return taken
+    },
+    quit() {
+      window.close()
+      // A tab a script did not open cannot be closed; leave the app's history instead.
+      history.go(-history.length)
+    },
+    browserUrl: () => window.location.href,
+    replaceBrowserUrl(url) {
+      window.location.replace(url)
+    },
+    onAppShow(h) {
+      shows.add(h)
+      return () => shows.delete(h)
+    },
+    onAppHide(h) {
+      hides.add(h)
+      return () => hides.delete(h)
+    },
+  }
+  return system
+}

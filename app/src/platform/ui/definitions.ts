@@ -1,0 +1,33 @@
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+/** How a modal was closed. */
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ToastOptions {
+  title: string
+  /** "none" shows text only. */
+  icon?: 'none' | 'success' | 'fail'
+  /** Milliseconds; the platform's standard when absent. */
+  duration?: number
+  /** Blocks touches while shown. */
+  mask?: boolean
+}
+
+export interface UiService {
+  modal(opts: ModalOptions): Promise<ModalResult>
+  toast(opts: ToastOptions): void
+  /** A loading indicator; with mask it blocks touches until hidden. */
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+export const TOAST_DURATION = 1500

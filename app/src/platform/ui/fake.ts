@@ -1,0 +1,60 @@
+import type { ModalOptions, ModalResult, ToastOptions, UiService } from './definitions'
+
+export interface OpenModal extends ModalOptions {
+  close(result: 'confirm' | 'cancel'): void
+}
+
+export interface FakeUi extends UiService {
+  /** Modals still open, oldest first. */
+  modals: OpenModal[]
+  /** Every modal shown, open or closed. */
+  modalLog: ModalOptions[]
+  toasts: ToastOptions[]
+  loading: { visible: boolean; title: string; shown: number }
+  /** Closes the oldest open modal. */
+  tapModal(result?: 'confirm' | 'cancel'): void
+  lastToast(): string | undefined
+}
+
+export function createFakeUi(): FakeUi {
+  const ui: FakeUi = {
+    modals: [],
+    modalLog: [],
+    toasts: [],
+    loading: { visible: false, title: '', shown: 0 },
+    modal(opts) {
+      ui.modalLog.push(opts)
+      return new Promise<ModalResult>((resolve) => {
+        const m: OpenModal = {
+          ...opts,
+          close(result) {
+            ui.modals.splice(ui.modals.indexOf(m), 1)
+            resolve({ confirm: result === 'confirm', cancel: result !== 'confirm' })
+          },
+        }
+        ui.modals.push(m)
+      })
+    },
+    toast(opts) {
+      ui.toasts.push(opts)
+      ui.loading.visible = false
+    },
+    showLoading(opts) {
+      ui.loading.visible = true
+      ui.loading.title = opts.title
+      ui.loading.shown++
+    },
+    hideLoading() {
+      ui.loading.visible = false
+    },
+    tapModal(result = 'confirm') {
+      const m = ui.modals[0]
+      if (!m) throw new Error('no modal is open')
+      m.close(result)
+    },
+    lastToast() {
+      return ui.toasts.at(-1)?.title
+    },
+  }
+  return ui
+}

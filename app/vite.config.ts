@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+import { rpx } from './build/rpx'
+
+const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  css: { postcss: { plugins: [rpx()] } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('../contract/src', import.meta.url)),
+    },
+  },
+  define: { __APP_VERSION__: JSON.stringify('1.3.4') },
+  server: {
+    port: 5173,
+    proxy: { '/index.php': apiTarget, '/oss': apiTarget, '/files': apiTarget, '/dev': apiTarget },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+  },
+})
