@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { rpx } from './build/rpx'
+import { rpx } from './build/rpx.ts'
 
 const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 

@@ -2,7 +2,9 @@
 // The server validates requests against it and the contract test checks replies against it.
 // The app imports types only, so zod never reaches the app bundle.
 import type { Endpoint } from './common'
+import { base } from './base'
 
 // Each family file exports its table; add it here.
 export const endpoints: Record<string, Endpoint> = {
+  ...base,
 }

@@ -2,6 +2,7 @@
 // facilities only through these interfaces; web.ts and fake.ts give the two implementations.
 import type { TempFiles } from './files'
 import type { HttpService } from './http/definitions'
+import type { Router } from './router/definitions'
 import type { KeyValueStore } from './storage/definitions'
 import type { SystemService } from './system/definitions'
 import type { UiService } from './ui/definitions'
@@ -12,6 +13,8 @@ export interface Platform {
   ui: UiService
   system: SystemService
   files: TempFiles
+  /** The page stack, once the shell has made it. */
+  router?: Router
 }
 
 let current: Platform | undefined

@@ -1,0 +1,101 @@
+import { createApp, type App as VueApp } from 'vue'
+import App from './App.vue'
+import { createBu } from './components/quvo/utils/business'
+import { createCn } from './components/quvo/utils/common'
+import type { AppConfig } from './components/quvo/utils/config'
+import { createGetInfo } from './components/quvo/utils/auth/app'
+import { createGlobalData } from './components/quvo/utils/global'
+import { createGo } from './components/quvo/utils/go'
+import { log as defaultLog, type Logger } from './components/quvo/utils/log'
+import { createRq, RqError } from './components/quvo/utils/request'
+import { installServices, type Services } from './components/quvo/utils/services'
+import type { Platform } from './platform'
+import { createPageStack, type HistoryAdapter } from './platform/router'
+import { pages } from './router'
+import { registerKit } from './components/quvo/components'
+
+export interface ShellOptions {
+  platform: Platform
+  config: AppConfig
+  history: HistoryAdapter
+  log?: Logger
+}
+
+export interface Shell {
+  app: VueApp
+  services: Services
+  /** Launch work (version check) and the first page. */
+  start(): Promise<void>
+}
+
+const PLACE = 'App'
+
+export function createShell({ platform, config, history, log = defaultLog }: ShellOptions): Shell {
+  const rq = createRq(platform, config, log)
+  const getInfo = createGetInfo(platform, config, rq, log)
+  const onError = (err: unknown, where: string) => {
+    // A failed request has no reply for the page to act on; the client has already shown what it should.
+    if (err instanceof RqError) log(`request failed in ${where}: ${err.path}`, PLACE)
+    else console.error(`[${where}]`, err)
+  }
+  const router = createPageStack({
+    entries: pages,
+    history,
+    onBackAtRoot: () => (platform.system as { emitBack?: () => boolean }).emitBack?.() ?? false,
+    onError,
+    log: (m) => log(m, 'router'),
+  })
+  platform.router = router
+  router.beforeEach(async () => {
+    try {
+      await rq.token()
+    } catch {
+      log('token upkeep failed; staying on this page', 'router:guard')
+      return false
+    }
+    try {
+      await getInfo()
+    } catch {
+      // The page opens without an identity; the next page change tries again.
+    }
+    return true
+  })
+  const cn = createCn(platform, config)
+  const go = createGo(() => router)
+  const bu = createBu(platform, rq, cn)
+  const services: Services = { rq, cn, go, bu, globalData: createGlobalData(), config, platform, router }
+
+  const app = createApp(App, { stack: router })
+  app.config.errorHandler = (err, _vm, info) => onError(err, info)
+  installServices(app, services)
+  registerKit(app)
+  platform.system.onAppShow(() => router.appShow())
+  platform.system.onAppHide(() => router.appHide())
+
+  async function checkVersion() {
+    const digits = platform.system.appVersion().replace(/\./g, '')
+    let res
+    try {
+      res = await rq.getData<{ config?: Record<string, unknown> }>('base/app/api/Config/getConfig', {}, { loading: true })
+    } catch {
+      return
+    }
+    if (res.code !== 0) return
+    const conf = res.data?.config ?? {}
+    const server = conf.version_number
+    if (server === undefined || server === null || server === '' || server === 0) return
+    if (String(server) === digits) return
+    const link = String((cn.platform() === 'ios' ? conf.ios_down_link : conf.android_down_link) ?? '')
+    const r = await platform.ui.modal({ title: '更新提示', content: '检测到有新版本,是否更新', showCancel: true })
+    if (r.confirm && link) platform.system.openUrl(link)
+  }
+
+  return {
+    app,
+    services,
+    async start() {
+      void checkVersion()
+      await router.start()
+    },
+  }
+}

@@ -1,0 +1,40 @@
+// The app's configuration record. Values that differ per deployment come from Vite
+// settings (VITE_*) at build time; the server base URL defaults to the origin that serves the app.
+export interface AppConfig {
+  /** Server base URL, ending in "/". */
+  host: string
+  entry: string
+  /** Sent in the `uid` header of every request. */
+  uid: number
+  /** Test mode: testHost + testEntry replace host + entry, and a fixed test device is used. */
+  isTest: boolean
+  testHost: string
+  testEntry: string
+  /** Two 15-digit device numbers joined by a comma. */
+  testDeviceId: string
+  mainColor: string
+}
+
+const env = import.meta.env as Record<string, string | undefined>
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+export function createConfig(origin: string): AppConfig {
+  const host = withSlash(env.VITE_HOST || origin)
+  return {
+    host,
+    entry: 'index.php/',
+    uid: 2,
+    isTest: env.VITE_IS_TEST === 'true',
+    testHost: withSlash(env.VITE_TEST_HOST || host),
+    testEntry: 'index.php/',
+    testDeviceId: env.VITE_TEST_DEVICE_ID || '860000000000001,860000000000002',
+    mainColor: '#F10101',
+  }
+}
+
+export function baseUrl(c: AppConfig): string {
+  return c.isTest ? c.testHost + c.testEntry : c.host + c.entry
+}

@@ -1,0 +1,32 @@
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import type { Query } from './definitions'
+import type { HookName, PageInstance } from './stack'
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+
+/** The page this component belongs to (a page or any component inside it). */
+export function usePage(): PageInstance | undefined {
+  return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+}
+
+function hook<A = void>(name: HookName) {
+  return (fn: (arg: A) => unknown) => {
+    const page = usePage()
+    if (!page) return
+    const list = page.hooks[name]
+    list.push(fn as (arg?: unknown) => unknown)
+    // A component that goes away inside a live page takes its hooks with it.
+    onBeforeUnmount(() => {
+      const i = list.indexOf(fn as (arg?: unknown) => unknown)
+      if (i >= 0) list.splice(i, 1)
+    })
+  }
+}
+
+export const onLoad = hook<Query>('load')
+export const onShow = hook('show')
+export const onHide = hook('hide')
+export const onReady = hook('ready')
+export const onUnload = hook('unload')
+export const onReachBottom = hook('reachBottom')
+export const onPullDownRefresh = hook('pullDownRefresh')

@@ -1,0 +1,175 @@
+// Page test harness: the whole shell on the fake platform, a fake server table and a fake clock.
+import { nextTick } from 'vue'
+import { vi } from 'vitest'
+import { createShell, type Shell } from '@/boot'
+import { createConfig } from '@/components/quvo/utils/config'
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { FakeRoute } from '@/platform/http/fake'
+import { createFakeHistory, type FakeHistory } from '@/platform/router/history'
+
+export const API = 'http://fake.test/index.php/'
+export const NOW = Date.UTC(2026, 11, 23, 2, 0, 0)
+
+export const ok = (data: unknown = {}, msg = '') => ({ body: { code: 0, msg, data } })
+export const fail = (code: number, msg = '', data: unknown = null) => ({ body: { code, msg, data } })
+export const paged = (rows: unknown[], current_page: number, last_page: number, total = rows.length) =>
+  ok({ list: { total, current_page, last_page, data: rows } })
+
+export interface MountOptions {
+  storage?: Record<string, unknown>
+  /** Endpoint path → reply; added to (and overriding) the defaults below. */
+  replies?: Record<string, FakeRoute>
+  /** Runs before the shell starts, e.g. to hold a reply. */
+  before?: (h: { platform: FakePlatform }) => void
+}
+
+/** Replies a fresh server would give to the launch and guard requests. */
+export function defaultReplies(): Record<string, FakeRoute> {
+  return {
+    'base/app/api/User/user': ok({ device_id: 'dev-1', user_id: 'guest-1', access_token: 'tok-1', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }),
+    'base/app/api/Config/getConfig': ok({ config: { version_number: 134, android_down_link: 'https://dl.test/a.apk', ios_down_link: 'https://dl.test/ios' } }),
+  }
+}
+
+const mounted = new Set<Harness>()
+
+export class Harness {
+  constructor(
+    readonly shell: Shell,
+    readonly platform: FakePlatform,
+    readonly history: FakeHistory,
+    readonly root: HTMLElement,
+  ) {}
+
+  get http() {
+    return this.platform.http
+  }
+  get ui() {
+    return this.platform.ui
+  }
+  get storage() {
+    return this.platform.storage
+  }
+  get system() {
+    return this.platform.system
+  }
+  get services() {
+    return this.shell.services
+  }
+  get router() {
+    return this.shell.services.router
+  }
+  /** Route of the top page, without the leading "/". */
+  get route() {
+    return this.router.pages.at(-1)?.route
+  }
+  get routes() {
+    return this.router.pages.map((p) => p.route)
+  }
+
+  /** The element of the page on top. */
+  pageEl(): HTMLElement {
+    const all = this.root.querySelectorAll<HTMLElement>('section.page-host')
+    const el = all[all.length - 1]
+    if (!el) throw new Error('no page is shown')
+    return el
+  }
+
+  text(): string {
+    return (this.pageEl().textContent ?? '').replace(/\s+/g, ' ').trim()
+  }
+
+  /** The innermost element of the top page whose own text is `target`, or a CSS selector's first match. */
+  find(target: string): HTMLElement | undefined {
+    const scope = this.pageEl()
+    const all = [...scope.querySelectorAll<HTMLElement>('*')]
+    const byText = all.filter((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() === target)
+    const inner = byText.filter((el) => !byText.some((o) => o !== el && el.contains(o)))
+    if (inner[0]) return inner[0]
+    try {
+      return scope.querySelector<HTMLElement>(target) ?? undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  findAll(selector: string): HTMLElement[] {
+    return [...this.pageEl().querySelectorAll<HTMLElement>(selector)]
+  }
+
+  async tap(target: string | HTMLElement) {
+    const el = typeof target === 'string' ? this.find(target) : target
+    if (!el) throw new Error(`nothing to tap: ${String(target)}\n${this.text()}`)
+    el.dispatchEvent(new Event('touchstart', { bubbles: true }))
+    el.dispatchEvent(new Event('touchend', { bubbles: true }))
+    el.click()
+    await this.flush()
+  }
+
+  /** Types into the input with this placeholder (or matching this selector). */
+  async type(target: string, value: string) {
+    const scope = this.pageEl()
+    const el =
+      scope.querySelector<HTMLInputElement>(`input[placeholder="${target}"], textarea[placeholder="${target}"]`) ??
+      scope.querySelector<HTMLInputElement>(target)
+    if (!el) throw new Error(`no input: ${target}`)
+    el.value = value
+    el.dispatchEvent(new Event('input', { bubbles: true }))
+    el.dispatchEvent(new Event('change', { bubbles: true }))
+    await this.flush()
+  }
+
+  /** Lets replies, page changes and renders settle, without moving the clock. */
+  async flush() {
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(0)
+      await this.http.settle()
+      await this.router.idle()
+      await nextTick()
+    }
+  }
+
+  /** Moves the fake clock, running timers on the way. */
+  async advance(ms: number) {
+    await vi.advanceTimersByTimeAsync(ms)
+    await this.flush()
+  }
+
+  async open(address: string) {
+    void this.router.navigateTo(address)
+    await this.flush()
+  }
+
+  unmount() {
+    this.shell.app.unmount()
+    this.root.remove()
+    mounted.delete(this)
+  }
+}
+
+/** Starts the shell on the fake platform with the page at `address` open. */
+export async function mountPage(address: string, opts: MountOptions = {}): Promise<Harness> {
+  vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  const platform = createFakePlatform({ storage: opts.storage, apiBase: API })
+  for (const [path, route] of Object.entries({ ...defaultReplies(), ...opts.replies })) platform.http.reply(path, route)
+  installPlatform(platform)
+  const config = createConfig('http://fake.test')
+  config.host = 'http://fake.test/'
+  const history = createFakeHistory(address)
+  const shell = createShell({ platform, config, history, log: () => {} })
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  shell.app.mount(root)
+  const h = new Harness(shell, platform, history, root)
+  mounted.add(h)
+  opts.before?.({ platform })
+  void shell.start()
+  await h.flush()
+  return h
+}
+
+export function unmountAll() {
+  for (const h of [...mounted]) h.unmount()
+  vi.useRealTimers()
+}

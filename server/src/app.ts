@@ -1,0 +1,111 @@
+// Builds the whole server without listening: database, services, API routes and static files.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Settings } from './config'
+import { migrate, openDb, type Db } from './db/index'
+import { seed } from './db/seed'
+import { ApiError, Code, Messages } from './errors'
+import { createServices, type ServiceOverrides, type Services } from './services/index'
+import { API_PREFIX, createApi, envelope } from './routes/define'
+import { families } from './routes/index'
+
+const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the pieces behind the routes, for tests and tools */
+    varentu: { db: Db; services: Services; settings: Settings }
+  }
+}
+
+export const DB_FILE = 'varentu.sqlite'
+
+const STATUS_CODES: Record<number, [number, string]> = {
+  400: [Code.BAD_REQUEST, Messages.badRequest],
+  404: [Code.NOT_FOUND, Messages.notFound],
+  413: [Code.TOO_LARGE, Messages.tooLarge],
+  415: [Code.UNSUPPORTED, Messages.badRequest],
+}
+
+const isApi = (req: FastifyRequest) => req.url.startsWith(API_PREFIX)
+
+/** API replies are always HTTP 200; other paths (uploads, files) keep real statuses. */
+function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: number, msg: string) {
+  if (isApi(req)) return envelope(reply, code, msg)
+  req.apiCode = code
+  return reply.code(status).type('application/json; charset=utf-8').send({ code, msg, data: null })
+}
+
+export async function buildApp(settings: Settings, overrides: ServiceOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: overrides.logStream ? { level: settings.logLevel, stream: overrides.logStream } : { level: settings.logLevel },
+    // Request lines are written by the hook below, with the route and code only: headers carry
+    // tokens and bodies carry numbers and codes.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimit,
+  })
+
+  const db = openDb(path.join(settings.dataDir, DB_FILE))
+  app.addHook('onClose', async () => db.close())
+  migrate(db)
+  await seed(db, settings)
+  const services = createServices(db, settings, app.log, overrides)
+  services.tokens.prune()
+  app.decorate('varentu', { db, services, settings })
+
+  // The app posts forms only; JSON and plain text are refused rather than parsed.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 20, fields: 100 } })
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      const status = err.code >= 400 && err.code < 600 ? err.code : 400
+      return fail(req, reply, status, err.code, err.message)
+    }
+    const status = err.statusCode ?? 500
+    if (status < 500) {
+      const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
+      return fail(req, reply, status, code, msg)
+    }
+    req.log.error({ err, route: req.routeOptions.url }, 'request failed')
+    return fail(req, reply, 500, Code.INTERNAL, Messages.internal)
+  })
+
+  app.setNotFoundHandler((req, reply) => fail(req, reply, 404, Code.NOT_FOUND, Messages.notFound))
+
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? req.url.split('?')[0].slice(0, 200)
+    const line = { method: req.method, route, status: reply.statusCode, code: req.apiCode, ms: Math.round(reply.elapsedTime) }
+    if (req.apiCode !== undefined) req.log.info(line, 'reply')
+    else req.log.debug(line, 'reply')
+  })
+
+  const api = createApi(app, { db, services, settings })
+  for (const register of families) register(api)
+
+  // Pictures the server itself refers to (registration background …).
+  await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })
+
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      // Hashed assets may be cached for good; index.html must be fetched again after a build.
+      setHeaders(reply, file) {
+        reply.header('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable')
+      },
+    })
+  } else {
+    app.get('/', (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><p>The app is not built yet: run <code>npm run build -w app</code>.</p>'),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,92 @@
+// Settings come from the environment; every default runs on one machine with nothing else set up.
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+/** The repository root, found from this file so that the cwd of `npm start -w server` does not matter. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  host: string
+  port: number
+  /** absolute folder of the database and other stored data */
+  dataDir: string
+  /** built app served at `/`; skipped when the folder is missing */
+  appDist: string
+  nodeEnv: string
+  isProduction: boolean
+  logLevel: string
+  /** largest accepted request body for form posts, in bytes */
+  bodyLimit: number
+  /** largest accepted file in a multipart upload, in bytes */
+  uploadMaxBytes: number
+  /** prefix for addresses of server files in replies ('' = same origin) */
+  publicUrl: string
+  tokenTtlSeconds: number
+  /** hands out tokens for a bare device id; never on in production unless asked for */
+  testTokenEndpoint: boolean
+  app: { versionNumber: string; androidDownLink: string; iosDownLink: string }
+  isCheck: number
+  /** account-and-password login for reviewers; in production only seeded when a password is given */
+  experience: { account: string; password: string; enabled: boolean }
+  sms: {
+    codeTtlSeconds: number
+    resendSeconds: number
+    maxAttempts: number
+    /** the code readable at GET /dev/sms/:mobile_phone and written to the log */
+    devOutlet: boolean
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new Error(`setting ${name} must be an integer >= ${min}`)
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = env.NODE_ENV || 'development'
+  const isProduction = nodeEnv === 'production'
+  const fromRoot = (p: string) => path.resolve(REPO_ROOT, p)
+  const experiencePassword = env.EXPERIENCE_PASSWORD ?? ''
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8787),
+    dataDir: fromRoot(env.DATA_DIR || 'data'),
+    appDist: fromRoot(env.APP_DIST || 'app/dist'),
+    nodeEnv,
+    isProduction,
+    logLevel: env.LOG_LEVEL || 'info',
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60),
+    testTokenEndpoint: flag(env, 'TEST_TOKEN_ENDPOINT', !isProduction),
+    app: {
+      versionNumber: env.APP_VERSION_NUMBER ?? '134',
+      androidDownLink: env.ANDROID_DOWN_LINK ?? '',
+      iosDownLink: env.IOS_DOWN_LINK ?? '',
+    },
+    isCheck: int(env, 'IS_CHECK', 2),
+    experience: {
+      account: env.EXPERIENCE_ACCOUNT || 'tiyan',
+      password: experiencePassword || (isProduction ? '' : 'tiyan2024'),
+      enabled: !isProduction || experiencePassword !== '',
+    },
+    sms: {
+      codeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
+      resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
+      maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+      devOutlet: !isProduction,
+    },
+  }
+}

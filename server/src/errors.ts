@@ -1,0 +1,36 @@
+// Reply codes of the envelope. 0 is success; the app shows `msg` for anything else.
+export const Code = {
+  OK: 0,
+  /** a request that is well-formed but refused (wrong SMS code, wrong password …) */
+  FAILED: 1,
+  BAD_REQUEST: 400,
+  UNAUTHORIZED: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  TOO_LARGE: 413,
+  UNSUPPORTED: 415,
+  INVALID: 422,
+  TOO_MANY: 429,
+  INTERNAL: 500,
+  UNAVAILABLE: 503,
+} as const
+
+export const Messages = {
+  badRequest: '请求格式错误',
+  unauthorized: '登录已过期，请重新登录',
+  notFound: '接口不存在',
+  tooLarge: '请求内容过大',
+  invalid: '参数错误',
+  internal: '服务器繁忙，请稍后再试',
+} as const
+
+/** Thrown by handlers and services; becomes the envelope `{ code, msg, data: null }`. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg)
+    this.name = 'ApiError'
+  }
+}

@@ -1,0 +1,123 @@
+import type { PcmAudio } from './wav'
+import { HOP_SEC, type Stretch } from './vad'
+
+/** Pitch every HOP_SEC: f0 in Hz (0 where no periodicity was found) and YIN's aperiodicity (0 = perfectly periodic). */
+export interface PitchTrack {
+  f0: Float32Array
+  aperiodicity: Float32Array
+}
+
+const RATE = 8000
+const WINDOW = 320 // 40 ms: two periods of the lowest voice
+const F0_MIN = 70
+const F0_MAX = 400
+const YIN_THRESHOLD = 0.15
+const WEAK_THRESHOLD = 0.35
+
+/**
+ * YIN pitch (de Cheveigné & Kawahara 2002) on a copy resampled to 8 kHz, computed only
+ * inside the given stretches: the cost grows with window × lag range, and the voice
+ * fundamental never needs more than 8 kHz.
+ */
+export function trackPitch(audio: PcmAudio, stretches: Stretch[], durationSec: number): PitchTrack {
+  const x = resampleTo8k(audio)
+  const count = Math.max(0, Math.ceil(durationSec / HOP_SEC))
+  const f0 = new Float32Array(count)
+  const aperiodicity = new Float32Array(count).fill(1)
+  const tauMin = Math.floor(RATE / F0_MAX)
+  const tauMax = Math.ceil(RATE / F0_MIN)
+  const d = new Float64Array(tauMax + 2)
+  for (const s of stretches) {
+    const first = Math.max(0, Math.floor(s.start / HOP_SEC))
+    const last = Math.min(count - 1, Math.ceil(s.end / HOP_SEC))
+    for (let f = first; f <= last; f++) {
+      // window centred on the frame's time
+      const start = Math.round(f * HOP_SEC * RATE) - WINDOW / 2
+      if (start < 0 || start + WINDOW + tauMax >= x.length) continue
+      const r = yinFrame(x, start, tauMin, tauMax, d)
+      f0[f] = r.f0
+      aperiodicity[f] = r.aperiodicity
+    }
+  }
+  return { f0, aperiodicity }
+}
+
+function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number, d: Float64Array): { f0: number; aperiodicity: number } {
+  let energy = 0
+  for (let j = 0; j < WINDOW; j++) energy += x[start + j]! * x[start + j]!
+  if (energy < 1e-9) return { f0: 0, aperiodicity: 1 }
+  let running = 0
+  d[0] = 1
+  for (let tau = 1; tau <= tauMax + 1; tau++) {
+    let sum = 0
+    for (let j = 0; j < WINDOW; j++) {
+      const diff = x[start + j]! - x[start + j + tau]!
+      sum += diff * diff
+    }
+    running += sum
+    d[tau] = running > 0 ? (sum * tau) / running : 1
+  }
+  let best = -1
+  for (let tau = tauMin; tau <= tauMax; tau++) {
+    if (d[tau]! < YIN_THRESHOLD) {
+      while (tau + 1 <= tauMax && d[tau + 1]! < d[tau]!) tau++
+      best = tau
+      break
+    }
+  }
+  if (best < 0) {
+    // no dip under the threshold: take the deepest one if the frame is still fairly periodic
+    let min = 1
+    for (let tau = tauMin; tau <= tauMax; tau++) {
+      if (d[tau]! < min) {
+        min = d[tau]!
+        best = tau
+      }
+    }
+    if (min >= WEAK_THRESHOLD) return { f0: 0, aperiodicity: min }
+  }
+  // parabolic interpolation around the minimum for sub-sample lag
+  const a = d[best - 1]!, b = d[best]!, c = d[best + 1]!
+  const denom = a - 2 * b + c
+  const shift = denom > 0 ? Math.max(-1, Math.min(1, (a - c) / (2 * denom))) : 0
+  return { f0: RATE / (best + shift), aperiodicity: b }
+}
+
+/**
+ * Resampling to 8 kHz: each output sample is a windowed-sinc low-pass (below 3.4 kHz)
+ * taken at the nearest source sample, so the filter runs at the output rate only.
+ */
+function resampleTo8k(audio: PcmAudio): Float32Array {
+  const { samples, sampleRate } = audio
+  if (sampleRate === RATE) return samples
+  const outLen = Math.floor((samples.length * RATE) / sampleRate)
+  const out = new Float32Array(outLen)
+  const step = sampleRate / RATE
+  if (sampleRate < RATE) {
+    for (let i = 0; i < outLen; i++) {
+      const pos = i * step
+      const k = Math.floor(pos)
+      const frac = pos - k
+      out[i] = samples[k]! * (1 - frac) + (k + 1 < samples.length ? samples[k + 1]! : 0) * frac
+    }
+    return out
+  }
+  const cutoff = 3400 / sampleRate
+  const half = Math.ceil(sampleRate * 0.002)
+  const taps = new Float32Array(2 * half + 1)
+  let norm = 0
+  for (let k = -half; k <= half; k++) {
+    const sinc = k === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * k) / (Math.PI * k)
+    const w = sinc * (0.5 + 0.5 * Math.cos((Math.PI * k) / (half + 1)))
+    taps[k + half] = w
+    norm += w
+  }
+  for (let i = 0; i < outLen; i++) {
+    const centre = Math.round(i * step)
+    const lo = Math.max(0, centre - half), hi = Math.min(samples.length - 1, centre + half)
+    let acc = 0
+    for (let j = lo; j <= hi; j++) acc += samples[j]! * taps[j - centre + half]!
+    out[i] = acc / norm
+  }
+  return out
+}

@@ -1,0 +1,68 @@
+import { alignSyllables } from './align'
+import { trackPitch, type PitchTrack } from './pitch'
+import { contourShape, judgeTone, speakerPitch, type ContourFrame } from './tone'
+import { MARK_MISREAD, MARK_OK, MARK_OMITTED, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
+import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
+import { decodeWav, WavFormatError } from './wav'
+
+/**
+ * The reference evaluator: signal processing only, no speech recognition.
+ *
+ * What it checks
+ * - Where the voice is: short-time energy (25 ms frames, 10 ms hop) against a threshold
+ *   set from the recording's own noise floor splits the recording into voiced stretches.
+ * - Which syllables were left out: the reference syllables are laid over the stretches in
+ *   order, each stretch holding as many as its length suits, each gap skipping as many as
+ *   its length suits (see alignSyllables). Syllables that land where nothing was said are
+ *   omitted (16). A silent recording therefore comes back all omitted.
+ * - Tones: YIN pitch on the time a syllable was given; a contour that is confident and
+ *   clearly contradicts the expected tone (a first tone that rises or falls steeply, a
+ *   fourth tone that rises, ...) marks the syllable misread (128).
+ *
+ * What it cannot do
+ * - It does not recognise which syllable was said: a wrong initial or final, a
+ *   substituted character, or reading a different text at the same pace all pass.
+ * - Syllables skipped without leaving time for them (reading on directly) cannot be told
+ *   from a fast reading; only gaps in time count as omissions.
+ * - It cannot tell where a reader started if they began in the middle of the text.
+ * - Tone checks are one-sided: a contour it is unsure of counts as correct, and neutral
+ *   tones and third tones before third tones are not checked at all.
+ * - A recording with no pause at all (voice from the first frame to the last) has no
+ *   noise floor to measure, and reads as silence.
+ *
+ * It is deterministic: the same recording and text always give the same marks.
+ */
+export class ReferenceEvaluator implements Evaluator {
+  async evaluate({ wav, syllables }: EvaluationInput): Promise<EvaluationResult> {
+    let audio
+    try {
+      audio = decodeWav(wav)
+    } catch (e) {
+      if (e instanceof WavFormatError) throw new UnreadableRecordingError(e.message)
+      throw e
+    }
+    const duration = audio.samples.length / audio.sampleRate
+    const stretches = findVoicedStretches(frameEnergyDb(audio.samples, audio.sampleRate))
+    const placements = alignSyllables(stretches, syllables)
+    const pitch = trackPitch(audio, stretches, duration)
+    const speaker = speakerPitch(Array.from(pitch.f0, (f0, f) => ({ f0, aperiodicity: pitch.aperiodicity[f]! })))
+
+    const marks = placements.map((p, i) => {
+      if (p.omitted) return MARK_OMITTED
+      if (!speaker) return MARK_OK
+      const shape = contourShape(framesIn(pitch, p.start, p.end), speaker.medianHz)
+      return judgeTone(syllables[i]!.tone, shape, speaker) === 'contradicts' ? MARK_MISREAD : MARK_OK
+    })
+    return { marks }
+  }
+}
+
+/** Frames of the middle of a syllable's time: its edges are consonants and transitions. */
+function framesIn(pitch: PitchTrack, start: number, end: number): ContourFrame[] {
+  const trim = (end - start) * 0.1
+  const first = Math.ceil((start + trim) / HOP_SEC)
+  const last = Math.min(pitch.f0.length - 1, Math.floor((end - trim) / HOP_SEC))
+  const out: ContourFrame[] = []
+  for (let f = first; f <= last; f++) out.push({ f0: pitch.f0[f]!, aperiodicity: pitch.aperiodicity[f]! })
+  return out
+}

@@ -1,0 +1,107 @@
+/** How a syllable's pitch contour relates to the tone it should carry. */
+export type ToneVerdict = 'fits' | 'contradicts' | 'unsure'
+
+export interface ContourFrame {
+  f0: number
+  aperiodicity: number
+}
+
+/** Frames more aperiodic than this are not trusted for pitch. */
+export const MAX_APERIODICITY = 0.3
+/** Enough pitch to judge a shape: at least this many frames ... */
+const MIN_FRAMES = 8
+/** ... covering at least this share of the syllable. */
+const MIN_COVERAGE = 0.5
+/**
+ * A movement counts as clear when it spans half the speaker's range, and never less
+ * than this many semitones: well above jitter and the drift of a level tone.
+ */
+const MIN_CLEAR_MOVE = 2.5
+/** Points this far from the syllable's median are octave errors of the tracker. */
+const OUTLIER = 7
+
+export interface ContourShape {
+  /** semitones relative to the speaker's median pitch */
+  start: number
+  end: number
+  min: number
+  max: number
+}
+
+/**
+ * The contour of a syllable in semitones from the speaker's median, or undefined
+ * when too little of it has a confident pitch.
+ */
+export function contourShape(frames: ContourFrame[], speakerMedianHz: number): ContourShape | undefined {
+  if (frames.length === 0 || !(speakerMedianHz > 0)) return undefined
+  const st = frames
+    .filter((f) => f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY)
+    .map((f) => 12 * Math.log2(f.f0 / speakerMedianHz))
+  if (st.length < MIN_FRAMES || st.length / frames.length < MIN_COVERAGE) return undefined
+  const mid = median(st)
+  const kept = st.filter((v) => Math.abs(v - mid) <= OUTLIER)
+  if (kept.length < MIN_FRAMES) return undefined
+  const smooth = kept.map((_, i) => median(kept.slice(Math.max(0, i - 1), i + 2)))
+  const edge = Math.max(2, Math.round(smooth.length * 0.3))
+  return {
+    start: mean(smooth.slice(0, edge)),
+    end: mean(smooth.slice(-edge)),
+    min: Math.min(...smooth),
+    max: Math.max(...smooth),
+  }
+}
+
+/** Pitch of the whole recording that contours are measured against. */
+export interface SpeakerPitch {
+  medianHz: number
+  /** spread between the 10th and 90th percentile, in semitones */
+  rangeSt: number
+}
+
+export function speakerPitch(frames: ContourFrame[]): SpeakerPitch | undefined {
+  const hz = frames.filter((f) => f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY).map((f) => f.f0).sort((a, b) => a - b)
+  if (hz.length < MIN_FRAMES) return undefined
+  const at = (q: number) => hz[Math.round(q * (hz.length - 1))]!
+  return { medianHz: at(0.5), rangeSt: 12 * Math.log2(at(0.9) / at(0.1)) }
+}
+
+/**
+ * Judges a contour against the expected tone (1 high level, 2 rising, 3 low or
+ * dipping, 4 falling; 0 = not checked). Only a clear contradiction counts:
+ * a first tone that rises or falls clearly, a second tone that falls clearly and ends
+ * at its lowest, a fourth tone that rises clearly and ends at its highest, a third
+ * tone that starts above the speaker's middle and falls clearly like a fourth.
+ * "Clearly" scales with the speaker's own range, since a flat reader moves less.
+ * Everything short of that is 'unsure' rather than a fault.
+ */
+export function judgeTone(expected: number, shape: ContourShape | undefined, speaker: SpeakerPitch): ToneVerdict {
+  if (!shape || expected < 1 || expected > 4) return 'unsure'
+  const clear = Math.max(MIN_CLEAR_MOVE, speaker.rangeSt / 2)
+  const delta = shape.end - shape.start
+  const endsLowest = shape.end <= shape.min + 1
+  const endsHighest = shape.end >= shape.max - 1
+  switch (expected) {
+    case 1:
+      if (Math.abs(delta) >= clear) return 'contradicts'
+      return shape.max - shape.min < clear / 2 ? 'fits' : 'unsure'
+    case 2:
+      if (delta <= -clear && endsLowest) return 'contradicts'
+      return delta > 1 ? 'fits' : 'unsure'
+    case 3:
+      if (shape.start >= 1 && delta <= -clear && endsLowest) return 'contradicts'
+      return shape.min < 0 ? 'fits' : 'unsure'
+    default:
+      if (delta >= clear && endsHighest) return 'contradicts'
+      return delta < -1 ? 'fits' : 'unsure'
+  }
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+function mean(v: number[]): number {
+  return v.reduce((a, b) => a + b, 0) / v.length
+}

@@ -1,0 +1,38 @@
+/** Mark codes shown on practice pages and reports. */
+export const MARK_OK = 0
+export const MARK_OMITTED = 16
+export const MARK_MISREAD = 128
+
+/** One syllable the user was to read, in reading order. Punctuation is never one. */
+export interface ReferenceSyllable {
+  /** the character */
+  content: string
+  /** pinyin with tone mark, as shown to the user */
+  pinyin: string
+  /** tone the syllable should be heard with (1-4); 0 when it is not checked (neutral tone, sandhi left open) */
+  tone: number
+  /** first syllable of a unit readers pause before: a character of a list, a word, a phrase */
+  unitStart: boolean
+}
+
+export interface EvaluationInput {
+  wav: Buffer
+  syllables: ReferenceSyllable[]
+}
+
+export interface EvaluationResult {
+  /** one mark code per syllable */
+  marks: number[]
+  /** a written evaluation, when the evaluator gives one */
+  review?: string
+}
+
+export interface Evaluator {
+  evaluate(input: EvaluationInput): Promise<EvaluationResult>
+}
+
+/** The recording is not audio this evaluator can read. */
+export class UnreadableRecordingError extends Error {}
+
+/** The evaluator cannot work at all (not configured, service down); the message is for the user. */
+export class EvaluatorUnavailableError extends Error {}

@@ -1,0 +1,91 @@
+/** A stretch of the recording with voice in it, in seconds. */
+export interface Stretch {
+  start: number
+  end: number
+}
+
+export const FRAME_SEC = 0.025
+export const HOP_SEC = 0.01
+/** Energy of digital silence; keeps log values finite. */
+const FLOOR_DB = -100
+
+/** Short-time energy in dBFS, one value per hop. */
+export function frameEnergyDb(samples: Float32Array, sampleRate: number): Float32Array {
+  const frame = Math.round(FRAME_SEC * sampleRate)
+  const hop = Math.round(HOP_SEC * sampleRate)
+  const count = samples.length < frame ? 0 : 1 + Math.floor((samples.length - frame) / hop)
+  const out = new Float32Array(count)
+  for (let f = 0; f < count; f++) {
+    const base = f * hop
+    let sum = 0
+    let mean = 0
+    for (let i = 0; i < frame; i++) mean += samples[base + i]!
+    mean /= frame
+    // remove DC so a biased microphone does not read as voice
+    for (let i = 0; i < frame; i++) {
+      const v = samples[base + i]! - mean
+      sum += v * v
+    }
+    const rms = Math.sqrt(sum / frame)
+    out[f] = rms > 0 ? Math.max(FLOOR_DB, 20 * Math.log10(rms)) : FLOOR_DB
+  }
+  return out
+}
+
+export interface VadOptions {
+  /** Below this nothing counts as voice, whatever the noise floor (dBFS). */
+  absoluteMinDb: number
+  /** Voice starts this far above the noise floor ... */
+  onsetAboveFloorDb: number
+  /** ... and continues while it stays this far above it. */
+  holdAboveFloorDb: number
+  /** Stretches closer than this are one stretch (stop closures, short breaths). */
+  mergeGapSec: number
+  /** Shorter stretches are clicks or bumps, not syllables. */
+  minStretchSec: number
+}
+
+export const defaultVadOptions: VadOptions = {
+  absoluteMinDb: -50,
+  onsetAboveFloorDb: 12,
+  holdAboveFloorDb: 7,
+  mergeGapSec: 0.12,
+  minStretchSec: 0.06,
+}
+
+/**
+ * Voiced stretches by short-time energy with a threshold that adapts to the noise
+ * floor (the 10th percentile of frame energy) and hysteresis between onset and hold.
+ */
+export function findVoicedStretches(energyDb: Float32Array, options: VadOptions = defaultVadOptions): Stretch[] {
+  if (energyDb.length === 0) return []
+  const sorted = Float32Array.from(energyDb).sort()
+  const floor = sorted[Math.floor(0.1 * (sorted.length - 1))]!
+  const onset = Math.max(options.absoluteMinDb, floor + options.onsetAboveFloorDb)
+  const hold = Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floor + options.holdAboveFloorDb)
+
+  const raw: Array<[number, number]> = []
+  let open = -1
+  for (let f = 0; f < energyDb.length; f++) {
+    const e = energyDb[f]!
+    if (open < 0) {
+      if (e >= onset) open = f
+    } else if (e < hold) {
+      raw.push([open, f])
+      open = -1
+    }
+  }
+  if (open >= 0) raw.push([open, energyDb.length])
+
+  const toSec = (f: number) => f * HOP_SEC
+  const merged: Stretch[] = []
+  for (const [a, b] of raw) {
+    const start = toSec(a)
+    // a frame covers FRAME_SEC from its start, so the last voiced frame ends later than its hop
+    const end = toSec(b - 1) + FRAME_SEC
+    const last = merged[merged.length - 1]
+    if (last && start - last.end < options.mergeGapSec) last.end = end
+    else merged.push({ start, end })
+  }
+  return merged.filter((s) => s.end - s.start >= options.minStretchSec)
+}
