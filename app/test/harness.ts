@@ -9,6 +9,9 @@ import type { FakeRoute } from '@/platform/http/fake'
 import { createFakeHistory, type FakeHistory } from '@/platform/router/history'
 
 export const API = 'http://fake.test/index.php/'
+// Kept before any test fakes the clock: flushing waits a little real time when the app is blocked.
+const realSetTimeout = globalThis.setTimeout
+const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms))
 export const NOW = Date.UTC(2026, 11, 23, 2, 0, 0)
 
 export const ok = (data: unknown = {}, msg = '') => ({ body: { code: 0, msg, data } })
@@ -122,10 +125,12 @@ export class Harness {
 
   /** Lets replies, page changes and renders settle, without moving the clock. */
   async flush() {
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(0)
       await this.http.settle()
-      await this.router.idle()
+      // A held reply or an open dialog blocks the app on purpose: give it a moment, not forever.
+      const blocked = this.http.heldCount() > 0 || this.ui.modals.length > 0
+      await (blocked ? Promise.race([this.router.idle(), realSleep(30)]) : this.router.idle())
       await nextTick()
     }
   }

@@ -26,8 +26,10 @@ export interface FakeHttp extends HttpService {
   hold(path: string): { release: () => Promise<void> }
   sent: SentRequest[]
   sentTo(path: string): SentRequest[]
-  /** Resolves when every request made so far has been answered. */
+  /** Resolves when every request made so far, except held ones, has been answered. */
   settle(): Promise<void>
+  /** Requests waiting on hold(). */
+  heldCount(): number
 }
 
 function decodeForm(body: string | undefined): Record<string, string> {
@@ -64,7 +66,8 @@ export function createFakeHttp(base = 'http://fake.test/index.php/'): FakeHttp {
     return { status: reply.status ?? 200, text }
   }
 
-  function track<T>(p: Promise<T>): Promise<T> {
+  function track<T>(p: Promise<T>, path: string): Promise<T> {
+    if (held.has(path)) return p
     pending.add(p)
     const done = () => pending.delete(p)
     p.then(done, done)
@@ -76,12 +79,12 @@ export function createFakeHttp(base = 'http://fake.test/index.php/'): FakeHttp {
     request(r: HttpRequest) {
       const req: SentRequest = { url: r.url, path: pathOf(r.url), headers: { ...r.headers }, fields: decodeForm(r.body) }
       sent.push(req)
-      return track(answer(req))
+      return track(answer(req), req.path)
     },
     upload(u: UploadRequest) {
       const req: SentRequest = { url: u.url, path: pathOf(u.url), headers: { ...(u.headers ?? {}) }, fields: { ...(u.formData ?? {}) }, upload: u }
       sent.push(req)
-      return track(answer(req))
+      return track(answer(req), req.path)
     },
     reply(path, route) {
       routes.set(path, route)
@@ -104,6 +107,11 @@ export function createFakeHttp(base = 'http://fake.test/index.php/'): FakeHttp {
     },
     sentTo(path) {
       return sent.filter((s) => s.path === path)
+    },
+    heldCount() {
+      let n = 0
+      for (const list of holds.values()) n += list.length
+      return n
     },
     async settle() {
       while (pending.size) await Promise.allSettled([...pending])

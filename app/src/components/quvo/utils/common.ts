@@ -62,7 +62,9 @@ export function mobilePhoneSafe(phone: string): string {
 export function getUrlParam(url: string, name: string): string | null {
   const q = url.indexOf('?')
   if (q < 0) return null
-  const query = url.slice(q + 1)
+  const rest = url.slice(q + 1)
+  const hash = rest.indexOf('#')
+  const query = hash < 0 ? rest : rest.slice(0, hash)
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
   const m = new RegExp(`(^|&)${escaped}=([^&]*)(&|$)`, 'i').exec(query)
   if (!m) return null

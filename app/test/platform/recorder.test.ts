@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeTempFiles } from '@/platform/files'
+import { MIC_UNAVAILABLE_TOAST, type RecorderError, type RecorderStopEvent } from '@/platform/recorder'
+import { createFakeRecorder } from '@/platform/recorder/fake'
+import { createFakeUi } from '@/platform/ui/fake'
+
+function setup() {
+  const files = createFakeTempFiles()
+  const ui = createFakeUi()
+  const recorder = createFakeRecorder(files, ui)
+  return { files, ui, recorder }
+}
+
+/** A page's session with everything it hears written down. */
+function page(recorder: ReturnType<typeof setup>['recorder']) {
+  const s = recorder.session()
+  const stops: RecorderStopEvent[] = []
+  const errors: RecorderError[] = []
+  s.onStop((e) => stops.push(e))
+  s.onError((e) => errors.push(e))
+  return { s, stops, errors }
+}
+
+const PRACTICE = { duration: 300000, sampleRate: 16000 }
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 0, 2, 3, 4, 5), toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('recorder sessions', () => {
+  it('sends the stop event to the page that started, not to a page opened on top of it', () => {
+    const { recorder } = setup()
+    const a = page(recorder)
+    a.s.start(PRACTICE)
+    const b = page(recorder)
+    vi.advanceTimersByTime(2000)
+    recorder.finish()
+    expect(a.stops).toHaveLength(1)
+    expect(a.stops[0]!.duration).toBe(2000)
+    expect(b.stops).toEqual([])
+    expect(recorder.recording).toBe(false)
+  })
+
+  it('refuses a second start while recording, on the caller only, and keeps the first recording', () => {
+    const { recorder, ui } = setup()
+    const a = page(recorder)
+    const b = page(recorder)
+    a.s.start(PRACTICE)
+    b.s.start({ duration: 1000 })
+    a.s.start({ duration: 1000 })
+    expect(b.errors.map((e) => e.kind)).toEqual(['busy'])
+    expect(a.errors.map((e) => e.kind)).toEqual(['busy'])
+    expect(b.errors[0]!.errMsg).toMatch(/fail/)
+    expect(ui.toasts).toEqual([])
+    expect(recorder.starts).toEqual([PRACTICE])
+    expect(a.s.recording).toBe(true)
+    vi.advanceTimersByTime(1000) // the refused 1000 ms limit does not apply
+    expect(a.s.recording).toBe(true)
+  })
+
+  it('lets only the owner stop a recording', () => {
+    const { recorder } = setup()
+    const a = page(recorder)
+    const b = page(recorder)
+    a.s.start(PRACTICE)
+    b.s.stop()
+    expect(recorder.recording).toBe(true)
+    a.s.stop()
+    expect(recorder.recording).toBe(false)
+    expect(a.stops).toHaveLength(1)
+    expect(b.stops).toEqual([])
+  })
+
+  it('stops by itself at the duration limit, like a stop by the user', () => {
+    const { recorder, files } = setup()
+    const a = page(recorder)
+    a.s.start(PRACTICE)
+    vi.advanceTimersByTime(299999)
+    expect(a.stops).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(a.stops).toHaveLength(1)
+    const ev = a.stops[0]!
+    expect(ev.duration).toBe(300000)
+    expect(ev.fileSize).toBe(44 + 300 * 16000 * 2)
+    expect(files.get(ev.tempFilePath)?.blob.size).toBe(ev.fileSize)
+    expect(files.get(ev.tempFilePath)?.name).toBe(`rec_${Date.now()}.wav`)
+  })
+
+  it('clears the limit when stopped early, so it cannot end the next recording', () => {
+    const { recorder } = setup()
+    const a = page(recorder)
+    a.s.start({ duration: 5000 })
+    vi.advanceTimersByTime(1000)
+    a.s.stop()
+    a.s.start({ duration: 60000 })
+    vi.advanceTimersByTime(4500)
+    expect(a.s.recording).toBe(true)
+    expect(a.stops).toHaveLength(1)
+  })
+
+  it('stops on a finish() with the given path and duration', () => {
+    const { recorder, files } = setup()
+    const path = files.add(new Blob([new Uint8Array(1234)]), 'mine.wav')
+    const a = page(recorder)
+    a.s.start(PRACTICE)
+    recorder.finish({ tempFilePath: path, duration: 2500 })
+    expect(a.stops).toEqual([{ tempFilePath: path, duration: 2500, fileSize: 1234 }])
+  })
+
+  it.each([
+    ['denied', 'permission'],
+    ['missing', 'no-microphone'],
+  ] as const)('reports a %s microphone to the starter and shows the microphone toast', (microphone, kind) => {
+    const { recorder, ui } = setup()
+    recorder.microphone = microphone
+    const a = page(recorder)
+    const b = page(recorder)
+    a.s.start(PRACTICE)
+    expect(a.errors.map((e) => e.kind)).toEqual([kind])
+    expect(b.errors).toEqual([])
+    expect(ui.toasts).toEqual([{ title: MIC_UNAVAILABLE_TOAST, icon: 'none' }])
+    expect(recorder.recording).toBe(false)
+    recorder.microphone = 'ok'
+    a.s.start(PRACTICE)
+    expect(a.s.recording).toBe(true)
+  })
+
+  it('ends a recording that fails midway with an error to its owner and no toast', () => {
+    const { recorder, ui } = setup()
+    const a = page(recorder)
+    a.s.start(PRACTICE)
+    recorder.fail('record:fail device lost')
+    expect(a.errors).toEqual([{ kind: 'failed', errMsg: 'record:fail device lost' }])
+    expect(a.stops).toEqual([])
+    expect(ui.toasts).toEqual([])
+    expect(recorder.recording).toBe(false)
+  })
+
+  it('still delivers the running recording to a disposed page, then forgets it', () => {
+    const { recorder } = setup()
+    const a = page(recorder)
+    a.s.start(PRACTICE)
+    a.s.dispose()
+    recorder.finish()
+    expect(a.stops).toHaveLength(1)
+    const b = page(recorder)
+    b.s.start(PRACTICE)
+    recorder.finish()
+    expect(a.stops).toHaveLength(1)
+    expect(b.stops).toHaveLength(1)
+    expect(() => a.s.start(PRACTICE)).toThrow()
+  })
+
+  it('drops the handlers of an idle page at once when it is disposed', () => {
+    const { recorder } = setup()
+    const a = page(recorder)
+    const b = page(recorder)
+    a.s.dispose()
+    b.s.start(PRACTICE)
+    recorder.finish()
+    expect(a.stops).toEqual([])
+    expect(b.stops).toHaveLength(1)
+  })
+
+  it('removes a handler through the function onStop returned', () => {
+    const { recorder } = setup()
+    const s = recorder.session()
+    const heard: number[] = []
+    const off = s.onStop(() => heard.push(1))
+    s.onStop(() => heard.push(2))
+    off()
+    s.start(PRACTICE)
+    recorder.finish()
+    expect(heard).toEqual([2])
+  })
+
+  it('remembers the options exactly as the page passed them', () => {
+    const { recorder } = setup()
+    const s = recorder.session()
+    s.start(PRACTICE)
+    expect(recorder.startedWith).toEqual(PRACTICE)
+    expect(recorder.startedWith).not.toHaveProperty('numberOfChannels')
+  })
+})
