@@ -23,7 +23,7 @@ const visit = (f) => {
   for (const m of src.matchAll(/from\s*"\.\/([^"]+\.js)"|import\s*"\.\/([^"]+\.js)"/g)) visit(m[1] ?? m[2])
 }
 visit(entry)
-const home = files.find((f) => /^index-.*\.js$/.test(f) && f !== entry && readFileSync(join(assets, f), 'utf8').length > 0)
+const home = files.find((f) => /^Index-.*\.js$/.test(f))
 if (home) visit(home)
 const css = files.filter((f) => f.endsWith('.css') && html.includes(f))
 const js = [...needed].reduce((s, f) => s + gz(f), 0)
