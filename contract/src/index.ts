@@ -3,8 +3,10 @@
 // The app imports types only, so zod never reaches the app bundle.
 import type { Endpoint } from './common'
 import { base } from './base'
+import { practice } from './practice'
 
 // Each family file exports its table; add it here.
 export const endpoints: Record<string, Endpoint> = {
   ...base,
+  ...practice,
 }

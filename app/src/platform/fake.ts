@@ -1,15 +1,23 @@
 import type { Platform } from '.'
+import { createFakeAudio, type FakeAudio } from './audio/fake'
 import { createFakeTempFiles } from './files'
 import { createFakeHttp, type FakeHttp } from './http/fake'
+import { createFakeMedia, type FakeMedia } from './media/fake'
+import { createFakeRecorder, type FakeRecorder } from './recorder/fake'
 import { createFakeStorage, type FakeStorage } from './storage/fake'
 import { createFakeSystem, type FakeSystem } from './system/fake'
 import { createFakeUi, type FakeUi } from './ui/fake'
+import { createFakeVideo, type FakeVideo } from './video/fake'
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   http: FakeHttp
   ui: FakeUi
   system: FakeSystem
+  recorder: FakeRecorder
+  audio: FakeAudio
+  video: FakeVideo
+  media: FakeMedia
 }
 
 export interface FakePlatformOptions {
@@ -18,11 +26,17 @@ export interface FakePlatformOptions {
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const files = createFakeTempFiles()
+  const ui = createFakeUi()
   return {
-    files: createFakeTempFiles(),
+    files,
     storage: createFakeStorage(opts.storage),
     http: createFakeHttp(opts.apiBase),
-    ui: createFakeUi(),
+    ui,
     system: createFakeSystem(),
+    recorder: createFakeRecorder(files, ui),
+    audio: createFakeAudio(),
+    video: createFakeVideo(),
+    media: createFakeMedia(files),
   }
 }

@@ -1,11 +1,15 @@
 // The phone platform, as the app sees it. Pages and services reach browser (or native)
 // facilities only through these interfaces; web.ts and fake.ts give the two implementations.
+import type { AudioService } from './audio/definitions'
 import type { TempFiles } from './files'
 import type { HttpService } from './http/definitions'
 import type { Router } from './router/definitions'
+import type { MediaService } from './media/definitions'
+import type { RecorderService } from './recorder/definitions'
 import type { KeyValueStore } from './storage/definitions'
 import type { SystemService } from './system/definitions'
 import type { UiService } from './ui/definitions'
+import type { VideoService } from './video/definitions'
 
 export interface Platform {
   storage: KeyValueStore
@@ -13,6 +17,11 @@ export interface Platform {
   ui: UiService
   system: SystemService
   files: TempFiles
+  /** One recorder for the whole app; each page takes a session (see recorder/definitions.ts). */
+  recorder: RecorderService
+  audio: AudioService
+  video: VideoService
+  media: MediaService
   /** The page stack, once the shell has made it. */
   router?: Router
 }

@@ -5,5 +5,6 @@ import baseToken from './base-token'
 import baseUser from './base-user'
 import baseProject from './base-project'
 import dev from './dev'
+import practice from './practice'
 
-export const families: ((api: Api) => void)[] = [baseApp, baseToken, baseUser, baseProject, dev]
+export const families: ((api: Api) => void)[] = [baseApp, baseToken, baseUser, baseProject, practice, dev]

@@ -1,7 +1,5 @@
 // Pickers through a hidden <input type=file>. Browsers open it only from a user's tap, so the
 // picker must be called synchronously from the tap handler, before any await.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { TempFiles } from '../files'
 import {
   imageCount,
@@ -83,7 +81,10 @@ export function createWebMedia(files: TempFiles, readVideo: VideoReader = videoM
     },
     previewImage(opts) {
       if (!opts.urls.length) return
-      showImagePreview({ images: opts.urls, startPosition: previewStart(opts), closeable: true })
+      // Loaded on first use: the preview is rare and should not weigh on the first page.
+      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+        showImagePreview({ images: [...opts.urls], startPosition: previewStart(opts), closeable: true }),
+      )
     },
   }
 }

@@ -42,27 +42,28 @@ export class ReferenceEvaluator implements Evaluator {
       throw e
     }
     const duration = audio.samples.length / audio.sampleRate
-    const stretches = findVoicedStretches(frameEnergyDb(audio.samples, audio.sampleRate))
+    const energy = frameEnergyDb(audio.samples, audio.sampleRate)
+    const stretches = findVoicedStretches(energy)
     const placements = alignSyllables(stretches, syllables)
     const pitch = trackPitch(audio, stretches, duration)
-    const speaker = speakerPitch(Array.from(pitch.f0, (f0, f) => ({ f0, aperiodicity: pitch.aperiodicity[f]! })))
+    const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
 
     const marks = placements.map((p, i) => {
       if (p.omitted) return MARK_OMITTED
       if (!speaker) return MARK_OK
-      const shape = contourShape(framesIn(pitch, p.start, p.end), speaker.medianHz)
+      const shape = contourShape(framesIn(pitch, energy, p.start, p.end, 0.1), speaker.medianHz)
       return judgeTone(syllables[i]!.tone, shape, speaker) === 'contradicts' ? MARK_MISREAD : MARK_OK
     })
     return { marks }
   }
 }
 
-/** Frames of the middle of a syllable's time: its edges are consonants and transitions. */
-function framesIn(pitch: PitchTrack, start: number, end: number): ContourFrame[] {
-  const trim = (end - start) * 0.1
-  const first = Math.ceil((start + trim) / HOP_SEC)
-  const last = Math.min(pitch.f0.length - 1, Math.floor((end - trim) / HOP_SEC))
+/** Frames from start to end less `trim` of the span at each edge (a syllable's edges are consonants and transitions). */
+function framesIn(pitch: PitchTrack, energyDb: Float32Array, start: number, end: number, trim: number): ContourFrame[] {
+  const cut = (end - start) * trim
+  const first = Math.max(0, Math.ceil((start + cut) / HOP_SEC))
+  const last = Math.min(pitch.f0.length - 1, energyDb.length - 1, Math.floor((end - cut) / HOP_SEC))
   const out: ContourFrame[] = []
-  for (let f = first; f <= last; f++) out.push({ f0: pitch.f0[f]!, aperiodicity: pitch.aperiodicity[f]! })
+  for (let f = first; f <= last; f++) out.push({ f0: pitch.f0[f]!, aperiodicity: pitch.aperiodicity[f]!, energyDb: energyDb[f]! })
   return out
 }

@@ -4,6 +4,7 @@ export type ToneVerdict = 'fits' | 'contradicts' | 'unsure'
 export interface ContourFrame {
   f0: number
   aperiodicity: number
+  energyDb: number
 }
 
 /** Frames more aperiodic than this are not trusted for pitch. */
@@ -19,6 +20,8 @@ const MIN_COVERAGE = 0.5
 const MIN_CLEAR_MOVE = 2.5
 /** Points this far from the syllable's median are octave errors of the tracker. */
 const OUTLIER = 7
+/** Frames this far below the syllable's loudest are its fading tail or the room's echo. */
+const TAIL_DB = 15
 
 export interface ContourShape {
   /** semitones relative to the speaker's median pitch */
@@ -34,10 +37,12 @@ export interface ContourShape {
  */
 export function contourShape(frames: ContourFrame[], speakerMedianHz: number): ContourShape | undefined {
   if (frames.length === 0 || !(speakerMedianHz > 0)) return undefined
-  const st = frames
+  const loudest = Math.max(...frames.map((f) => f.energyDb))
+  const body = frames.filter((f) => f.energyDb >= loudest - TAIL_DB)
+  const st = body
     .filter((f) => f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY)
     .map((f) => 12 * Math.log2(f.f0 / speakerMedianHz))
-  if (st.length < MIN_FRAMES || st.length / frames.length < MIN_COVERAGE) return undefined
+  if (st.length < MIN_FRAMES || st.length / body.length < MIN_COVERAGE) return undefined
   const mid = median(st)
   const kept = st.filter((v) => Math.abs(v - mid) <= OUTLIER)
   if (kept.length < MIN_FRAMES) return undefined

@@ -1,0 +1,77 @@
+// Launch and the navigation guard: device registration, the version check, an expired token.
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
+import { changePage, holdNext, nowSeconds, pageAt, readStore, recordApiCalls, settle, setupE2E, waitForPage, writeStore } from '../support/index'
+
+const e2e = setupE2E()
+const HOME = 'pages/Index/index'
+const ABOUT = 'pages/newpro/about'
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+
+/** The server's record of the token the app holds. */
+function tokenRow(token: unknown) {
+  return e2e.server.db
+    .prepare('SELECT user_id, device_id, revoked_at FROM tokens WHERE token_hash = ?')
+    .get(sha256(String(token))) as { user_id: number; device_id: number; revoked_at: number | null } | undefined
+}
+
+describe('first start', () => {
+  it('registers the device before the home page shows, and stores what the server gave', async () => {
+    const { page } = await e2e.newPage()
+    const registration = await holdNext(page, 'base/app/api/User/user')
+    await page.goto('/')
+    const sent = await registration.arrived
+    assert.equal(sent.headers()['access-token'] ?? '', '')
+    await settle(page)
+    assert.equal(await pageAt(page, HOME).count(), 0, 'home page shown before registration answered')
+    registration.release()
+    await waitForPage(page, HOME)
+
+    const stored = await readStore(page)
+    const devices = e2e.server.db.prepare('SELECT id, user_id FROM devices').all() as { id: number; user_id: number }[]
+    const mine = devices.find((d) => d.id === stored.device_id)
+    assert.ok(mine, `stored device_id ${String(stored.device_id)} is not a device of the server`)
+    assert.equal(stored.user_id, mine.user_id)
+    assert.deepEqual(tokenRow(stored.access_token), { user_id: mine.user_id, device_id: mine.id, revoked_at: null })
+    assert.ok(Number(stored.access_token_expire_time) > nowSeconds() + 7200)
+  })
+
+  it('shows no update dialog when the server has the app version', async () => {
+    const { page } = await e2e.newPage()
+    const config = page.waitForResponse('**/index.php/base/app/api/Config/getConfig')
+    await page.goto('/')
+    assert.equal((await (await config).json()).data.config.version_number, '134')
+    await waitForPage(page, HOME)
+    await settle(page)
+    assert.equal(await page.getByText('更新提示').count(), 0)
+  })
+})
+
+describe('an expired token', () => {
+  it('is cleared and the device registers again in the same guard run, before the next page opens', async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('/')
+    await waitForPage(page, HOME)
+    const before = await readStore(page)
+    await writeStore(page, { access_token_expire_time: nowSeconds() - 10 })
+
+    const calls = recordApiCalls(page)
+    const registration = await holdNext(page, 'base/app/api/User/user')
+    await changePage(page, ABOUT)
+    await registration.arrived
+    await settle(page)
+    assert.equal(await pageAt(page, ABOUT).count(), 0, 'page opened before the registration answered')
+    registration.release()
+    await waitForPage(page, ABOUT)
+
+    assert.ok(!calls.includes('base/token/api/Token/signNewToken'), 'an expired token must not be renewed')
+    const after = await readStore(page)
+    assert.notEqual(after.access_token, before.access_token)
+    // The same installation: the server knows it and gives it its user again.
+    assert.equal(after.device_id, before.device_id)
+    assert.equal(after.user_id, before.user_id)
+    assert.equal(tokenRow(after.access_token)?.revoked_at, null)
+    assert.ok(Number(after.access_token_expire_time) > nowSeconds() + 7200)
+  })
+})

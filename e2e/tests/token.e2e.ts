@@ -1,0 +1,56 @@
+// Token upkeep at page changes. Tokens here live one hour, so every token the server
+// hands out is inside the 7200 s renewal window.
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
+import { changePage, nowSeconds, readStore, recordApiCalls, setupE2E, waitForPage, writeStore } from '../support/index'
+
+const TTL = 3600
+const e2e = setupE2E({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
+const HOME = 'pages/Index/index'
+const ABOUT = 'pages/newpro/about'
+
+const liveOwner = (token: unknown) =>
+  e2e.server.db
+    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
+    .pluck()
+    .get(createHash('sha256').update(String(token)).digest('hex'))
+
+describe('token upkeep', () => {
+  it('renews a token with less than 7200 s left at the next page change, before that page opens', async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('/')
+    await waitForPage(page, HOME)
+    const before = await readStore(page)
+    assert.ok(Number(before.access_token_expire_time) - nowSeconds() <= TTL)
+
+    const calls = recordApiCalls(page)
+    const renewal = page.waitForResponse('**/index.php/base/token/api/Token/signNewToken')
+    await changePage(page, ABOUT)
+    const reply = await (await renewal).json()
+    await waitForPage(page, ABOUT)
+
+    assert.equal(reply.code, 0)
+    assert.equal(calls[0], 'base/token/api/Token/signNewToken')
+    const after = await readStore(page)
+    assert.equal(after.access_token, reply.data.access_token)
+    assert.equal(after.access_token_expire_time, reply.data.access_token_expire_time)
+    assert.notEqual(after.access_token, before.access_token)
+    assert.equal(after.device_id, before.device_id)
+    assert.equal(liveOwner(after.access_token), before.user_id)
+    assert.equal(liveOwner(before.access_token), undefined, 'the replaced token still works')
+  })
+
+  it('leaves a token with more than 7200 s left alone', async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('/')
+    await waitForPage(page, HOME)
+    await writeStore(page, { access_token_expire_time: nowSeconds() + 7300 })
+    const before = await readStore(page)
+    const calls = recordApiCalls(page)
+    await changePage(page, ABOUT)
+    await waitForPage(page, ABOUT)
+    assert.ok(!calls.includes('base/token/api/Token/signNewToken'))
+    assert.deepEqual(await readStore(page), before)
+  })
+})

@@ -1,0 +1,153 @@
+// What the user was to read, rebuilt from the reference text: the cells shown (characters with
+// their pinyin, punctuation too) and the syllables the evaluator marks.
+import { pinyin } from 'pinyin-pro'
+import type { ReferenceSyllable } from '../services/evaluator/types'
+
+export interface Cell {
+  content: string
+  pinyin: string
+  /** index into `syllables`; -1 for punctuation and anything else that is not read as a syllable */
+  syllable: number
+}
+
+/** A character of a list, a word, or (in a passage) the whole text. */
+export interface Unit {
+  content: string
+  cells: Cell[]
+}
+
+export interface Reading {
+  units: Unit[]
+  syllables: ReferenceSyllable[]
+}
+
+const HAN_CHAR = /[\u3400-\u9fff\uf900-\ufaff]/
+const HAN_RUN = /[\u3400-\u9fff\uf900-\ufaff]+/g
+/** Separators between the words of a word list. */
+const WORD_SEPARATORS = /[\s,，、;；|/]+/
+
+const TONE_MARKS: Record<string, number> = {}
+for (const [tone, vowels] of [[1, 'āēīōūǖ'], [2, 'áéíóúǘ'], [3, 'ǎěǐǒǔǚ'], [4, 'àèìòùǜ']] as const) {
+  for (const v of vowels) TONE_MARKS[v] = tone
+}
+
+/** Tone of a pinyin syllable with tone mark; 0 for a neutral tone. */
+export function toneOf(syllable: string): number {
+  for (const ch of syllable) if (TONE_MARKS[ch]) return TONE_MARKS[ch]
+  return 0
+}
+
+/** The characters of a character list, in order; anything else in the text is a separator. */
+export function splitCharacters(text: string): string[] {
+  return [...text].filter((c) => HAN_CHAR.test(c))
+}
+
+/**
+ * The words of a word list. Words are separated by spaces or list punctuation; a run with no
+ * separator longer than four characters is cut greedily into known words (four characters
+ * down to two), else into pairs.
+ */
+export function splitWords(text: string, isKnownWord: (w: string) => boolean = () => false): string[] {
+  const out: string[] = []
+  for (const piece of text.split(WORD_SEPARATORS)) {
+    for (const run of piece.match(HAN_RUN) ?? []) {
+      if (run.length <= 4) {
+        out.push(run)
+        continue
+      }
+      let i = 0
+      while (i < run.length) {
+        let len = Math.min(4, run.length - i)
+        while (len > 2 && !isKnownWord(run.slice(i, i + len))) len--
+        // leave no single character behind
+        if (run.length - i - len === 1) len += len < 4 ? 1 : -1
+        out.push(run.slice(i, i + len))
+        i += len
+      }
+    }
+  }
+  return out
+}
+
+/**
+ * Expected tones of one unit's syllables with the tone changes a reader makes left open
+ * (0 = not checked): a third tone before a third tone, 一 and 不 before another syllable,
+ * and 儿 after a syllable (it joins the one before).
+ */
+export function expectedTones(chars: string[], readings: string[]): number[] {
+  return readings.map((p, i) => {
+    const tone = toneOf(p)
+    const next = readings[i + 1]
+    if (next !== undefined && tone === 3 && toneOf(next) === 3) return 0
+    if (next !== undefined && (chars[i] === '一' || chars[i] === '不')) return 0
+    if (i > 0 && chars[i] === '儿') return 0
+    return tone
+  })
+}
+
+/** A character list: every character is a unit of its own. */
+export function charReading(chars: string[], stored: ReadonlyMap<string, string>): Reading {
+  return unitsReading(chars.map((c) => ({ content: c, readings: [stored.get(c) ?? pinyin(c)] })))
+}
+
+/** A word list: every word is a unit. */
+export function termReading(words: string[], stored: ReadonlyMap<string, string[]>): Reading {
+  return unitsReading(
+    words.map((w) => {
+      const known = stored.get(w)
+      return { content: w, readings: known && known.length === w.length ? known : pinyin(w, { type: 'array' }) }
+    }),
+  )
+}
+
+function unitsReading(units: { content: string; readings: string[] }[]): Reading {
+  const syllables: ReferenceSyllable[] = []
+  const out: Unit[] = units.map(({ content, readings }) => {
+    const chars = [...content]
+    const tones = expectedTones(chars, readings)
+    const cells = chars.map((c, i) => {
+      syllables.push({ content: c, pinyin: readings[i] ?? '', tone: tones[i]!, unitStart: i === 0 })
+      return { content: c, pinyin: readings[i] ?? '', syllable: syllables.length - 1 }
+    })
+    return { content, cells }
+  })
+  return { units: out, syllables }
+}
+
+/**
+ * A passage or a topic speech: one unit holding every character but white space. Han
+ * characters are syllables, read in phrases that punctuation ends; everything else (punctuation,
+ * the pause marker ◎, digits, Latin letters) is shown without pinyin and never marked.
+ */
+export function passageReading(text: string): Reading {
+  const shown = [...text].filter((c) => !/\s/.test(c)).join('')
+  const all = pinyin(shown, { type: 'all' })
+  const syllables: ReferenceSyllable[] = []
+  const cells: Cell[] = []
+  // tones are settled phrase by phrase, since tone changes do not cross a pause
+  let phrase: { cell: Cell; char: string }[] = []
+  const closePhrase = () => {
+    const tones = expectedTones(phrase.map((p) => p.char), phrase.map((p) => p.cell.pinyin))
+    phrase.forEach((p, i) => {
+      p.cell.syllable = syllables.length
+      syllables.push({ content: p.char, pinyin: p.cell.pinyin, tone: tones[i]!, unitStart: i === 0 })
+    })
+    phrase = []
+  }
+  for (const item of all) {
+    const char = item.origin
+    // pinyin-pro gives one item per character, and a run of non-Chinese characters as one item
+    for (const c of HAN_CHAR.test(char) ? [char] : [...char]) {
+      if (HAN_CHAR.test(c)) {
+        const cell = { content: c, pinyin: item.pinyin, syllable: -1 }
+        cells.push(cell)
+        phrase.push({ cell, char: c })
+      } else {
+        if (!/[\p{L}\p{N}]/u.test(c)) closePhrase()
+        cells.push({ content: c, pinyin: '', syllable: -1 })
+      }
+    }
+  }
+  closePhrase()
+  return { units: [{ content: shown, cells }], syllables }
+}

@@ -1,0 +1,207 @@
+// Word and term drills, and the scoring call every practice page shares.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import { NoFields } from '@varentu/contract/base'
+import {
+  TestResultRequest,
+  type MarkedSyllable,
+  type PracticeTerm,
+  type TermsListData,
+  type TestResultData,
+  type WordListData,
+} from '@varentu/contract/practice'
+import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from '../content/reading'
+import { writeReview } from '../content/review'
+import { ensurePracticeContent, nextCharGroup, nextTermGroup, storedCharReadings, storedTermReadings } from '../content/store'
+import {
+  createEvaluator,
+  evaluatorSettings,
+  EvaluatorUnavailableError,
+  UnreadableRecordingError,
+  type EvaluationResult,
+} from '../services/evaluator/index'
+import { createTts } from '../services/tts'
+import { ApiError, Code, type Api } from './define'
+
+type Env = Record<string, string | undefined>
+
+export interface PracticeSettings {
+  charsPerGroup: number
+  termsPerGroup: number
+  /** espeak-ng voice of the standard readings */
+  ttsVoice: string
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error(`setting ${name} must be an integer from 1 to 200`)
+  return n
+}
+
+export function practiceSettings(env: Env = process.env): PracticeSettings {
+  return {
+    charsPerGroup: count(env, 'PRACTICE_CHARS_PER_GROUP', 20),
+    termsPerGroup: count(env, 'PRACTICE_TERMS_PER_GROUP', 10),
+    ttsVoice: env.TTS_VOICE || 'cmn-latn-pinyin',
+  }
+}
+
+/** Where uploaded and generated files live, and the path they are served under. */
+const OSS_DIR = 'oss'
+export const FILES_PREFIX = '/oss/files/'
+
+export const NO_RECORDING = '录音文件不存在'
+export const BAD_RECORDING = '录音文件无法识别'
+
+/** Origin that addresses of stored files start with: the PUBLIC_URL setting, else the request's own. */
+function publicOrigin(req: FastifyRequest, publicUrl: string): string {
+  return publicUrl || `${req.protocol}://${req.host}`
+}
+
+/**
+ * The file under <dataDir>/oss/ that an address of ours names, or undefined for any address
+ * that is not one of our files: another origin, outside the files path, a `..` anywhere, a
+ * path that resolves (through links too) outside the folder, or no such regular file.
+ */
+export function recordingFile(audioUrl: string, dataDir: string, origins: string[]): string | undefined {
+  if (audioUrl.includes('..') || audioUrl.includes('\\')) return undefined
+  let url: URL
+  try {
+    url = new URL(audioUrl, 'http://relative.invalid')
+  } catch {
+    return undefined
+  }
+  const relative = audioUrl.startsWith('/') && !audioUrl.startsWith('//')
+  if (!relative && !origins.some((o) => safeOrigin(o) === url.origin)) return undefined
+  if (!url.pathname.startsWith(FILES_PREFIX)) return undefined
+  const segments: string[] = []
+  for (const raw of url.pathname.slice(FILES_PREFIX.length).split('/')) {
+    let seg: string
+    try {
+      seg = decodeURIComponent(raw)
+    } catch {
+      return undefined
+    }
+    if (!seg || seg === '.' || seg === '..' || /[/\\\0]/.test(seg)) return undefined
+    segments.push(seg)
+  }
+  if (segments.length === 0) return undefined
+  const root = path.resolve(dataDir, OSS_DIR)
+  const file = path.resolve(root, ...segments)
+  if (!file.startsWith(root + path.sep)) return undefined
+  try {
+    const realRoot = fs.realpathSync(root)
+    const real = fs.realpathSync(file)
+    if (!real.startsWith(realRoot + path.sep) || !fs.statSync(real).isFile()) return undefined
+    return real
+  } catch {
+    return undefined
+  }
+}
+
+function safeOrigin(o: string): string | undefined {
+  try {
+    return new URL(o).origin
+  } catch {
+    return undefined
+  }
+}
+
+export default function practice(api: Api) {
+  const settings = practiceSettings()
+  const evaluator = createEvaluator(evaluatorSettings())
+  const tts = createTts({ dataDir: api.settings.dataDir, voice: settings.ttsVoice })
+  const { db } = api
+
+  /** Address of the standard reading of these syllables, '' when there is none. */
+  const readingUrl = async (origin: string, syllables: string[]) => {
+    const key = await tts.reading(syllables)
+    return key ? `${origin}${FILES_PREFIX}${key}` : ''
+  }
+
+  api.post('practice/api/Practice/getWordList', { request: NoFields }, async (ctx): Promise<WordListData> => {
+    ensurePracticeContent(db)
+    const group = nextCharGroup(db, ctx.user.id, settings.charsPerGroup)
+    const origin = publicOrigin(ctx.req, ctx.settings.publicUrl)
+    const word = await Promise.all(
+      group.map(async (c) => ({ content: c.content, pinyin: c.pinyin, audio_url: await readingUrl(origin, [c.pinyin]), type: 0 })),
+    )
+    return { word, text: group.map((c) => c.content).join(' ') }
+  })
+
+  api.post('practice/api/Practice/getTermsList', { request: NoFields }, async (ctx): Promise<TermsListData> => {
+    ensurePracticeContent(db)
+    const group = nextTermGroup(db, ctx.user.id, settings.termsPerGroup)
+    const origin = publicOrigin(ctx.req, ctx.settings.publicUrl)
+    const terms = await Promise.all(
+      group.map(async (t) => ({
+        audio_url: await readingUrl(origin, t.pinyin),
+        content_array: [...t.content].map((c, i) => ({ content: c, pinyin: t.pinyin[i] ?? '', type: 0 })),
+      })),
+    )
+    return { terms, text: group.map((t) => t.content).join(' ') }
+  })
+
+  api.post('practice/api/Practice/getTestResult', { request: TestResultRequest }, async (ctx): Promise<TestResultData> => {
+    const f = ctx.fields
+    const origin = publicOrigin(ctx.req, ctx.settings.publicUrl)
+    // the upload may have been addressed by the setting or by the request's own origin
+    const file = recordingFile(f.audio_url, ctx.settings.dataDir, [origin, publicOrigin(ctx.req, '')])
+    if (!file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
+    const stat = fs.statSync(file)
+    if (stat.size > ctx.settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
+    const wav = await fs.promises.readFile(file)
+
+    const reading = readingFor(f.type, f.text)
+    let result: EvaluationResult
+    try {
+      result = await evaluator.evaluate({ wav, syllables: reading.syllables })
+    } catch (e) {
+      if (e instanceof UnreadableRecordingError) throw new ApiError(Code.INVALID, BAD_RECORDING)
+      if (e instanceof EvaluatorUnavailableError) throw new ApiError(Code.UNAVAILABLE, e.message)
+      throw e
+    }
+    const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
+
+    const data: TestResultData = {}
+    if (f.type === 1) {
+      data.word = await Promise.all(
+        reading.units.map(async (u): Promise<MarkedSyllable> => {
+          const cell = u.cells[0]!
+          return { content: cell.content, pinyin: cell.pinyin, audio_url: await readingUrl(origin, [cell.pinyin]), type: mark(cell.syllable) }
+        }),
+      )
+    } else if (f.type === 2) {
+      data.terms = await Promise.all(
+        reading.units.map(
+          async (u): Promise<PracticeTerm> => ({
+            audio_url: await readingUrl(origin, u.cells.map((c) => c.pinyin)),
+            content_array: u.cells.map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) })),
+          }),
+        ),
+      )
+    } else {
+      data.content_array = (reading.units[0]?.cells ?? []).map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) }))
+    }
+    if (f.practice_type === 1 || f.practice_type === 2) {
+      data.review_content = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
+    }
+    return data
+  })
+
+  function readingFor(type: 1 | 2 | 3 | 4, text: string): Reading {
+    if (type === 1) {
+      const chars = splitCharacters(text)
+      return charReading(chars, storedCharReadings(db, chars))
+    }
+    if (type === 2) {
+      const known = (w: string) => storedTermReadings(db, [w]).size > 0
+      const words = splitWords(text, known)
+      return termReading(words, storedTermReadings(db, words))
+    }
+    return passageReading(text)
+  }
+}

@@ -1,0 +1,36 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, REPO_ROOT } from '../src/config'
+
+describe('settings', () => {
+  it('defaults to one machine: port 8787, data in <repo>/data whatever the cwd', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', dataDir: path.join(REPO_ROOT, 'data'), isProduction: false })
+    expect(path.basename(REPO_ROOT)).not.toBe('server')
+    expect(s.appDist).toBe(path.join(REPO_ROOT, 'app', 'dist'))
+    expect(s.app.versionNumber).toBe('134')
+    expect(s.isCheck).toBe(2)
+    expect(s.tokenTtlSeconds).toBe(7 * 24 * 3600)
+  })
+
+  it('reads a relative DATA_DIR from the repo root and an absolute one as given', () => {
+    expect(loadSettings({ DATA_DIR: 'tmp/d' }).dataDir).toBe(path.join(REPO_ROOT, 'tmp/d'))
+    expect(loadSettings({ DATA_DIR: '/var/lib/v' }).dataDir).toBe('/var/lib/v')
+  })
+
+  it.each([
+    { env: {}, test: true, outlet: true, experience: 'tiyan2024' },
+    { env: { NODE_ENV: 'production' }, test: false, outlet: false, experience: '' },
+    { env: { NODE_ENV: 'production', TEST_TOKEN_ENDPOINT: 'true', EXPERIENCE_PASSWORD: 'pw' }, test: true, outlet: false, experience: 'pw' },
+    { env: { TEST_TOKEN_ENDPOINT: '0' }, test: false, outlet: true, experience: 'tiyan2024' },
+  ])('turns development conveniences on or off with $env', ({ env, test, outlet, experience }) => {
+    const s = loadSettings(env)
+    expect(s.testTokenEndpoint).toBe(test)
+    expect(s.sms.devOutlet).toBe(outlet)
+    expect(s.experience.password).toBe(experience)
+  })
+
+  it.each(['abc', '-1', '1.5'])('refuses PORT=%s', (PORT) => {
+    expect(() => loadSettings({ PORT })).toThrow(/PORT/)
+  })
+})

@@ -1,0 +1,310 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { devCode, snapshot, startServer, type TestServer } from './helpers'
+import type { SmsGateway } from '../src/services/sms'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(() => s.close())
+
+let phoneCount = 0
+/** A number no other test uses. */
+const newPhone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneCount).padStart(4, '0')}`
+
+const sendCode = (mobile_phone: string, type = 1) => s.post('base/user/api/Verify/sendCodeMessage', { mobile_phone, type })
+const login = (fields: Record<string, string | number>, token?: string) =>
+  s.post('base/user/api/Login/login', { type: 1, password: '', third_type: '', third_id: '', ...fields }, token)
+
+async function codeFor(phone: string) {
+  expect((await sendCode(phone)).code).toBe(0)
+  return devCode(s.app, phone)
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+const usersWith = (phone: string) => s.app.varentu.db.prepare('SELECT COUNT(*) FROM users WHERE mobile_phone = ?').pluck().get(phone)
+
+describe('sending SMS codes', () => {
+  it('sends a 4-digit code that /dev/sms shows and the log carries with the number masked', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    expect(code).toMatch(/^\d{4}$/)
+    const log = s.logs.join('')
+    expect(log).toContain(`SMS code for ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}`)
+    expect(log).not.toContain(phone)
+  })
+
+  it('never stores the code itself', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    const row = s.app.varentu.db.prepare('SELECT * FROM sms_codes WHERE mobile_phone = ?').get(phone) as Record<string, unknown>
+    expect(Object.values(row)).not.toContain(code)
+    expect(Object.values(row)).not.toContain(Number(code))
+  })
+
+  it('refuses a second send to the same number within 60 s, for any purpose', async () => {
+    const phone = newPhone()
+    expect((await sendCode(phone, 1)).code).toBe(0)
+    const before = snapshot(s.app)
+    s.clock.advance(59)
+    for (const type of [1, 3]) {
+      const again = await sendCode(phone, type)
+      expect(again.code).toBe(429)
+      expect(again.msg).toContain('秒后再试')
+    }
+    expect(snapshot(s.app)).toBe(before)
+    expect((await sendCode(newPhone())).code).toBe(0)
+    s.clock.advance(1)
+    expect((await sendCode(phone, 1)).code).toBe(0)
+  })
+
+  it('replaces the earlier code of the same purpose', async () => {
+    const phone = newPhone()
+    const first = await codeFor(phone)
+    s.clock.advance(60)
+    const second = await codeFor(phone)
+    if (first !== second) expect((await login({ mobile_phone: phone, code: first })).code).not.toBe(0)
+    expect((await login({ mobile_phone: phone, code: second })).code).toBe(0)
+  })
+
+  it('fails without storing a code when the gateway cannot send, so the user may ask again at once', async () => {
+    let calls = 0
+    const broken: SmsGateway = {
+      async sendCode() {
+        calls++
+        throw new Error('provider down')
+      },
+    }
+    const t = await startServer({}, { overrides: { smsGateway: broken } })
+    try {
+      const phone = newPhone()
+      const before = snapshot(t.app)
+      for (const _ of [1, 2]) expect((await t.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type: 1 })).code).toBe(503)
+      expect(calls).toBe(2)
+      expect(snapshot(t.app)).toBe(before)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('in production neither logs codes nor shows them at /dev/sms', async () => {
+    const prod = await startServer({ NODE_ENV: 'production' })
+    try {
+      const r = await prod.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: '13700000001', type: 1 })
+      expect(r.code).toBe(503)
+      expect((await prod.app.inject({ method: 'GET', url: '/dev/sms/13700000001' })).statusCode).toBe(404)
+      expect(prod.logs.join('')).not.toContain('SMS code')
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('login by number and code', () => {
+  it.each([
+    { name: 'a wrong code', given: (phone: string, code: string) => ({ mobile_phone: phone, code: wrong(code) }), advance: 0, msg: '验证码错误' },
+    { name: 'an expired code', given: (phone: string, code: string) => ({ mobile_phone: phone, code }), advance: 301, msg: '验证码已过期，请重新获取' },
+    { name: 'the code of another number', given: (_: string, code: string) => ({ mobile_phone: newPhone(), code }), advance: 0, msg: '请先获取验证码' },
+  ])('refuses $name and creates no user', async ({ given, advance, msg }) => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    s.clock.advance(advance)
+    const fields = given(phone, code)
+    expect(await login(fields)).toMatchObject({ code: 1, msg })
+    expect(usersWith(fields.mobile_phone)).toBe(0)
+    expect(usersWith(phone)).toBe(0)
+  })
+
+  it('accepts a code at 300 s', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    s.clock.advance(300)
+    expect((await login({ mobile_phone: phone, code })).code).toBe(0)
+  })
+
+  it('locks a code after 5 wrong tries, so the sixth fails even when right', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    for (let i = 0; i < 5; i++) expect((await login({ mobile_phone: phone, code: wrong(code) })).msg).toBe('验证码错误')
+    expect(await login({ mobile_phone: phone, code })).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
+    s.clock.advance(60)
+    const fresh = await codeFor(phone)
+    expect((await login({ mobile_phone: phone, code: fresh })).code).toBe(0)
+  })
+
+  it('accepts a right code after 4 wrong tries, once', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    for (let i = 0; i < 4; i++) await login({ mobile_phone: phone, code: wrong(code) })
+    expect((await login({ mobile_phone: phone, code })).code).toBe(0)
+    expect(await login({ mobile_phone: phone, code })).toMatchObject({ code: 1, msg: '请先获取验证码' })
+  })
+
+  it('creates the user of a new number with its choices and binds the device to it', async () => {
+    const inviter = newPhone()
+    const inviterId = (await login({ mobile_phone: inviter, code: await codeFor(inviter) })).data.user_id
+    const device = await s.register()
+    const phone = newPhone()
+    const r = await login({ mobile_phone: phone, code: await codeFor(phone), unit_id: 2, target_id: 3, last_user_id: inviterId }, device.access_token)
+    expect(r.code).toBe(0)
+    const { db } = s.app.varentu
+    expect(db.prepare('SELECT is_guest, mobile_phone, unit_id, target_id, last_user_id FROM users WHERE id = ?').get(r.data.user_id)).toEqual({
+      is_guest: 0, mobile_phone: phone, unit_id: 2, target_id: 3, last_user_id: inviterId,
+    })
+    expect(db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(device.device_id)).toBe(r.data.user_id)
+    // The guest token is swapped for the user's.
+    expect((await s.post('base/token/api/Token/signNewToken', {}, device.access_token)).code).toBe(401)
+    expect((await s.post('base/token/api/Token/signNewToken', {}, r.data.access_token)).code).toBe(0)
+    // Registering the installation again now gives the logged-in user.
+    expect((await s.post('base/app/api/User/user', { device_id: db.prepare('SELECT install_id FROM devices WHERE id = ?').pluck().get(device.device_id) as string })).data.user_id).toBe(r.data.user_id)
+  })
+
+  it('logs a known number into the same user', async () => {
+    const phone = newPhone()
+    const first = await login({ mobile_phone: phone, code: await codeFor(phone) })
+    s.clock.advance(60)
+    const second = await login({ mobile_phone: phone, code: await codeFor(phone) })
+    expect(second.data.user_id).toBe(first.data.user_id)
+    expect(usersWith(phone)).toBe(1)
+  })
+
+  it('ignores an inviter that is not a user', async () => {
+    const phone = newPhone()
+    const r = await login({ mobile_phone: phone, code: await codeFor(phone), last_user_id: 987654 })
+    expect(r.code).toBe(0)
+    expect(s.app.varentu.db.prepare('SELECT last_user_id FROM users WHERE id = ?').pluck().get(r.data.user_id)).toBeNull()
+  })
+
+  it('creates exactly one user for two logins of a new number at once', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    const [a, b] = await Promise.all([login({ mobile_phone: phone, code }), login({ mobile_phone: phone, code })])
+    expect([a.code, b.code].sort()).toEqual([0, 1])
+    expect(usersWith(phone)).toBe(1)
+  })
+
+  it('binds an existing outside-account link, and only one of the named kind', async () => {
+    const { db } = s.app.varentu
+    const insert = db.prepare("INSERT INTO third_platform_users (third_type, openid, created_at) VALUES (?, ?, 0)")
+    const link = Number(insert.run('weixin', 'open-' + newPhone()).lastInsertRowid)
+    const linkOf = db.prepare('SELECT user_id FROM third_platform_users WHERE id = ?').pluck()
+
+    const p1 = newPhone()
+    const wrongKind = await login({ mobile_phone: p1, code: await codeFor(p1), third_type: 'apple', third_id: link })
+    expect(wrongKind.code).toBe(0)
+    expect(linkOf.get(link)).toBeNull()
+
+    const p2 = newPhone()
+    const r = await login({ mobile_phone: p2, code: await codeFor(p2), third_type: 'weixin', third_id: link })
+    expect(linkOf.get(link)).toBe(r.data.user_id)
+
+    const p3 = newPhone()
+    await login({ mobile_phone: p3, code: await codeFor(p3), third_type: 'weixin', third_id: link })
+    expect(linkOf.get(link)).toBe(r.data.user_id)
+
+    const p4 = newPhone()
+    expect((await login({ mobile_phone: p4, code: await codeFor(p4), third_type: 'weixin', third_id: 424242 })).code).toBe(0)
+  })
+
+  it.each<{ fields: Record<string, string | number>; msg: string }>([
+    { fields: { mobile_phone: '1380000000' }, msg: '请输入正确的手机号' },
+    { fields: { mobile_phone: '23800000000' }, msg: '请输入正确的手机号' },
+    { fields: { mobile_phone: '' }, msg: '请输入手机号' },
+    { fields: { mobile_phone: '13800000000', code: '' }, msg: '请输入验证码' },
+    { fields: { mobile_phone: '13800000000', code: '1234', target_id: 99 }, msg: '请选择等级' },
+  ])('refuses $fields with "$msg"', async ({ fields, msg }) => {
+    const before = snapshot(s.app)
+    const r = await login({ code: '1234', ...fields })
+    expect(r.code).not.toBe(0)
+    expect(r.msg).toBe(msg)
+    expect(snapshot(s.app)).toBe(before)
+  })
+})
+
+describe('login by account and password', () => {
+  it('logs the seeded experience account in', async () => {
+    const r = await s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' })
+    expect(r.code).toBe(0)
+    expect(s.app.varentu.db.prepare('SELECT account FROM users WHERE id = ?').pluck().get(r.data.user_id)).toBe('tiyan')
+  })
+
+  it.each([
+    { mobile_phone: 'tiyan', password: 'tiyan2025', msg: '账号或密码错误' },
+    { mobile_phone: 'nobody', password: 'tiyan2024', msg: '账号或密码错误' },
+    { mobile_phone: 'tiyan', password: '', msg: '请输入密码' },
+  ])('refuses $mobile_phone / "$password"', async (f) => {
+    const r = await s.post('base/user/api/Login/login', { type: 2, code: '', ...f })
+    expect(r).toMatchObject({ code: expect.any(Number), msg: f.msg })
+    expect(r.code).not.toBe(0)
+  })
+
+  it('takes the experience account from the settings and follows a changed password', async () => {
+    const t = await startServer({ EXPERIENCE_ACCOUNT: 'reviewer', EXPERIENCE_PASSWORD: 'first-pass' })
+    await t.close()
+    const t2 = await startServer({ EXPERIENCE_ACCOUNT: 'reviewer', EXPERIENCE_PASSWORD: 'second-pass' }, { dataDir: t.dataDir })
+    try {
+      const as = (password: string) => t2.post('base/user/api/Login/login', { type: 2, mobile_phone: 'reviewer', code: '', password })
+      expect((await as('first-pass')).code).not.toBe(0)
+      expect((await as('second-pass')).code).toBe(0)
+      expect(t2.app.varentu.db.prepare("SELECT COUNT(*) FROM users WHERE account = 'reviewer'").pluck().get()).toBe(1)
+    } finally {
+      await t2.close()
+    }
+  })
+
+  it('has no experience account in production unless its password is set', async () => {
+    const prod = await startServer({ NODE_ENV: 'production' })
+    try {
+      expect(prod.app.varentu.db.prepare('SELECT COUNT(*) FROM users WHERE account IS NOT NULL').pluck().get()).toBe(0)
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('registration data and flags', () => {
+  it('lists the seeded schools or employers and the six target levels', async () => {
+    const r = await s.post('base/user/api/Login/getRegisterData')
+    expect(r.data.unit.length).toBeGreaterThanOrEqual(5)
+    expect(r.data.target.map((t: { name: string }) => t.name)).toEqual(['一级甲等', '一级乙等', '二级甲等', '二级乙等', '三级甲等', '三级乙等'])
+  })
+
+  it('points trade_bg_img at a picture the server serves', async () => {
+    const url: string = (await s.post('base/user/api/Config/getConfigData')).data.config.trade_bg_img
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\//)
+  })
+
+  it.each<{ env: Record<string, string>; is_check: number }>([
+    { env: {}, is_check: 2 },
+    { env: { IS_CHECK: '1' }, is_check: 1 },
+  ])('answers is_check $is_check', async ({ env, is_check }) => {
+    const t = await startServer(env)
+    try {
+      expect((await t.post('base/project/api/Check/isCheck')).data).toEqual({ is_check })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('logging', () => {
+  it('writes no number, code or token of a login to the log apart from the masked SMS line', async () => {
+    const phone = newPhone()
+    const code = await codeFor(phone)
+    const r = await login({ mobile_phone: phone, code })
+    // Times and process ids are numbers that may hold any four digits; what matters is the text.
+    const text = s.logs
+      .filter((l) => !l.includes('SMS code for'))
+      .map((l) => {
+        const { time: _t, pid: _p, ms: _m, ...rest } = JSON.parse(l)
+        return JSON.stringify(rest)
+      })
+      .join('\n')
+    expect(text).toContain('Login/login')
+    expect(text).not.toContain(phone)
+    expect(text).not.toContain(r.data.access_token)
+    expect(text).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+  })
+})

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './helpers'
+
+const TTL = 3600
+let s: TestServer
+
+beforeAll(async () => {
+  s = await startServer({ TOKEN_TTL_SECONDS: String(TTL) })
+})
+afterAll(() => s.close())
+
+const renew = (token: string, fields: Record<string, string> = {}) => s.post('base/token/api/Token/signNewToken', fields, token)
+
+describe('device registration', () => {
+  it("answers with the server's own device id, a guest user and a token", async () => {
+    const r = await s.post('base/app/api/User/user', { device_id: 'phone-a', brand: 'Acme', model: 'X1', platform: 'ios', client_id: '' })
+    expect(r.code).toBe(0)
+    const row = s.app.varentu.db.prepare('SELECT id, user_id, brand, platform FROM devices WHERE install_id = ?').get('phone-a')
+    expect(row).toEqual({ id: r.data.device_id, user_id: r.data.user_id, brand: 'Acme', platform: 'ios' })
+    const user = s.app.varentu.db.prepare('SELECT is_guest, mobile_phone FROM users WHERE id = ?').get(r.data.user_id)
+    expect(user).toEqual({ is_guest: 1, mobile_phone: null })
+    expect(r.data.access_token_expire_time).toBe(s.clock.now + TTL)
+  })
+
+  it('stores only a hash of the token', async () => {
+    const { access_token } = await s.register()
+    const { db } = s.app.varentu
+    const hash = createHash('sha256').update(access_token).digest('hex')
+    expect(db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hash)).toBe(1)
+    const dump = JSON.stringify(db.prepare('SELECT * FROM tokens').all())
+    expect(dump).not.toContain(access_token)
+  })
+
+  it('gives a device that registers again its current user and a fresh token', async () => {
+    const first = await s.register('phone-b')
+    const second = await s.register('phone-b')
+    expect(second.device_id).toBe(first.device_id)
+    expect(second.user_id).toBe(first.user_id)
+    expect(second.access_token).not.toBe(first.access_token)
+    expect((await renew(second.access_token)).code).toBe(0)
+  })
+
+  it('gives different installations different devices and guests', async () => {
+    const a = await s.register()
+    const b = await s.register()
+    expect(a.device_id).not.toBe(b.device_id)
+    expect(a.user_id).not.toBe(b.user_id)
+  })
+})
+
+describe('token renewal and expiry', () => {
+  it('renews a token for the same user and revokes the old one', async () => {
+    const reg = await s.register()
+    const r = await renew(reg.access_token)
+    expect(r.code).toBe(0)
+    expect(r.data.access_token).not.toBe(reg.access_token)
+    expect(r.data.access_token_expire_time).toBe(s.clock.now + TTL)
+    expect((await renew(reg.access_token)).code).toBe(401)
+    const row = s.app.varentu.db
+      .prepare('SELECT user_id, device_id FROM tokens WHERE token_hash = ?')
+      .get(createHash('sha256').update(r.data.access_token).digest('hex'))
+    expect(row).toEqual({ user_id: reg.user_id, device_id: reg.device_id })
+  })
+
+  it.each([
+    { name: 'one second before expiry', after: TTL - 1, code: 0 },
+    { name: 'at the second of expiry', after: TTL, code: 0 },
+    { name: 'one second after expiry', after: TTL + 1, code: 401 },
+    { name: 'a week after expiry', after: TTL + 7 * 86400, code: 401 },
+  ])('a token $name answers code $code', async ({ after, code }) => {
+    const reg = await s.register()
+    s.clock.advance(after)
+    const r = await renew(reg.access_token)
+    expect(r.code).toBe(code)
+    if (code !== 0) expect(r.msg).toBe('登录已过期，请重新登录')
+  })
+
+  it('takes the user from the token, never from a posted user_id', async () => {
+    const mine = await s.register()
+    const other = await s.register()
+    const r = await renew(mine.access_token, { user_id: String(other.user_id) })
+    expect(r.code).toBe(0)
+    const owner = s.app.varentu.db
+      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
+      .pluck()
+      .get(createHash('sha256').update(r.data.access_token).digest('hex'))
+    expect(owner).toBe(mine.user_id)
+  })
+
+  it('lets a registration after expiry continue with the same device and user', async () => {
+    const reg = await s.register('phone-c')
+    s.clock.advance(TTL + 10)
+    expect((await renew(reg.access_token)).code).toBe(401)
+    const again = await s.register('phone-c')
+    expect(again).toMatchObject({ device_id: reg.device_id, user_id: reg.user_id })
+    expect((await renew(again.access_token)).code).toBe(0)
+  })
+})
+
+describe('test-mode tokens', () => {
+  it('hands out the four values for a bare device id outside production', async () => {
+    const r = await s.post('base/app/api/Test/getTokenByDeviceId', { device_id: '861234567890123,861234567890124' })
+    expect(r.code).toBe(0)
+    const again = await s.post('base/app/api/Test/getTokenByDeviceId', { device_id: '861234567890123,861234567890124' })
+    expect(again.data).toMatchObject({ device_id: r.data.device_id, user_id: r.data.user_id })
+    expect((await renew(again.data.access_token)).code).toBe(0)
+  })
+
+  it.each<{ env: Record<string, string>; code: number }>([
+    { env: { NODE_ENV: 'production' }, code: 404 },
+    { env: { NODE_ENV: 'production', TEST_TOKEN_ENDPOINT: '1' }, code: 0 },
+  ])('in production answers $code with $env', async ({ env, code }) => {
+    const prod = await startServer({ ...env, EXPERIENCE_PASSWORD: 'x-secret' })
+    try {
+      expect((await prod.post('base/app/api/Test/getTokenByDeviceId', { device_id: 'abc' })).code).toBe(code)
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('restart', () => {
+  it('keeps devices, users and live tokens', async () => {
+    const first = await startServer()
+    const reg = await first.register('phone-restart')
+    await first.close()
+    const second = await startServer({}, { dataDir: first.dataDir, clock: first.clock })
+    try {
+      expect((await second.post('base/token/api/Token/signNewToken', {}, reg.access_token)).code).toBe(0)
+      const again = await second.register('phone-restart')
+      expect(again).toMatchObject({ device_id: reg.device_id, user_id: reg.user_id })
+    } finally {
+      await second.close()
+    }
+  })
+})
+
+describe('getConfig', () => {
+  it('answers the version number and download links from the settings', async () => {
+    const custom = await startServer({ APP_VERSION_NUMBER: '135', ANDROID_DOWN_LINK: 'https://dl.test/a.apk', IOS_DOWN_LINK: 'https://dl.test/ios' })
+    try {
+      expect((await custom.post('base/app/api/Config/getConfig')).data).toEqual({
+        config: { version_number: '135', android_down_link: 'https://dl.test/a.apk', ios_down_link: 'https://dl.test/ios' },
+      })
+    } finally {
+      await custom.close()
+    }
+  })
+})
