@@ -39,6 +39,10 @@ export interface VadOptions {
   onsetAboveFloorDb: number
   /** ... and continues while it stays this far above it. */
   holdAboveFloorDb: number
+  /** Voice starts no lower than this far below the loudest frame of the recording ... */
+  onsetBelowPeakDb: number
+  /** ... and ends when it falls this far below the loudest frame of its stretch (echo, reverberation). */
+  holdBelowStretchPeakDb: number
   /** Stretches closer than this are one stretch (stop closures, short breaths). */
   mergeGapSec: number
   /** Shorter stretches are clicks or bumps, not syllables. */
@@ -49,28 +53,39 @@ export const defaultVadOptions: VadOptions = {
   absoluteMinDb: -50,
   onsetAboveFloorDb: 12,
   holdAboveFloorDb: 7,
+  onsetBelowPeakDb: 40,
+  holdBelowStretchPeakDb: 28,
   mergeGapSec: 0.12,
   minStretchSec: 0.06,
 }
 
 /**
- * Voiced stretches by short-time energy with a threshold that adapts to the noise
- * floor (the 10th percentile of frame energy) and hysteresis between onset and hold.
+ * Voiced stretches by short-time energy with a threshold that adapts to the noise floor
+ * (the 10th percentile of frame energy), hysteresis between onset and hold, and limits
+ * relative to the loudest frames so that a room's echo does not bridge the pauses.
  */
 export function findVoicedStretches(energyDb: Float32Array, options: VadOptions = defaultVadOptions): Stretch[] {
   if (energyDb.length === 0) return []
   const sorted = Float32Array.from(energyDb).sort()
   const floor = sorted[Math.floor(0.1 * (sorted.length - 1))]!
-  const onset = Math.max(options.absoluteMinDb, floor + options.onsetAboveFloorDb)
-  const hold = Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floor + options.holdAboveFloorDb)
+  const peak = sorted[sorted.length - 1]!
+  const onset = Math.max(options.absoluteMinDb, floor + options.onsetAboveFloorDb, peak - options.onsetBelowPeakDb)
+  const holdBase = Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floor + options.holdAboveFloorDb)
 
   const raw: Array<[number, number]> = []
   let open = -1
+  let stretchPeak = -Infinity
   for (let f = 0; f < energyDb.length; f++) {
     const e = energyDb[f]!
     if (open < 0) {
-      if (e >= onset) open = f
-    } else if (e < hold) {
+      if (e >= onset) {
+        open = f
+        stretchPeak = e
+      }
+      continue
+    }
+    stretchPeak = Math.max(stretchPeak, e)
+    if (e < Math.max(holdBase, stretchPeak - options.holdBelowStretchPeakDb)) {
       raw.push([open, f])
       open = -1
     }
