@@ -4,9 +4,11 @@
 import type { Endpoint } from './common'
 import { base } from './base'
 import { practice } from './practice'
+import { oss } from './oss'
 
 // Each family file exports its table; add it here.
 export const endpoints: Record<string, Endpoint> = {
   ...base,
   ...practice,
+  ...oss,
 }

@@ -21,6 +21,9 @@ export interface E2EServer {
 export async function startServer(env: Record<string, string> = {}): Promise<E2EServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-e2e-'))
   const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'warn', ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' })
+  if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    throw new Error(`no built app in ${settings.appDist}: run npm run build -w app (npm run test:e2e does)`)
+  }
   const app = await buildApp(settings)
   await app.listen({ host: settings.host, port: 0 })
   const address = app.server.address()

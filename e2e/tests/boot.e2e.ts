@@ -6,7 +6,10 @@ import { changePage, holdNext, nowSeconds, pageAt, readStore, recordApiCalls, se
 
 const e2e = setupE2E()
 const HOME = 'pages/Index/index'
+// Page changes start from a page other than the entry page: at the entry page a change of
+// address reads as the back button (which asks to quit).
 const ABOUT = 'pages/newpro/about'
+const NEXT = 'pages/newpro/gsjs'
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
 /** The server's record of the token the app holds. */
@@ -51,19 +54,19 @@ describe('first start', () => {
 describe('an expired token', () => {
   it('is cleared and the device registers again in the same guard run, before the next page opens', async () => {
     const { page } = await e2e.newPage()
-    await page.goto('/')
-    await waitForPage(page, HOME)
+    await page.goto(`/#/${ABOUT}`)
+    await waitForPage(page, ABOUT)
     const before = await readStore(page)
     await writeStore(page, { access_token_expire_time: nowSeconds() - 10 })
 
     const calls = recordApiCalls(page)
     const registration = await holdNext(page, 'base/app/api/User/user')
-    await changePage(page, ABOUT)
+    await changePage(page, NEXT)
     await registration.arrived
     await settle(page)
-    assert.equal(await pageAt(page, ABOUT).count(), 0, 'page opened before the registration answered')
+    assert.equal(await pageAt(page, NEXT).count(), 0, 'page opened before the registration answered')
     registration.release()
-    await waitForPage(page, ABOUT)
+    await waitForPage(page, NEXT)
 
     assert.ok(!calls.includes('base/token/api/Token/signNewToken'), 'an expired token must not be renewed')
     const after = await readStore(page)

@@ -7,8 +7,10 @@ import { changePage, nowSeconds, readStore, recordApiCalls, setupE2E, waitForPag
 
 const TTL = 3600
 const e2e = setupE2E({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
-const HOME = 'pages/Index/index'
+// Page changes start from a page other than the entry page: at the entry page a change of
+// address reads as the back button (which asks to quit).
 const ABOUT = 'pages/newpro/about'
+const NEXT = 'pages/newpro/gsjs'
 
 const liveOwner = (token: unknown) =>
   e2e.server.db
@@ -19,16 +21,16 @@ const liveOwner = (token: unknown) =>
 describe('token upkeep', () => {
   it('renews a token with less than 7200 s left at the next page change, before that page opens', async () => {
     const { page } = await e2e.newPage()
-    await page.goto('/')
-    await waitForPage(page, HOME)
+    await page.goto(`/#/${ABOUT}`)
+    await waitForPage(page, ABOUT)
     const before = await readStore(page)
     assert.ok(Number(before.access_token_expire_time) - nowSeconds() <= TTL)
 
     const calls = recordApiCalls(page)
     const renewal = page.waitForResponse('**/index.php/base/token/api/Token/signNewToken')
-    await changePage(page, ABOUT)
+    await changePage(page, NEXT)
     const reply = await (await renewal).json()
-    await waitForPage(page, ABOUT)
+    await waitForPage(page, NEXT)
 
     assert.equal(reply.code, 0)
     assert.equal(calls[0], 'base/token/api/Token/signNewToken')
@@ -43,13 +45,13 @@ describe('token upkeep', () => {
 
   it('leaves a token with more than 7200 s left alone', async () => {
     const { page } = await e2e.newPage()
-    await page.goto('/')
-    await waitForPage(page, HOME)
+    await page.goto(`/#/${ABOUT}`)
+    await waitForPage(page, ABOUT)
     await writeStore(page, { access_token_expire_time: nowSeconds() + 7300 })
     const before = await readStore(page)
     const calls = recordApiCalls(page)
-    await changePage(page, ABOUT)
-    await waitForPage(page, ABOUT)
+    await changePage(page, NEXT)
+    await waitForPage(page, NEXT)
     assert.ok(!calls.includes('base/token/api/Token/signNewToken'))
     assert.deepEqual(await readStore(page), before)
   })

@@ -35,6 +35,21 @@ export interface Settings {
     /** the code readable at GET /dev/sms/:mobile_phone and written to the log */
     devOutlet: boolean
   }
+  storage: StorageSettings
+}
+
+/** Where uploads go: a real OSS bucket when its credentials are set, else the built-in storage. */
+export interface StorageSettings {
+  oss: { accessKeyId: string; accessKeySecret: string; bucketHost: string; showHost: string } | null
+  /** access id the built-in storage signs for (not a secret) */
+  accessId: string
+  /** signing secret of the built-in storage; '' = one generated once and kept in the data folder */
+  secret: string
+  /** how long a signed upload form stays valid */
+  policyTtlSeconds: number
+  /** the ffmpeg that makes video stills, and how long one may take */
+  ffmpeg: string
+  ffmpegTimeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -51,6 +66,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const trimHost = (v: string | undefined) => (v ?? '').trim().replace(/\/+$/, '')
+  const id = env.OSS_ACCESS_KEY_ID ?? ''
+  const secret = env.OSS_ACCESS_KEY_SECRET ?? ''
+  const bucketHost = trimHost(env.OSS_BUCKET_HOST)
+  const given = [id, secret, bucketHost].filter((v) => v !== '').length
+  if (given !== 0 && given !== 3) throw new Error('settings OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET and OSS_BUCKET_HOST go together')
+  if (bucketHost && !/^https?:\/\/[^/?#]+$/.test(bucketHost)) throw new Error('setting OSS_BUCKET_HOST must be an origin like https://bucket.oss-cn-hangzhou.aliyuncs.com')
+  return {
+    oss: given === 3 ? { accessKeyId: id, accessKeySecret: secret, bucketHost, showHost: trimHost(env.OSS_SHOW_HOST) || bucketHost } : null,
+    accessId: env.STORAGE_ACCESS_ID || 'varentu-storage',
+    secret: env.STORAGE_SECRET ?? '',
+    policyTtlSeconds: int(env, 'STORAGE_POLICY_TTL_SECONDS', 300, 10),
+    ffmpeg: env.FFMPEG_PATH || 'ffmpeg',
+    ffmpegTimeoutMs: int(env, 'FFMPEG_TIMEOUT_MS', 20_000, 1000),
+  }
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -88,5 +121,6 @@ export function loadSettings(env: Env = process.env): Settings {
       maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
       devOutlet: !isProduction,
     },
+    storage: storageSettings(env),
   }
 }

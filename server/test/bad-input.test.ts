@@ -3,6 +3,7 @@ import { snapshot, startServer, type TestServer } from './helpers'
 
 let s: TestServer
 let token: string
+let expired: string
 
 beforeAll(async () => {
   s = await startServer()
@@ -10,6 +11,8 @@ beforeAll(async () => {
   s.app.post('/index.php/test/boom', async () => {
     throw new Error('disk on fire at /secret/path')
   })
+  expired = (await s.register()).access_token
+  s.clock.advance(7 * 24 * 3600 + 1)
   token = (await s.register()).access_token
 })
 afterAll(() => s.close())
@@ -57,6 +60,7 @@ const cases: BadCase[] = [
   { name: 'no token where one is needed', url: 'base/token/api/Token/signNewToken', body: '', code: 401 },
   { name: 'forged token', url: 'base/token/api/Token/signNewToken', body: '', token: () => 'A'.repeat(43), code: 401 },
   { name: 'real token with one character changed', url: 'base/token/api/Token/signNewToken', body: '', token: () => token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'), code: 401 },
+  { name: 'expired token', url: 'base/token/api/Token/signNewToken', body: '', token: () => expired, code: 401 },
   { name: 'over-long token', url: 'base/token/api/Token/signNewToken', body: '', token: () => 'x'.repeat(5000), code: 401 },
   { name: 'handler failure', url: 'test/boom', body: '', code: 500 },
 ]

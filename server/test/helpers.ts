@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { afterAll } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
 import type { ServiceOverrides } from '../src/services/index'
@@ -23,8 +24,17 @@ export function fakeClock(start = 1_800_000_000) {
   return clock
 }
 
+const madeDirs: string[] = []
+// Registered on the root suite of every test file that imports this module.
+afterAll(() => {
+  for (const d of madeDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+/** A folder removed after the test file (not at close: restart tests reopen it). */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-test-'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-test-'))
+  madeDirs.push(dir)
+  return dir
 }
 
 export interface TestServer {
@@ -32,7 +42,8 @@ export interface TestServer {
   clock: ReturnType<typeof fakeClock>
   dataDir: string
   logs: string[]
-  post<T = any>(endpoint: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** posts the fields form-encoded; undefined fields are left out */
+  post<T = any>(endpoint: string, fields?: Record<string, string | number | undefined>, token?: string): Promise<Envelope<T>>
   /** registers a fresh installation and returns its reply data */
   register(installId?: string): Promise<{ device_id: number; user_id: number; access_token: string; access_token_expire_time: number }>
   close(): Promise<void>
@@ -60,7 +71,9 @@ export async function startServer(
       method: 'POST',
       url: '/index.php/' + endpoint,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-token': token ?? '', 'code-agent': 'app', uid: '2' },
-      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      payload: new URLSearchParams(
+        Object.entries(fields).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])),
+      ).toString(),
     })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${endpoint}`)
     return res.json()
@@ -91,3 +104,12 @@ export async function devCode(app: FastifyInstance, phone: string): Promise<stri
   const res = await app.inject({ method: 'GET', url: `/dev/sms/${phone}` })
   return res.json().code
 }
+
+/** One accepted request of an endpoint, for the contract test (test/contract/<family>.ts). */
+export interface ContractSample {
+  /** form fields of the request; a fresh guest's token is sent with it */
+  fields?: (env: { server: TestServer; token: string }) => Record<string, string> | Promise<Record<string, string>>
+  /** for requests that are not plain form posts (uploads): send it and return the envelope */
+  send?: (env: { server: TestServer; token: string }) => Promise<Envelope>
+}
+export type ContractSamples = Record<string, ContractSample>

@@ -6,5 +6,7 @@ import baseUser from './base-user'
 import baseProject from './base-project'
 import dev from './dev'
 import practice from './practice'
+import baseOss from './base-oss'
+import storage from './storage'
 
-export const families: ((api: Api) => void)[] = [baseApp, baseToken, baseUser, baseProject, practice, dev]
+export const families: ((api: Api) => void)[] = [baseApp, baseToken, baseUser, baseProject, baseOss, storage, practice, dev]

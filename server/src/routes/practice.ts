@@ -1,7 +1,5 @@
 // Word and term drills, and the scoring call every practice page shares.
 import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import { NoFields } from '@varentu/contract/base'
 import {
   TestResultRequest,
@@ -23,6 +21,7 @@ import {
 } from '../services/evaluator/index'
 import { createTts } from '../services/tts'
 import { ApiError, Code, type Api } from './define'
+import { ourOrigins, requestOrigin } from './storage'
 
 type Env = Record<string, string | undefined>
 
@@ -49,83 +48,26 @@ export function practiceSettings(env: Env = process.env): PracticeSettings {
   }
 }
 
-/** Where uploaded and generated files live, and the path they are served under. */
-const OSS_DIR = 'oss'
-export const FILES_PREFIX = '/oss/files/'
-
 export const NO_RECORDING = '录音文件不存在'
 export const BAD_RECORDING = '录音文件无法识别'
-
-/** Origin that addresses of stored files start with: the PUBLIC_URL setting, else the request's own. */
-function publicOrigin(req: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${req.protocol}://${req.host}`
-}
-
-/**
- * The file under <dataDir>/oss/ that an address of ours names, or undefined for any address
- * that is not one of our files: another origin, outside the files path, a `..` anywhere, a
- * path that resolves (through links too) outside the folder, or no such regular file.
- */
-export function recordingFile(audioUrl: string, dataDir: string, origins: string[]): string | undefined {
-  if (audioUrl.includes('..') || audioUrl.includes('\\')) return undefined
-  let url: URL
-  try {
-    url = new URL(audioUrl, 'http://relative.invalid')
-  } catch {
-    return undefined
-  }
-  const relative = audioUrl.startsWith('/') && !audioUrl.startsWith('//')
-  if (!relative && !origins.some((o) => safeOrigin(o) === url.origin)) return undefined
-  if (!url.pathname.startsWith(FILES_PREFIX)) return undefined
-  const segments: string[] = []
-  for (const raw of url.pathname.slice(FILES_PREFIX.length).split('/')) {
-    let seg: string
-    try {
-      seg = decodeURIComponent(raw)
-    } catch {
-      return undefined
-    }
-    if (!seg || seg === '.' || seg === '..' || /[/\\\0]/.test(seg)) return undefined
-    segments.push(seg)
-  }
-  if (segments.length === 0) return undefined
-  const root = path.resolve(dataDir, OSS_DIR)
-  const file = path.resolve(root, ...segments)
-  if (!file.startsWith(root + path.sep)) return undefined
-  try {
-    const realRoot = fs.realpathSync(root)
-    const real = fs.realpathSync(file)
-    if (!real.startsWith(realRoot + path.sep) || !fs.statSync(real).isFile()) return undefined
-    return real
-  } catch {
-    return undefined
-  }
-}
-
-function safeOrigin(o: string): string | undefined {
-  try {
-    return new URL(o).origin
-  } catch {
-    return undefined
-  }
-}
 
 export default function practice(api: Api) {
   const settings = practiceSettings()
   const evaluator = createEvaluator(evaluatorSettings())
   const tts = createTts({ dataDir: api.settings.dataDir, voice: settings.ttsVoice })
   const { db } = api
+  const { storage } = api.services
 
   /** Address of the standard reading of these syllables, '' when there is none. */
   const readingUrl = async (origin: string, syllables: string[]) => {
     const key = await tts.reading(syllables)
-    return key ? `${origin}${FILES_PREFIX}${key}` : ''
+    return key ? storage.urlOf(origin, key) : ''
   }
 
   api.post('practice/api/Practice/getWordList', { request: NoFields }, async (ctx): Promise<WordListData> => {
     ensurePracticeContent(db)
     const group = nextCharGroup(db, ctx.user.id, settings.charsPerGroup)
-    const origin = publicOrigin(ctx.req, ctx.settings.publicUrl)
+    const origin = requestOrigin(ctx.req, ctx.settings.publicUrl)
     const word = await Promise.all(
       group.map(async (c) => ({ content: c.content, pinyin: c.pinyin, audio_url: await readingUrl(origin, [c.pinyin]), type: 0 })),
     )
@@ -135,7 +77,7 @@ export default function practice(api: Api) {
   api.post('practice/api/Practice/getTermsList', { request: NoFields }, async (ctx): Promise<TermsListData> => {
     ensurePracticeContent(db)
     const group = nextTermGroup(db, ctx.user.id, settings.termsPerGroup)
-    const origin = publicOrigin(ctx.req, ctx.settings.publicUrl)
+    const origin = requestOrigin(ctx.req, ctx.settings.publicUrl)
     const terms = await Promise.all(
       group.map(async (t) => ({
         audio_url: await readingUrl(origin, t.pinyin),
@@ -147,9 +89,10 @@ export default function practice(api: Api) {
 
   api.post('practice/api/Practice/getTestResult', { request: TestResultRequest }, async (ctx): Promise<TestResultData> => {
     const f = ctx.fields
-    const origin = publicOrigin(ctx.req, ctx.settings.publicUrl)
-    // the upload may have been addressed by the setting or by the request's own origin
-    const file = recordingFile(f.audio_url, ctx.settings.dataDir, [origin, publicOrigin(ctx.req, '')])
+    const origin = requestOrigin(ctx.req, ctx.settings.publicUrl)
+    // only a file of our own storage, however the address is written
+    const key = storage.keyOfUrl(f.audio_url, ourOrigins(ctx.req, ctx.settings.publicUrl))
+    const file = key === undefined ? undefined : storage.existing(key)
     if (!file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
     const stat = fs.statSync(file)
     if (stat.size > ctx.settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock'
 import { createTokenService } from './tokens'
 import { createAccountService } from './accounts'
 import { createSmsService, DevSmsGateway, type Logger, type SmsGateway } from './sms'
+import { createStorage } from './storage'
 
 export interface ServiceOverrides {
   clock?: Clock
@@ -23,6 +24,7 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     tokens: createTokenService(db, { ttlSeconds: settings.tokenTtlSeconds, clock }),
     accounts: createAccountService(db, clock),
     sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
+    storage: createStorage(settings, clock, log),
   }
 }
 

@@ -43,17 +43,21 @@ export function trackPitch(audio: PcmAudio, stretches: Stretch[], durationSec: n
 }
 
 function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number, d: Float64Array): { f0: number; aperiodicity: number } {
+  // d(tau) = e(t) + e(t + tau) - 2 r(tau), with the energies e of the window and the lagged
+  // window kept as running sums: one multiply-add per sample and lag
   let energy = 0
   for (let j = 0; j < WINDOW; j++) energy += x[start + j]! * x[start + j]!
   if (energy < 1e-9) return { f0: 0, aperiodicity: 1 }
+  let lagged = energy
   let running = 0
   d[0] = 1
   for (let tau = 1; tau <= tauMax + 1; tau++) {
-    let sum = 0
-    for (let j = 0; j < WINDOW; j++) {
-      const diff = x[start + j]! - x[start + j + tau]!
-      sum += diff * diff
-    }
+    const out = x[start + tau - 1]!
+    const inn = x[start + tau - 1 + WINDOW]!
+    lagged += inn * inn - out * out
+    let r = 0
+    for (let j = 0, a = start, b = start + tau; j < WINDOW; j++, a++, b++) r += x[a]! * x[b]!
+    const sum = Math.max(0, energy + lagged - 2 * r)
     running += sum
     d[tau] = running > 0 ? (sum * tau) / running : 1
   }

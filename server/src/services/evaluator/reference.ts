@@ -9,26 +9,27 @@ import { decodeWav, WavFormatError } from './wav'
  * The reference evaluator: signal processing only, no speech recognition.
  *
  * What it checks
- * - Where the voice is: short-time energy (25 ms frames, 10 ms hop) against a threshold
- *   set from the recording's own noise floor splits the recording into voiced stretches.
+ * - Where the voice is: short-time energy (25 ms frames, 10 ms hop) against a threshold set
+ *   from the recording's own noise floor and loudest frames splits the recording into
+ *   voiced stretches.
  * - Which syllables were left out: the reference syllables are laid over the stretches in
  *   order, each stretch holding as many as its length suits, each gap skipping as many as
  *   its length suits (see alignSyllables). Syllables that land where nothing was said are
- *   omitted (16). A silent recording therefore comes back all omitted.
- * - Tones: YIN pitch on the time a syllable was given; a contour that is confident and
+ *   omitted (16): a silent recording comes back all omitted, a silence where syllables
+ *   should have been marks those, and so can stopping before the end of a list.
+ * - Tones: YIN pitch over the time a syllable was given; a contour that is confident and
  *   clearly contradicts the expected tone (a first tone that rises or falls steeply, a
  *   fourth tone that rises, ...) marks the syllable misread (128).
  *
  * What it cannot do
- * - It does not recognise which syllable was said: a wrong initial or final, a
- *   substituted character, or reading a different text at the same pace all pass.
- * - Syllables skipped without leaving time for them (reading on directly) cannot be told
- *   from a fast reading; only gaps in time count as omissions.
- * - It cannot tell where a reader started if they began in the middle of the text.
- * - Tone checks are one-sided: a contour it is unsure of counts as correct, and neutral
- *   tones and third tones before third tones are not checked at all.
- * - A recording with no pause at all (voice from the first frame to the last) has no
- *   noise floor to measure, and reads as silence.
+ * - It does not recognise which syllable was said: a wrong initial or final, a substituted
+ *   character, or a different text read at the same pace all pass as correct.
+ * - Syllables skipped without leaving time for them look like a fast reading; which ones
+ *   were skipped is a guess from timing, and may land on the wrong characters.
+ * - Tone checks are one-sided: a contour it is unsure of counts as correct; neutral tones,
+ *   third tones before third tones, 一 and 不 before another syllable are not checked.
+ * - A recording that is voice from the first frame to the last has no noise floor to
+ *   measure and reads as silence; heavy echo can join stretches and blur their timing.
  *
  * It is deterministic: the same recording and text always give the same marks.
  */
@@ -44,7 +45,7 @@ export class ReferenceEvaluator implements Evaluator {
     const duration = audio.samples.length / audio.sampleRate
     const energy = frameEnergyDb(audio.samples, audio.sampleRate)
     const stretches = findVoicedStretches(energy)
-    const placements = alignSyllables(stretches, syllables)
+    const placements = alignSyllables(stretches, syllables, energy)
     const pitch = trackPitch(audio, stretches, duration)
     const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
 

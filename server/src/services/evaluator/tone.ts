@@ -18,8 +18,8 @@ const MIN_COVERAGE = 0.5
  * than this many semitones: well above jitter and the drift of a level tone.
  */
 const MIN_CLEAR_MOVE = 2.5
-/** Points this far from the syllable's median are octave errors of the tracker. */
-const OUTLIER = 7
+/** Neighbouring frames further apart than this (semitones) belong to different stretches of voice, or are tracker errors. */
+const JUMP = 1.5
 /** Frames this far below the syllable's loudest are its fading tail or the room's echo. */
 const TAIL_DB = 15
 
@@ -32,21 +32,31 @@ export interface ContourShape {
 }
 
 /**
- * The contour of a syllable in semitones from the speaker's median, or undefined
- * when too little of it has a confident pitch.
+ * The contour of a syllable in semitones from the speaker's median: the longest run of
+ * confident frames that follow each other without a jump, since a syllable carries its tone
+ * on one continuous voiced vowel. Undefined when that run is too short or covers too little
+ * of the syllable's audible frames.
  */
 export function contourShape(frames: ContourFrame[], speakerMedianHz: number): ContourShape | undefined {
   if (frames.length === 0 || !(speakerMedianHz > 0)) return undefined
   const loudest = Math.max(...frames.map((f) => f.energyDb))
-  const body = frames.filter((f) => f.energyDb >= loudest - TAIL_DB)
-  const st = body
-    .filter((f) => f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY)
-    .map((f) => 12 * Math.log2(f.f0 / speakerMedianHz))
-  if (st.length < MIN_FRAMES || st.length / body.length < MIN_COVERAGE) return undefined
-  const mid = median(st)
-  const kept = st.filter((v) => Math.abs(v - mid) <= OUTLIER)
-  if (kept.length < MIN_FRAMES) return undefined
-  const smooth = kept.map((_, i) => median(kept.slice(Math.max(0, i - 1), i + 2)))
+  const audible = frames.filter((f) => f.energyDb >= loudest - TAIL_DB).length
+  let best: number[] = []
+  let run: number[] = []
+  let last = -Infinity
+  for (const f of frames) {
+    const ok = f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY && f.energyDb >= loudest - TAIL_DB
+    const st = ok ? 12 * Math.log2(f.f0 / speakerMedianHz) : NaN
+    if (ok && Math.abs(st - last) <= JUMP) run.push(st)
+    else {
+      if (run.length > best.length) best = run
+      run = ok ? [st] : []
+    }
+    last = st
+  }
+  if (run.length > best.length) best = run
+  if (best.length < MIN_FRAMES || best.length / audible < MIN_COVERAGE) return undefined
+  const smooth = best.map((_, i) => median(best.slice(Math.max(0, i - 1), i + 2)))
   const edge = Math.max(2, Math.round(smooth.length * 0.3))
   return {
     start: mean(smooth.slice(0, edge)),
@@ -83,8 +93,10 @@ export function judgeTone(expected: number, shape: ContourShape | undefined, spe
   if (!shape || expected < 1 || expected > 4) return 'unsure'
   const clear = Math.max(MIN_CLEAR_MOVE, speaker.rangeSt / 2)
   const delta = shape.end - shape.start
-  const endsLowest = shape.end <= shape.min + 1
-  const endsHighest = shape.end >= shape.max - 1
+  // the end is an average over the last part of the contour, so "at its lowest" allows a margin
+  const margin = Math.max(1, (shape.max - shape.min) / 4)
+  const endsLowest = shape.end <= shape.min + margin
+  const endsHighest = shape.end >= shape.max - margin
   switch (expected) {
     case 1:
       if (Math.abs(delta) >= clear) return 'contradicts'

@@ -54,7 +54,7 @@ export const defaultVadOptions: VadOptions = {
   onsetAboveFloorDb: 12,
   holdAboveFloorDb: 7,
   onsetBelowPeakDb: 40,
-  holdBelowStretchPeakDb: 28,
+  holdBelowStretchPeakDb: 25,
   mergeGapSec: 0.12,
   minStretchSec: 0.06,
 }

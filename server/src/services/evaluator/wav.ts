@@ -78,25 +78,3 @@ function sampleReader(data: Buffer, bits: number, isFloat: boolean): (offset: nu
     default: return (o) => data.readInt32LE(o) / 2147483648
   }
 }
-
-/** 16-bit mono PCM WAV; used for fixtures and tests. */
-export function encodeWav16(samples: ArrayLike<number>, sampleRate: number): Buffer {
-  const out = Buffer.alloc(44 + samples.length * 2)
-  out.write('RIFF', 0, 'latin1')
-  out.writeUInt32LE(36 + samples.length * 2, 4)
-  out.write('WAVEfmt ', 8, 'latin1')
-  out.writeUInt32LE(16, 16)
-  out.writeUInt16LE(FORMAT_PCM, 20)
-  out.writeUInt16LE(1, 22)
-  out.writeUInt32LE(sampleRate, 24)
-  out.writeUInt32LE(sampleRate * 2, 28)
-  out.writeUInt16LE(2, 32)
-  out.writeUInt16LE(16, 34)
-  out.write('data', 36, 'latin1')
-  out.writeUInt32LE(samples.length * 2, 40)
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]!))
-    out.writeInt16LE(Math.round(v * 32767), 44 + i * 2)
-  }
-  return out
-}

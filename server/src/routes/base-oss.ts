@@ -1,0 +1,79 @@
+// Upload endpoints of the app: the signed storage form, still pictures of uploaded videos, and
+// the upload straight to this server.
+import { randomBytes } from 'node:crypto'
+import { NoFields } from '@varentu/contract/base'
+import { VideoScreenshotRequest, type FileUploadData, type OssSignatureData, type VideoScreenshotData } from '@varentu/contract/oss'
+import type { Refusal } from '../services/oss-policy'
+import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension } from '../services/storage'
+import { ApiError, Code, type Api } from './define'
+import { isFileTooLarge, ourOrigins, requestOrigin } from './storage'
+
+export const NOT_OUR_VIDEO = '视频文件不存在'
+export const NOT_A_VIDEO = '不是视频文件'
+export const NO_FILE = '请选择要上传的文件'
+export const UNSUPPORTED_TYPE = '只能上传音频、图片或视频文件'
+export const WRONG_CONTENT = '文件内容与类型不符'
+export const TOO_LARGE = '文件过大'
+
+/** Frame grab of OSS's own video processing, for videos in a real bucket. */
+const OSS_SNAPSHOT = '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast'
+
+const EMPTY: Refusal = { status: 400, code: 'EntityTooSmall', message: 'empty file' }
+const MISMATCH: Refusal = { status: 400, code: 'InvalidContent', message: 'content does not match the type' }
+
+export default function baseOss(api: Api) {
+  const { storage } = api.services
+
+  api.post('base/oss/api/Upload/getOssSignature', { request: NoFields }, ({ req, settings, user }): OssSignatureData =>
+    storage.signUpload(requestOrigin(req, settings.publicUrl), user.id),
+  )
+
+  api.post('base/oss/api/Upload/getVideoScreenshot', { request: VideoScreenshotRequest }, async ({ req, settings, fields }): Promise<VideoScreenshotData> => {
+    const address = fields.video_url
+    const bucket = storage.oss?.showHost
+    if (bucket && address.startsWith(bucket + '/') && !/[?#]/.test(address)) {
+      return { image_url: isVideoKey(address.slice(bucket.length + 1)) ? address + OSS_SNAPSHOT : '' }
+    }
+    const key = storage.keyOfUrl(address, ourOrigins(req, settings.publicUrl))
+    if (!key) throw new ApiError(Code.FAILED, NOT_OUR_VIDEO)
+    if (!isVideoKey(key)) throw new ApiError(Code.FAILED, NOT_A_VIDEO)
+    const still = await storage.videoStill(key)
+    return { image_url: still ? storage.urlOf(requestOrigin(req, settings.publicUrl), still) : '' }
+  })
+
+  api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, user }): Promise<FileUploadData> => {
+    let url = ''
+    let failure: ApiError | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') continue
+        if (url || failure || part.fieldname !== 'file') {
+          await drain(part.file)
+          continue
+        }
+        const ext = mediaExtension(part.filename ?? '', part.mimetype ?? '')
+        if (!ext) {
+          await drain(part.file)
+          failure = new ApiError(Code.UNSUPPORTED, UNSUPPORTED_TYPE)
+          continue
+        }
+        const key = `files/${user.id}/${chinaDay(services.clock())}/${randomBytes(8).toString('hex')}.${ext}`
+        const saved = await storage.save(key, part.file, settings.uploadMaxBytes, (bytes, head) => {
+          if (bytes === 0) return EMPTY
+          return MEDIA_TYPES[ext].looks(head) ? undefined : MISMATCH
+        })
+        if (saved.ok) url = storage.urlOf(requestOrigin(req, settings.publicUrl), key)
+        else if (saved.refusal === EMPTY) failure = new ApiError(Code.INVALID, NO_FILE)
+        else if (saved.refusal === MISMATCH) failure = new ApiError(Code.UNSUPPORTED, WRONG_CONTENT)
+        else failure = new ApiError(Code.TOO_LARGE, TOO_LARGE)
+      }
+    } catch (e) {
+      if (!isFileTooLarge(e)) throw e
+      // an extra file part past the limit does not undo the stored one
+      if (!url) failure = new ApiError(Code.TOO_LARGE, TOO_LARGE)
+    }
+    if (failure) throw failure
+    if (!url) throw new ApiError(Code.INVALID, NO_FILE)
+    return { url }
+  })
+}

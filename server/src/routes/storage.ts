@@ -1,0 +1,140 @@
+// The built-in object storage over HTTP: the signed form upload at /oss/upload, answered with
+// the statuses and error documents of OSS, and stored files read-only at /oss/files/<key>.
+import fs from 'node:fs'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Refusals, type Refusal } from '../services/oss-policy'
+import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type SaveResult } from '../services/storage'
+import type { Api } from './define'
+
+/** Origin that addresses of stored files start with: the PUBLIC_URL setting, else the request's own. */
+export function requestOrigin(req: FastifyRequest, publicUrl: string): string {
+  return publicUrl || `${req.protocol}://${req.host}`
+}
+
+/** Both origins a file of ours may be addressed by. */
+export const ourOrigins = (req: FastifyRequest, publicUrl: string) => [requestOrigin(req, publicUrl), requestOrigin(req, '')]
+
+/** True for the error @fastify/multipart raises once a file passed its size limit. */
+export const isFileTooLarge = (e: unknown) => (e as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
+
+const xml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+// Files are public and the form carries its own authorisation, so any origin may use them.
+function openToAll(reply: FastifyReply) {
+  reply.header('access-control-allow-origin', '*')
+}
+
+function refuse(req: FastifyRequest, reply: FastifyReply, r: Refusal) {
+  req.apiCode = r.status
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xml(r.code)}</Code>\n  <Message>${xml(r.message)}</Message>\n  <RequestId>${xml(String(req.id))}</RequestId>\n</Error>\n`
+  return reply.code(r.status).type('application/xml').send(body)
+}
+
+/** One range of a file from a Range header; 'all' for none or one we ignore, null for one that cannot be met. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'all' | null {
+  if (!header) return 'all'
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return 'all'
+  if (m[1] === '') {
+    const last = Math.min(Number(m[2]), size)
+    return last === 0 ? null : { start: size - last, end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  return start >= size || start > end ? null : { start, end }
+}
+
+export default function storageRoutes(api: Api) {
+  const { app, settings } = api
+  const { storage } = api.services
+
+  app.options(UPLOAD_PATH, async (_req, reply) => {
+    openToAll(reply)
+    reply.header('access-control-allow-methods', 'POST')
+    reply.header('access-control-allow-headers', '*')
+    reply.header('access-control-max-age', '86400')
+    return reply.code(204).send()
+  })
+
+  app.post(UPLOAD_PATH, async (req, reply) => {
+    openToAll(reply)
+    if (!req.isMultipart()) return refuse(req, reply, Refusals.noFile)
+    // OSS reads field names in any case, the first of a name counts, and the file comes last
+    const fields: Record<string, string> = {}
+    let outcome: SaveResult | undefined
+    let status = ''
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          const name = part.fieldname.toLowerCase()
+          if (!outcome && !Object.hasOwn(fields, name)) fields[name] = String(part.value)
+          continue
+        }
+        if (outcome || part.fieldname.toLowerCase() !== 'file') {
+          await drain(part.file)
+          continue
+        }
+        status = fields.success_action_status ?? ''
+        const check = storage.checkUpload(fields)
+        if (!check.ok) {
+          await drain(part.file)
+          outcome = { ok: false, refusal: check.refusal }
+          continue
+        }
+        const form = check.form
+        outcome = await storage.save(form.key, part.file, Math.min(form.maxBytes, settings.uploadMaxBytes), (bytes) => storage.checkSize(form, bytes))
+      }
+    } catch (e) {
+      if (!isFileTooLarge(e)) throw e
+      outcome = { ok: false, refusal: Refusals.tooLarge }
+    }
+    if (!outcome) return refuse(req, reply, Refusals.noFile)
+    if (!outcome.ok) return refuse(req, reply, outcome.refusal)
+    req.apiCode = 0
+    if (status === '200' || status === '201') return reply.code(Number(status)).send()
+    return reply.code(204).send()
+  })
+
+  app.get(FILES_PATH + '*', async (req, reply) => {
+    const written = req.url.split('?')[0].slice(FILES_PATH.length)
+    let key: string
+    try {
+      key = written.split('/').map(decodeURIComponent).join('/')
+    } catch {
+      return reply.callNotFound()
+    }
+    // an escaped "/" would make two segments out of one
+    if (written.split('/').length !== key.split('/').length) return reply.callNotFound()
+    const file = storage.existing(key)
+    if (!file) return reply.callNotFound()
+    const stat = await fs.promises.stat(file)
+
+    openToAll(reply)
+    const type = contentTypeOf(key)
+    reply.type(type ?? 'application/octet-stream')
+    // stored files come from users: never run them as pages of this origin
+    if (!type) reply.header('content-disposition', 'attachment')
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('content-security-policy', "default-src 'none'; sandbox")
+    reply.header('cross-origin-resource-policy', 'cross-origin')
+    reply.header('cache-control', 'public, max-age=300')
+    reply.header('accept-ranges', 'bytes')
+    reply.header('last-modified', stat.mtime.toUTCString())
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+    reply.header('etag', etag)
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+
+    const range = byteRange(req.headers.range, stat.size)
+    if (range === null) {
+      reply.header('content-range', `bytes */${stat.size}`)
+      return reply.code(416).send()
+    }
+    if (range === 'all') {
+      reply.header('content-length', stat.size)
+      return reply.send(fs.createReadStream(file))
+    }
+    reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+    reply.header('content-length', range.end - range.start + 1)
+    return reply.code(206).send(fs.createReadStream(file, { start: range.start, end: range.end }))
+  })
+}

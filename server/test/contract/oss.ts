@@ -1,0 +1,34 @@
+// One accepted request per upload endpoint, for the contract test.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ContractSamples, Envelope } from '../helpers'
+import { multipart } from '../oss-form'
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)])
+
+const samples: ContractSamples = {
+  'base/oss/api/Upload/getOssSignature': {},
+  'base/oss/api/Upload/getVideoScreenshot': {
+    fields: ({ server }) => {
+      // no real video: the reply is then the empty still, which must fit the contract too
+      const file = path.join(server.dataDir, 'oss', 'contract', 'clip.mp4')
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, 'not a video')
+      return { video_url: '/oss/files/contract/clip.mp4' }
+    },
+  },
+  'base/file/api/Upload/fileUpload': {
+    send: async ({ server, token }) => {
+      const body = await multipart([], { filename: 'a.png', type: 'image/png', data: PNG })
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/index.php/base/file/api/Upload/fileUpload',
+        headers: { ...body.headers, 'access-token': token },
+        payload: body.payload,
+      })
+      return res.json() as Envelope
+    },
+  },
+}
+
+export default samples

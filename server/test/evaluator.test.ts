@@ -1,0 +1,293 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { alignSyllables } from '../src/services/evaluator/align'
+import {
+  createEvaluator,
+  evaluatorSettings,
+  EvaluatorUnavailableError,
+  MARK_MISREAD,
+  MARK_OMITTED,
+  ReferenceEvaluator,
+  RelayEvaluator,
+  UnreadableRecordingError,
+  type ReferenceSyllable,
+} from '../src/services/evaluator/index'
+import { trackPitch } from '../src/services/evaluator/pitch'
+import { contourShape, judgeTone, type ContourShape } from '../src/services/evaluator/tone'
+import { findVoicedStretches, frameEnergyDb, type Stretch } from '../src/services/evaluator/vad'
+import { voice, wav16, type Segment } from './fixtures/synth'
+
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name))
+
+/** 天人好去书来 as a character list, the text of the committed fixtures. */
+const SIX: ReferenceSyllable[] = [
+  ['天', 'tiān', 1],
+  ['人', 'rén', 2],
+  ['好', 'hǎo', 3],
+  ['去', 'qù', 4],
+  ['书', 'shū', 1],
+  ['来', 'lái', 2],
+].map(([content, pinyin, tone]) => ({ content: content as string, pinyin: pinyin as string, tone: tone as number, unitStart: true }))
+
+const evaluator = new ReferenceEvaluator()
+const marksOf = async (wav: Buffer, syllables = SIX) => (await evaluator.evaluate({ wav, syllables })).marks
+
+describe('the reference evaluator on recordings', () => {
+  it('marks every syllable omitted in a silent recording', async () => {
+    expect(await marksOf(fixture('silence.wav'))).toEqual(SIX.map(() => MARK_OMITTED))
+  })
+
+  it('marks every syllable omitted in digital silence', async () => {
+    expect(await marksOf(wav16(new Float32Array(16000)))).toEqual(SIX.map(() => MARK_OMITTED))
+  })
+
+  it('finds nothing wrong in a reading of the whole list', async () => {
+    const marks = await marksOf(fixture('speech.wav'))
+    expect(marks).not.toContain(MARK_OMITTED)
+    expect(marks).not.toContain(MARK_MISREAD)
+  })
+
+  it('marks the syllables of a silent gap omitted, and only those', async () => {
+    const marks = await marksOf(fixture('speech-gap.wav'))
+    expect(marks.map((m) => m === MARK_OMITTED)).toEqual([false, false, true, true, false, false])
+  })
+
+  it('marks first tones read as fourth tones misread, and leaves a third tone read right alone', async () => {
+    // wrong-tone.wav: tian4 ren4 hao3 qu2 shu4 lai4 against tiān rén hǎo qù shū lái
+    const marks = await marksOf(fixture('wrong-tone.wav'))
+    expect(marks[0]).toBe(MARK_MISREAD)
+    expect(marks[4]).toBe(MARK_MISREAD)
+    expect(marks[2]).not.toBe(MARK_MISREAD)
+    expect(marks).not.toContain(MARK_OMITTED)
+  })
+
+  it('reads a word list unit by unit: a missing word in a gap is omitted as a whole', async () => {
+    const words: ReferenceSyllable[] = SIX.map((s, i) => ({ ...s, tone: 0, unitStart: i % 2 === 0 }))
+    // 天人 and 书来 read, the time of 好去 left silent
+    expect(await marksOf(fixture('speech-gap.wav'), words)).toEqual([0, 0, MARK_OMITTED, MARK_OMITTED, 0, 0])
+  })
+
+  it('refuses a file that is not audio', async () => {
+    await expect(evaluator.evaluate({ wav: Buffer.from('not audio at all'), syllables: SIX })).rejects.toThrow(UnreadableRecordingError)
+  })
+
+  it('returns no marks for no syllables', async () => {
+    expect(await marksOf(fixture('speech.wav'), [])).toEqual([])
+  })
+})
+
+describe('tone checks on synthetic contours', () => {
+  // one syllable per contour, 0.4 s each, 0.3 s apart
+  const contours: Record<string, Segment> = {
+    level: { duration: 0.4, from: 200, to: 202 },
+    rising: { duration: 0.4, from: 160, to: 250 },
+    falling: { duration: 0.4, from: 270, to: 140 },
+  }
+  const recording = (names: string[]) =>
+    wav16(voice([{ duration: 0.3 }, ...names.flatMap((n) => [contours[n]!, { duration: 0.3 }])]))
+  const syllables = (tones: number[]) =>
+    tones.map((tone, i) => ({ content: String(i), pinyin: '', tone, unitStart: true }))
+
+  const cases: { contour: string; tone: number; misread: boolean }[] = [
+    { contour: 'level', tone: 1, misread: false },
+    { contour: 'rising', tone: 2, misread: false },
+    { contour: 'falling', tone: 4, misread: false },
+    { contour: 'falling', tone: 1, misread: true },
+    { contour: 'rising', tone: 1, misread: true },
+    { contour: 'falling', tone: 2, misread: true },
+    { contour: 'rising', tone: 4, misread: true },
+    { contour: 'falling', tone: 0, misread: false }, // neutral tone: never checked
+    { contour: 'level', tone: 2, misread: false }, // not clear enough to call
+    { contour: 'level', tone: 4, misread: false },
+  ]
+  it.each(cases)('a $contour contour where tone $tone is expected: misread $misread', async ({ contour, tone, misread }) => {
+    // the other two contours give the speaker a range, as a real reading would
+    const others = Object.keys(contours).filter((c) => c !== contour)
+    const expected = { level: 1, rising: 2, falling: 4 } as Record<string, number>
+    const marks = await marksOf(recording([contour, ...others]), syllables([tone, ...others.map((o) => expected[o]!)]))
+    expect(marks[0]).toBe(misread ? MARK_MISREAD : 0)
+    expect(marks.slice(1)).toEqual([0, 0])
+  })
+})
+
+describe('voiced stretches', () => {
+  const cases: { name: string; noise: number; level: number }[] = [
+    { name: 'a quiet room', noise: 0.0003, level: 0.3 },
+    { name: 'a noisy room', noise: 0.01, level: 0.3 },
+    { name: 'a soft voice', noise: 0.0003, level: 0.03 },
+  ]
+  it.each(cases)('are found in $name', ({ noise, level }) => {
+    const samples = voice(
+      [{ duration: 0.5 }, { duration: 0.3, from: 150, amplitude: level }, { duration: 0.4 }, { duration: 0.6, from: 180, amplitude: level }, { duration: 0.5 }],
+      16000,
+      noise,
+    )
+    const stretches = findVoicedStretches(frameEnergyDb(samples, 16000))
+    expect(stretches).toHaveLength(2)
+    const near = (a: number, b: number) => Math.abs(a - b) < 0.04
+    expect(near(stretches[0]!.start, 0.5) && near(stretches[0]!.end, 0.8)).toBe(true)
+    expect(near(stretches[1]!.start, 1.2) && near(stretches[1]!.end, 1.8)).toBe(true)
+  })
+
+  it('are not found in steady noise', () => {
+    expect(findVoicedStretches(frameEnergyDb(voice([{ duration: 2 }], 16000, 0.02), 16000))).toEqual([])
+  })
+})
+
+describe('alignSyllables', () => {
+  /** stretches from a pattern: '#' 0.1 s of voice, '.' 0.1 s of silence */
+  const stretchesOf = (pattern: string): Stretch[] => {
+    const out: Stretch[] = []
+    ;[...pattern].forEach((c, i) => {
+      if (c !== '#') return
+      const last = out[out.length - 1]
+      if (last && Math.abs(last.end - i * 0.1) < 1e-9) last.end = (i + 1) * 0.1
+      else out.push({ start: i * 0.1, end: (i + 1) * 0.1 })
+    })
+    return out
+  }
+  const list = (n: number, wordLength = 1) => Array.from({ length: n }, (_, i) => ({ unitStart: i % wordLength === 0 }))
+  const omitted = (pattern: string, n: number, wordLength = 1) =>
+    alignSyllables(stretchesOf(pattern), list(n, wordLength))
+      .map((p) => (p.omitted ? 'o' : '.'))
+      .join('')
+
+  const cases: { name: string; pattern: string; n: number; wordLength?: number; marks: string }[] = [
+    { name: 'one stretch per character', pattern: '..###..###..###..###..', n: 4, marks: '....' },
+    { name: 'silence where two characters belong', pattern: '..###..###..........###..###..', n: 6, marks: '..oo..' },
+    { name: 'a hesitation with nothing missing', pattern: '..###..###.......###..###..', n: 4, marks: '....' },
+    { name: 'a fast reader joining pairs', pattern: '..######..######..######..', n: 6, marks: '......' },
+    { name: 'a reader who stopped two characters early', pattern: '..###..###..###..###........', n: 6, marks: '....oo' },
+    { name: 'a cough between characters', pattern: '..###..###..#..###..###..', n: 4, marks: '....' },
+    { name: 'a word missing in a word list', pattern: '..#####...#####................#####..', n: 8, wordLength: 2, marks: '....oo..' },
+    { name: 'no voice at all', pattern: '..........', n: 3, marks: 'ooo' },
+  ]
+  it.each(cases)('$name', ({ pattern, n, wordLength, marks }) => {
+    expect(omitted(pattern, n, wordLength)).toBe(marks)
+  })
+
+  it('gives the syllables of one stretch consecutive times inside it', () => {
+    const placed = alignSyllables([{ start: 1, end: 2 }], list(2, 2))
+    expect(placed).toEqual([
+      { omitted: false, start: 1, end: 1.5 },
+      { omitted: false, start: 1.5, end: 2 },
+    ])
+  })
+})
+
+describe('pitch tracking', () => {
+  const cases = [
+    { f0: 110, rate: 16000 },
+    { f0: 220, rate: 16000 },
+    { f0: 330, rate: 22050 },
+    { f0: 150, rate: 44100 },
+    { f0: 180, rate: 8000 },
+  ]
+  it.each(cases)('finds $f0 Hz at $rate Hz', ({ f0, rate }) => {
+    const samples = voice([{ duration: 0.5, from: f0 }], rate, 0)
+    const track = trackPitch({ samples, sampleRate: rate }, [{ start: 0, end: 0.5 }], 0.5)
+    const found = Array.from(track.f0.slice(10, 40))
+    expect(found.every((f) => Math.abs(f - f0) / f0 < 0.02)).toBe(true)
+  })
+
+  it('finds no pitch in noise', () => {
+    const track = trackPitch({ samples: voice([{ duration: 0.5 }], 16000, 0.3), sampleRate: 16000 }, [{ start: 0, end: 0.5 }], 0.5)
+    expect(Array.from(track.f0).filter((f) => f > 0).length).toBeLessThan(5)
+  })
+})
+
+describe('judgeTone', () => {
+  const speaker = { medianHz: 200, rangeSt: 8 } // clear movement: 4 semitones
+  const shape = (start: number, end: number, min = Math.min(start, end), max = Math.max(start, end)): ContourShape => ({ start, end, min, max })
+  const cases: { name: string; tone: number; shape: ContourShape | undefined; verdict: string }[] = [
+    { name: 'level first tone', tone: 1, shape: shape(2, 2.5), verdict: 'fits' },
+    { name: 'first tone falling 5 st', tone: 1, shape: shape(3, -2), verdict: 'contradicts' },
+    { name: 'first tone drifting 2 st', tone: 1, shape: shape(2, 0), verdict: 'unsure' },
+    { name: 'rising second tone', tone: 2, shape: shape(-2, 2), verdict: 'fits' },
+    { name: 'second tone falling to its lowest', tone: 2, shape: shape(3, -2), verdict: 'contradicts' },
+    { name: 'second tone falling, then turning up at the end', tone: 2, shape: shape(3, -2, -4, 3), verdict: 'unsure' },
+    { name: 'low third tone', tone: 3, shape: shape(-2, -1, -4, -1), verdict: 'fits' },
+    { name: 'third tone falling from high', tone: 3, shape: shape(3, -2), verdict: 'contradicts' },
+    { name: 'falling fourth tone', tone: 4, shape: shape(3, -3), verdict: 'fits' },
+    { name: 'fourth tone rising to its highest', tone: 4, shape: shape(-2, 3), verdict: 'contradicts' },
+    { name: 'neutral tone', tone: 0, shape: shape(3, -3), verdict: 'unsure' },
+    { name: 'no contour', tone: 4, shape: undefined, verdict: 'unsure' },
+  ]
+  it.each(cases)('$name: $verdict', ({ tone, shape: s, verdict }) => {
+    expect(judgeTone(tone, s, speaker)).toBe(verdict)
+  })
+
+  it('asks for a larger movement from a speaker with a wide range', () => {
+    expect(judgeTone(1, shape(2, -1.5), { medianHz: 200, rangeSt: 4 })).toBe('contradicts')
+    expect(judgeTone(1, shape(2, -1.5), { medianHz: 200, rangeSt: 12 })).toBe('unsure')
+  })
+})
+
+describe('contourShape', () => {
+  const frame = (f0: number, energyDb = -20, aperiodicity = 0.05) => ({ f0, aperiodicity, energyDb })
+  const glide = (from: number, to: number, n: number) => Array.from({ length: n }, (_, i) => frame(from + ((to - from) * i) / (n - 1)))
+
+  it('measures a glide in semitones from the speaker median', () => {
+    const s = contourShape(glide(200, 400, 20), 200)!
+    expect(s.start).toBeLessThan(3)
+    expect(s.end).toBeGreaterThan(9)
+    expect(s.max).toBeCloseTo(12, 0)
+  })
+
+  const unsure: { name: string; frames: ReturnType<typeof frame>[] }[] = [
+    { name: 'too few pitched frames', frames: glide(200, 210, 5) },
+    { name: 'pitch on less than half of the audible frames', frames: [...glide(200, 210, 8), ...Array.from({ length: 12 }, () => frame(0))] },
+    { name: 'aperiodic frames only', frames: Array.from({ length: 20 }, () => frame(200, -20, 0.6)) },
+  ]
+  it.each(unsure)('gives no shape for $name', ({ frames }) => {
+    expect(contourShape(frames, 200)).toBeUndefined()
+  })
+
+  it('keeps the longest continuous run: an octave jump of the tracker is not a movement', () => {
+    const frames = [...glide(200, 202, 14), frame(404), frame(405), ...glide(202, 204, 4)]
+    const s = contourShape(frames, 200)!
+    expect(s.max - s.min).toBeLessThan(1)
+  })
+
+  it('leaves out quiet frames (echo, fading tail)', () => {
+    const frames = [...glide(200, 202, 12), ...glide(150, 140, 10).map((f) => ({ ...f, energyDb: -45 }))]
+    const s = contourShape(frames, 200)!
+    expect(s.min).toBeGreaterThan(-1)
+  })
+})
+
+describe('choosing an evaluator', () => {
+  it('uses the reference evaluator unless told otherwise', () => {
+    expect(createEvaluator(evaluatorSettings({}))).toBeInstanceOf(ReferenceEvaluator)
+    expect(createEvaluator(evaluatorSettings({ EVALUATOR: 'relay' }))).toBeInstanceOf(RelayEvaluator)
+    expect(() => evaluatorSettings({ EVALUATOR: 'magic' })).toThrow(/EVALUATOR/)
+  })
+
+  it('has the relay refuse when no service is configured', async () => {
+    const relay = createEvaluator(evaluatorSettings({ EVALUATOR: 'relay' }))
+    await expect(relay.evaluate({ wav: fixture('speech.wav'), syllables: SIX })).rejects.toThrow(new EvaluatorUnavailableError('评测服务未配置'))
+  })
+
+  const replies: { name: string; reply: unknown; outcome: 'marks' | 'unavailable' | 'unreadable' }[] = [
+    { name: 'marks for every syllable', reply: { code: 0, data: { marks: [0, 0, 16, 16, 128, 0], review: '不错' } }, outcome: 'marks' },
+    { name: 'too few marks', reply: { code: 0, data: { marks: [0] } }, outcome: 'unavailable' },
+    { name: 'an error code', reply: { code: 500, msg: 'down' }, outcome: 'unavailable' },
+    { name: 'an unreadable recording', reply: { code: 422, msg: 'bad audio' }, outcome: 'unreadable' },
+    { name: 'something else', reply: 'teapot', outcome: 'unavailable' },
+  ]
+  it.each(replies)('relays a service answering $name', async ({ reply, outcome }) => {
+    const sent: { url: string; init: RequestInit }[] = []
+    const fakeFetch = (async (url: string, init: RequestInit) => {
+      sent.push({ url, init })
+      return new Response(JSON.stringify(reply))
+    }) as unknown as typeof fetch
+    const relay = new RelayEvaluator({ url: 'https://eval.example/score', key: 'k-123', fetch: fakeFetch })
+    const run = relay.evaluate({ wav: Buffer.from('RIFF'), syllables: SIX })
+    if (outcome === 'marks') await expect(run).resolves.toEqual({ marks: [0, 0, 16, 16, 128, 0], review: '不错' })
+    else await expect(run).rejects.toThrow(outcome === 'unreadable' ? UnreadableRecordingError : EvaluatorUnavailableError)
+    expect(sent[0]!.url).toBe('https://eval.example/score')
+    expect((sent[0]!.init.headers as Record<string, string>).authorization).toBe('Bearer k-123')
+    expect(JSON.parse(String(sent[0]!.init.body)).syllables).toHaveLength(6)
+  })
+})

@@ -1,0 +1,212 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ApiResponse } from '@varentu/contract/common'
+import { TermsListData, TestResultData, WordListData } from '@varentu/contract/practice'
+import { startServer, tempDir, type TestServer } from './helpers'
+
+const hasEspeak = (() => {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+
+const WORDS = 'practice/api/Practice/getWordList'
+const TERMS = 'practice/api/Practice/getTermsList'
+const RESULT = 'practice/api/Practice/getTestResult'
+const ORIGIN = 'http://localhost:80'
+
+let s: TestServer
+let token: string
+
+/** Copies a fixture into our storage and returns its address. */
+function upload(fixture: string, key = `uploads/${fixture}`): string {
+  const file = path.join(s.dataDir, 'oss', key)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.copyFileSync(path.join(__dirname, 'fixtures', fixture), file)
+  return `${ORIGIN}/oss/files/${key}`
+}
+
+beforeAll(async () => {
+  s = await startServer()
+  token = (await s.register()).access_token
+  // the first group builds the content from the packages: a few seconds, once
+  await s.post(WORDS, {}, token)
+}, 60_000)
+afterAll(() => s.close())
+afterEach(() => vi.unstubAllEnvs())
+
+describe('character groups', () => {
+  it('hands out 20 characters with tone-marked pinyin and the reference text', async () => {
+    const r = await s.post(WORDS, {}, token)
+    expect(ApiResponse(WordListData).parse(r).code).toBe(0)
+    expect(r.data.word).toHaveLength(20)
+    for (const w of r.data.word) {
+      expect(w.content).toMatch(/^[\u4e00-\u9fff]$/)
+      expect(w.pinyin).toMatch(/[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/)
+      expect(w.type).toBe(0)
+    }
+    expect(r.data.text).toBe(r.data.word.map((w: { content: string }) => w.content).join(' '))
+  })
+
+  it('hands out a different group on each request', async () => {
+    const a = (await s.post(WORDS, {}, token)).data.text
+    const b = (await s.post(WORDS, {}, token)).data.text
+    expect(a).not.toBe(b)
+    const overlap = a.split(' ').filter((c: string) => b.split(' ').includes(c))
+    expect(overlap).toEqual([])
+  })
+
+  it('keeps each user in their own place in the list', async () => {
+    const other = (await s.register()).access_token
+    const first = (await s.post(WORDS, {}, other)).data.text
+    const third = await s.register()
+    expect((await s.post(WORDS, {}, third.access_token)).data.text).toBe(first)
+  })
+
+  it.skipIf(!hasEspeak)('gives every character a standard reading in our storage', async () => {
+    const r = await s.post(WORDS, {}, token)
+    for (const w of r.data.word) {
+      expect(w.audio_url).toMatch(new RegExp(`^${ORIGIN}/oss/files/tts/[0-9a-f]{40}\\.wav$`))
+      const key = w.audio_url.slice(`${ORIGIN}/oss/files/`.length)
+      expect(fs.existsSync(path.join(s.dataDir, 'oss', key))).toBe(true)
+    }
+  })
+
+  it('needs a token', async () => {
+    expect((await s.post(WORDS, {})).code).toBe(401)
+  })
+})
+
+describe('word groups', () => {
+  it('hands out 10 words, mostly of two characters, each character with its pinyin', async () => {
+    const r = await s.post(TERMS, {}, token)
+    expect(ApiResponse(TermsListData).parse(r).code).toBe(0)
+    const terms = r.data.terms as { audio_url: string; content_array: { content: string; pinyin: string; type: number }[] }[]
+    expect(terms).toHaveLength(10)
+    const lengths = terms.map((t) => t.content_array.length)
+    expect(lengths.filter((n) => n === 2).length).toBeGreaterThanOrEqual(6)
+    expect(lengths.some((n) => n >= 3 && n <= 4)).toBe(true)
+    for (const t of terms) for (const c of t.content_array) {
+      expect(c.pinyin).not.toBe('')
+      expect(c.type).toBe(0)
+    }
+    expect(r.data.text).toBe(terms.map((t) => t.content_array.map((c) => c.content).join('')).join(' '))
+    if (hasEspeak) expect(terms.every((t) => t.audio_url.startsWith(`${ORIGIN}/oss/files/tts/`))).toBe(true)
+  })
+
+  it('hands out a different group on each request', async () => {
+    expect((await s.post(TERMS, {}, token)).data.text).not.toBe((await s.post(TERMS, {}, token)).data.text)
+  })
+})
+
+describe('group sizes', () => {
+  it.each([
+    { endpoint: WORDS, env: 'PRACTICE_CHARS_PER_GROUP', size: 5, list: 'word' },
+    { endpoint: TERMS, env: 'PRACTICE_TERMS_PER_GROUP', size: 3, list: 'terms' },
+  ])('follow $env', async ({ endpoint, env, size, list }) => {
+    vi.stubEnv(env, String(size))
+    const other = await startServer()
+    try {
+      const r = await other.post(endpoint, {}, (await other.register()).access_token)
+      expect(r.data[list]).toHaveLength(size)
+    } finally {
+      await other.close()
+    }
+  }, 30_000)
+})
+
+describe('scoring a recording', () => {
+  const score = (fields: Record<string, string | number>) => s.post(RESULT, { practice_type: 0, relation_id: 0, ...fields }, token)
+
+  it('marks the characters of a silent gap omitted', async () => {
+    const r = await score({ audio_url: upload('speech-gap.wav'), text: '天 人 好 去 书 来', type: 1 })
+    expect(ApiResponse(TestResultData).parse(r).code).toBe(0)
+    expect(r.data.word.map((w: { content: string }) => w.content).join('')).toBe('天人好去书来')
+    expect(r.data.word.map((w: { type: number }) => w.type === 16)).toEqual([false, false, true, true, false, false])
+    expect(r.data.word.map((w: { pinyin: string }) => w.pinyin)).toEqual(['tiān', 'rén', 'hǎo', 'qù', 'shū', 'lái'])
+    if (hasEspeak) expect(r.data.word.every((w: { audio_url: string }) => w.audio_url.startsWith(`${ORIGIN}/oss/files/tts/`))).toBe(true)
+    expect(r.data.review_content).toBeUndefined()
+  })
+
+  it('answers a word list with words, marked character by character', async () => {
+    const r = await score({ audio_url: upload('silence.wav'), text: '天人 好去 书来', type: 2 })
+    expect(ApiResponse(TestResultData).parse(r).code).toBe(0)
+    expect(r.data.terms.map((t: { content_array: { content: string }[] }) => t.content_array.map((c) => c.content).join(''))).toEqual(['天人', '好去', '书来'])
+    expect(r.data.terms.flatMap((t: { content_array: { type: number }[] }) => t.content_array.map((c) => c.type))).toEqual([16, 16, 16, 16, 16, 16])
+  })
+
+  it.each([3, 4])('answers type %i with the whole text, punctuation never marked', async (type) => {
+    const r = await score({ audio_url: upload('silence.wav'), text: '天人，好去。', type })
+    expect(ApiResponse(TestResultData).parse(r).code).toBe(0)
+    expect(r.data.content_array.map((c: { content: string; type: number }) => `${c.content}${c.type}`)).toEqual(['天16', '人16', '，0', '好16', '去16', '。0'])
+  })
+
+  it.each([1, 2])('adds a written evaluation in study practice (practice_type %i)', async (practiceType) => {
+    const r = await score({ audio_url: upload('speech.wav'), text: '天 人 好 去 书 来', type: 1, practice_type: practiceType, relation_id: 3 })
+    expect(r.code).toBe(0)
+    expect(r.data.review_content).toMatch(/本次共6个字/)
+  })
+
+  const refused: { name: string; url: () => string }[] = [
+    { name: 'another origin', url: () => upload('speech.wav').replace(ORIGIN, 'http://elsewhere.example') },
+    { name: 'a path outside the files', url: () => `${ORIGIN}/files/server/trade-bg.svg` },
+    { name: 'a ".." in the path', url: () => `${ORIGIN}/oss/files/uploads/../../varentu.sqlite` },
+    { name: 'an encoded ".."', url: () => `${ORIGIN}/oss/files/uploads/%2e%2e/%2e%2e/varentu.sqlite` },
+    { name: 'an encoded slash', url: () => `${ORIGIN}/oss/files/uploads%2F..%2F..%2Fvarentu.sqlite` },
+    { name: 'a file that is not there', url: () => `${ORIGIN}/oss/files/uploads/never-uploaded.wav` },
+    { name: 'a folder', url: () => `${ORIGIN}/oss/files/uploads` },
+    { name: 'a local file address', url: () => 'file:///etc/hostname' },
+    { name: 'a link leading out of storage', url: () => {
+      const outside = path.join(tempDir(), 'secret.wav')
+      fs.copyFileSync(path.join(__dirname, 'fixtures', 'speech.wav'), outside)
+      fs.mkdirSync(path.join(s.dataDir, 'oss', 'uploads'), { recursive: true })
+      fs.symlinkSync(outside, path.join(s.dataDir, 'oss', 'uploads', 'link.wav'))
+      return `${ORIGIN}/oss/files/uploads/link.wav`
+    } },
+  ]
+  it.each(refused)('refuses $name', async ({ url }) => {
+    const r = await score({ audio_url: url(), text: '天', type: 1 })
+    expect(r).toEqual({ code: 404, msg: '录音文件不存在', data: null })
+  })
+
+  it('accepts an address relative to our origin', async () => {
+    upload('speech.wav')
+    expect((await score({ audio_url: '/oss/files/uploads/speech.wav', text: '天', type: 1 })).code).toBe(0)
+  })
+
+  it('refuses a stored file that is not a WAV recording', async () => {
+    const file = path.join(s.dataDir, 'oss', 'uploads', 'notes.wav')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, 'ID3 this is an mp3, honestly')
+    expect(await score({ audio_url: `${ORIGIN}/oss/files/uploads/notes.wav`, text: '天', type: 1 })).toEqual({ code: 422, msg: '录音文件无法识别', data: null })
+  })
+
+  it.each<{ name: string; fields: Record<string, string | number> }>([
+    { name: 'an unknown type', fields: { type: 5 } },
+    { name: 'an unknown practice type', fields: { type: 1, practice_type: 3 } },
+    { name: 'no recording', fields: { type: 1, audio_url: '' } },
+  ])('refuses $name', async ({ fields }) => {
+    const r = await s.post(RESULT, { audio_url: upload('speech.wav'), text: '天', ...fields }, token)
+    expect(r.code).toBe(422)
+  })
+
+  it('says so when the relay is chosen but no service is configured', async () => {
+    vi.stubEnv('EVALUATOR', 'relay')
+    const other = await startServer()
+    try {
+      const t = (await other.register()).access_token
+      const file = path.join(other.dataDir, 'oss', 'uploads', 'a.wav')
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.copyFileSync(path.join(__dirname, 'fixtures', 'speech.wav'), file)
+      const r = await other.post(RESULT, { audio_url: '/oss/files/uploads/a.wav', text: '天', type: 1 }, t)
+      expect(r).toEqual({ code: 503, msg: '评测服务未配置', data: null })
+    } finally {
+      await other.close()
+    }
+  })
+})
