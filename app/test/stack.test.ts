@@ -188,3 +188,26 @@ describe('go', () => {
     expect(stack.pages.map((p) => p.route)).toEqual(['pages/a'])
   })
 })
+
+describe('address bar at the first page', () => {
+  it('an address typed in on the only page opens it; back there goes to the system back button', async () => {
+    events.length = 0
+    const history = createFakeHistory('/pages/a')
+    let backs = 0
+    const stack = createPageStack({ entries, history, onBackAtRoot: () => (backs++, true) })
+    await stack.start()
+    history.userOpen('/pages/b')
+    await stack.idle()
+    expect(stack.pages.map((p) => p.route)).toEqual(['pages/a', 'pages/b'])
+    history.userBack()
+    await stack.idle()
+    expect(stack.pages.map((p) => p.route)).toEqual(['pages/a'])
+    history.entries.unshift('/elsewhere')
+    history.index++
+    history.userBack()
+    await stack.idle()
+    expect(backs).toBe(1)
+    expect(stack.pages.map((p) => p.route)).toEqual(['pages/a'])
+    expect(history.current()).toBe('/pages/a')
+  })
+})

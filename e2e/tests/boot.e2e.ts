@@ -6,8 +6,6 @@ import { changePage, holdNext, nowSeconds, pageAt, readStore, recordApiCalls, se
 
 const e2e = setupE2E()
 const HOME = 'pages/Index/index'
-// Page changes start from a page other than the entry page: at the entry page a change of
-// address reads as the back button (which asks to quit).
 const ABOUT = 'pages/newpro/about'
 const NEXT = 'pages/newpro/gsjs'
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -35,7 +33,8 @@ describe('first start', () => {
     const devices = e2e.server.db.prepare('SELECT id, user_id FROM devices').all() as { id: number; user_id: number }[]
     const mine = devices.find((d) => d.id === stored.device_id)
     assert.ok(mine, `stored device_id ${String(stored.device_id)} is not a device of the server`)
-    assert.equal(stored.user_id, mine.user_id)
+    // A guest is nobody logged in as far as the app is concerned.
+    assert.equal(stored.user_id, 0)
     assert.deepEqual(tokenRow(stored.access_token), { user_id: mine.user_id, device_id: mine.id, revoked_at: null })
     assert.ok(Number(stored.access_token_expire_time) > nowSeconds() + 7200)
   })

@@ -7,8 +7,6 @@ import { changePage, nowSeconds, readStore, recordApiCalls, setupE2E, waitForPag
 
 const TTL = 3600
 const e2e = setupE2E({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
-// Page changes start from a page other than the entry page: at the entry page a change of
-// address reads as the back button (which asks to quit).
 const ABOUT = 'pages/newpro/about'
 const NEXT = 'pages/newpro/gsjs'
 
@@ -17,6 +15,9 @@ const liveOwner = (token: unknown) =>
     .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
     .pluck()
     .get(createHash('sha256').update(String(token)).digest('hex'))
+
+const liveOwnerOfDevice = (deviceId: unknown) =>
+  e2e.server.db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(Number(deviceId))
 
 describe('token upkeep', () => {
   it('renews a token with less than 7200 s left at the next page change, before that page opens', async () => {
@@ -39,7 +40,7 @@ describe('token upkeep', () => {
     assert.equal(after.access_token_expire_time, reply.data.access_token_expire_time)
     assert.notEqual(after.access_token, before.access_token)
     assert.equal(after.device_id, before.device_id)
-    assert.equal(liveOwner(after.access_token), before.user_id)
+    assert.equal(liveOwner(after.access_token), liveOwnerOfDevice(after.device_id))
     assert.equal(liveOwner(before.access_token), undefined, 'the replaced token still works')
   })
 

@@ -44,8 +44,8 @@ export interface TestServer {
   logs: string[]
   /** posts the fields form-encoded; undefined fields are left out */
   post<T = any>(endpoint: string, fields?: Record<string, string | number | undefined>, token?: string): Promise<Envelope<T>>
-  /** registers a fresh installation and returns its reply data */
-  register(installId?: string): Promise<{ device_id: number; user_id: number; access_token: string; access_token_expire_time: number }>
+  /** registers a fresh installation and returns its reply data, plus the server's id of its guest user */
+  register(installId?: string): Promise<{ device_id: number; user_id: number; guest_id: number; access_token: string; access_token_expire_time: number }>
   close(): Promise<void>
 }
 
@@ -87,7 +87,8 @@ export async function startServer(
     async register(installId = `install-${process.pid}-${++installCount}`) {
       const r = await post('base/app/api/User/user', { device_id: installId, brand: 'test', platform: 'android', client_id: '' })
       if (r.code !== 0) throw new Error(`registration failed: ${r.msg}`)
-      return r.data
+      const guest_id = app.varentu.db.prepare('SELECT guest_user_id FROM devices WHERE id = ?').pluck().get(r.data.device_id) as number
+      return { ...r.data, guest_id }
     },
     close: () => app.close(),
   }

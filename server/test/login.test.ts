@@ -155,8 +155,10 @@ describe('login by number and code', () => {
     // The guest token is swapped for the user's.
     expect((await s.post('base/token/api/Token/signNewToken', {}, device.access_token)).code).toBe(401)
     expect((await s.post('base/token/api/Token/signNewToken', {}, r.data.access_token)).code).toBe(0)
-    // Registering the installation again now gives the logged-in user.
-    expect((await s.post('base/app/api/User/user', { device_id: db.prepare('SELECT install_id FROM devices WHERE id = ?').pluck().get(device.device_id) as string })).data.user_id).toBe(r.data.user_id)
+    // The installation id is the phone's own word, so registering again gives its guest, not the account.
+    const again = await s.post('base/app/api/User/user', { device_id: db.prepare('SELECT install_id FROM devices WHERE id = ?').pluck().get(device.device_id) as string })
+    expect(again.data.user_id).toBe(0)
+    expect(db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(device.device_id)).toBe(device.guest_id)
   })
 
   it('logs a known number into the same user', async () => {

@@ -32,7 +32,7 @@ let token: string
 let userId: number
 beforeAll(async () => {
   s = await startServer({ STORAGE_SECRET: SECRET, UPLOAD_MAX_BYTES: String(MAX) })
-  ;({ access_token: token, user_id: userId } = await s.register())
+  ;({ access_token: token, guest_id: userId } = await s.register())
 })
 afterAll(() => s.close())
 
@@ -238,6 +238,15 @@ describe('POST /oss/upload', () => {
     expect(res.body).toContain('<Code>InvalidObjectName</Code>')
     expect(fs.existsSync(path.resolve(ossRoot(), outside))).toBe(false)
     expect(filesUnder(s.dataDir)).toEqual(before)
+  })
+
+  it.each(['outlink/x.wav', 'outlink/new/x.wav'])('writes nothing through a link that leads out of the folder: %s', async (key) => {
+    const outside = tempDir()
+    if (!fs.existsSync(path.join(ossRoot(), 'outlink'))) fs.symlinkSync(outside, path.join(ossRoot(), 'outlink'))
+    const { policy, signature: sig } = signPolicy(uploadPolicy({ dir: 'outlink/', maxBytes: MAX, expiresAt: s.clock.now + 60 }), SECRET)
+    const res = await postForm(Object.entries({ key, policy, OSSAccessKeyId: 'varentu-storage', success_action_status: '200', signature: sig }), wavFile())
+    expect(res.statusCode).toBe(400)
+    expect(fs.readdirSync(outside)).toEqual([])
   })
 
   it('lets the app post from another origin', async () => {

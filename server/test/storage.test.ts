@@ -32,7 +32,7 @@ let token: string
 let userId: number
 beforeAll(async () => {
   s = await startServer({ UPLOAD_MAX_BYTES: String(MAX) })
-  ;({ access_token: token, user_id: userId } = await s.register())
+  ;({ access_token: token, guest_id: userId } = await s.register())
 })
 afterAll(() => s.close())
 

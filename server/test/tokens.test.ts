@@ -13,12 +13,13 @@ afterAll(() => s.close())
 const renew = (token: string, fields: Record<string, string> = {}) => s.post('base/token/api/Token/signNewToken', fields, token)
 
 describe('device registration', () => {
-  it("answers with the server's own device id, a guest user and a token", async () => {
+  it("answers with the server's own device id, user 0 for the guest, and a token", async () => {
     const r = await s.post('base/app/api/User/user', { device_id: 'phone-a', brand: 'Acme', model: 'X1', platform: 'ios', client_id: '' })
     expect(r.code).toBe(0)
-    const row = s.app.varentu.db.prepare('SELECT id, user_id, brand, platform FROM devices WHERE install_id = ?').get('phone-a')
-    expect(row).toEqual({ id: r.data.device_id, user_id: r.data.user_id, brand: 'Acme', platform: 'ios' })
-    const user = s.app.varentu.db.prepare('SELECT is_guest, mobile_phone FROM users WHERE id = ?').get(r.data.user_id)
+    expect(r.data.user_id).toBe(0)
+    const row = s.app.varentu.db.prepare('SELECT id, user_id, brand, platform FROM devices WHERE install_id = ?').get('phone-a') as { user_id: number }
+    expect(row).toEqual({ id: r.data.device_id, user_id: row.user_id, brand: 'Acme', platform: 'ios' })
+    const user = s.app.varentu.db.prepare('SELECT is_guest, mobile_phone FROM users WHERE id = ?').get(row.user_id)
     expect(user).toEqual({ is_guest: 1, mobile_phone: null })
     expect(r.data.access_token_expire_time).toBe(s.clock.now + TTL)
   })
@@ -32,11 +33,12 @@ describe('device registration', () => {
     expect(dump).not.toContain(access_token)
   })
 
-  it('gives a device that registers again its current user and a fresh token', async () => {
+  it('gives a device that registers again its own guest and a fresh token', async () => {
     const first = await s.register('phone-b')
     const second = await s.register('phone-b')
     expect(second.device_id).toBe(first.device_id)
-    expect(second.user_id).toBe(first.user_id)
+    expect(second.guest_id).toBe(first.guest_id)
+    expect(second.user_id).toBe(0)
     expect(second.access_token).not.toBe(first.access_token)
     expect((await renew(second.access_token)).code).toBe(0)
   })
@@ -45,7 +47,7 @@ describe('device registration', () => {
     const a = await s.register()
     const b = await s.register()
     expect(a.device_id).not.toBe(b.device_id)
-    expect(a.user_id).not.toBe(b.user_id)
+    expect(a.guest_id).not.toBe(b.guest_id)
   })
 })
 
@@ -60,7 +62,7 @@ describe('token renewal and expiry', () => {
     const row = s.app.varentu.db
       .prepare('SELECT user_id, device_id FROM tokens WHERE token_hash = ?')
       .get(createHash('sha256').update(r.data.access_token).digest('hex'))
-    expect(row).toEqual({ user_id: reg.user_id, device_id: reg.device_id })
+    expect(row).toEqual({ user_id: reg.guest_id, device_id: reg.device_id })
   })
 
   it.each([
@@ -79,13 +81,13 @@ describe('token renewal and expiry', () => {
   it('takes the user from the token, never from a posted user_id', async () => {
     const mine = await s.register()
     const other = await s.register()
-    const r = await renew(mine.access_token, { user_id: String(other.user_id) })
+    const r = await renew(mine.access_token, { user_id: String(other.guest_id) })
     expect(r.code).toBe(0)
     const owner = s.app.varentu.db
       .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
       .pluck()
       .get(createHash('sha256').update(r.data.access_token).digest('hex'))
-    expect(owner).toBe(mine.user_id)
+    expect(owner).toBe(mine.guest_id)
   })
 
   it('lets a registration after expiry continue with the same device and user', async () => {

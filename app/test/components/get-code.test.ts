@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { fail, mountPage, ok, type Harness } from '../harness'
-import { slide } from './register-helpers'
+import { formReplies, slide } from './register-helpers'
 
 const SEND = 'base/user/api/Verify/sendCodeMessage'
 const PHONE = '13800000000'
 
 const control = (h: Harness) => h.find('[data-test="get-code"]')!
 const reads = (h: Harness) => control(h).textContent?.trim()
-const colour = (h: Harness) => (control(h).firstElementChild as HTMLElement).style.color
+const colour = (h: Harness) => (control(h).firstElementChild as HTMLElement).style.color.toUpperCase()
 
 async function loginPage(reply = ok({})) {
-  return mountPage('/pages/my/login', { replies: { [SEND]: reply } })
+  return mountPage('/pages/my/login', { replies: { ...formReplies(), [SEND]: reply } })
 }
 
 describe('tyRegisterGetCode', () => {
@@ -40,10 +40,12 @@ describe('tyRegisterGetCode', () => {
     const h = await loginPage()
     await h.type('请输入手机号', PHONE)
     await slide(h)
+    const loadings = h.ui.loading.shown
     await h.tap('获取验证码')
     expect(h.http.sentTo(SEND).map((r) => r.fields)).toEqual([{ mobile_phone: PHONE, type: '1' }])
     expect(h.ui.lastToast()).toBe('发送成功')
-    expect(h.ui.loading.shown).toBe(0)
+    // Sent without a loading indicator.
+    expect(h.ui.loading.shown).toBe(loadings)
   })
 
   it('reads "获取验证码" for the first second, counts 59s to 1s, and is ready again 60 s after the send', async () => {
@@ -106,21 +108,15 @@ describe('tyRegisterGetCode', () => {
   })
 
   it.each([
-    ['pages/my/login', '/pages/my/login', 'rgb(26, 26, 26)', 'rgb(77, 77, 77)'],
-    ['pages/my/registerH5', '/pages/my/registerH5', 'rgb(255, 105, 17)', 'rgb(255, 105, 17)'],
+    ['pages/my/login', '/pages/my/login', '#1A1A1A', '#4D4D4D'],
+    ['pages/my/registerH5', '/pages/my/registerH5', '#FF6911', '#FF6911'],
   ])('on %s, draws "获取验证码" and the countdown in the colours given', async (_name, address, ready, counting) => {
-    const h = await mountPage(address, { replies: { [SEND]: ok({}) } })
+    const h = await mountPage(address, { replies: { ...formReplies(), [SEND]: ok({}) } })
     await h.type(address.endsWith('H5') ? '输入手机号' : '请输入手机号', PHONE)
     await slide(h)
-    const norm = (c: string) => c.replace(/\s/g, '').toLowerCase()
-    const expectColour = (c: string) => {
-      const got = norm(colour(h))
-      const hex = '#' + c.match(/\d+/g)!.map((n) => Number(n).toString(16).padStart(2, '0')).join('')
-      expect([norm(c), hex]).toContain(got)
-    }
-    expectColour(ready)
+    expect(colour(h)).toBe(ready)
     await h.tap('获取验证码')
     await h.advance(1000)
-    expectColour(counting)
+    expect(colour(h)).toBe(counting)
   })
 })

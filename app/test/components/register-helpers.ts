@@ -1,5 +1,6 @@
 // Drives the slide check and the pickers of the login and registration forms the way a finger does.
-import type { Harness } from '../harness'
+import type { FakeRoute } from '@/platform/http/fake'
+import { ok, type Harness } from '../harness'
 
 /** Bar and handle widths the tests lay the slide check out with (happy-dom does no layout). */
 export const BAR = 345
@@ -61,4 +62,22 @@ export async function pick(h: Harness, field: string, option: string) {
   await h.flush()
   popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
   await h.flush()
+}
+
+export const UNITS = [
+  { id: 11, name: '北京师范学校' },
+  { id: 12, name: '滨江实验中学' },
+]
+export const TARGETS = [
+  { id: 21, name: '一级甲等' },
+  { id: 22, name: '二级甲等' },
+]
+
+/** Replies the forms' own load and show requests get, so only the endpoint under test needs one. */
+export function formReplies(): Record<string, FakeRoute> {
+  return {
+    'base/project/api/Check/isCheck': ok({ is_check: 2 }),
+    'base/user/api/Login/getRegisterData': ok({ unit: UNITS, target: TARGETS }),
+    'base/user/api/Config/getConfigData': ok({ config: { trade_bg_img: 'http://files.test/trade-bg.svg' } }),
+  }
 }

@@ -5,7 +5,7 @@ import type { Api } from './define'
 export default function baseApp(api: Api) {
   api.post('base/app/api/User/user', { request: RegisterDeviceRequest, auth: 'none' }, (ctx): RegisterDeviceData => {
     const { deviceId, userId } = ctx.services.accounts.registerDevice(ctx.fields)
-    return { device_id: deviceId, user_id: userId, ...ctx.services.tokens.issue(userId, deviceId) }
+    return { device_id: deviceId, user_id: ctx.services.accounts.publicUserId(userId), ...ctx.services.tokens.issue(userId, deviceId) }
   })
 
   // Hands a token to whoever names a device id, with no system information: a convenience for
@@ -13,7 +13,7 @@ export default function baseApp(api: Api) {
   if (api.settings.testTokenEndpoint) {
     api.post('base/app/api/Test/getTokenByDeviceId', { request: TestTokenRequest, auth: 'none' }, (ctx): RegisterDeviceData => {
       const { deviceId, userId } = ctx.services.accounts.deviceByInstallId(ctx.fields.device_id)
-      return { device_id: deviceId, user_id: userId, ...ctx.services.tokens.issue(userId, deviceId) }
+      return { device_id: deviceId, user_id: ctx.services.accounts.publicUserId(userId), ...ctx.services.tokens.issue(userId, deviceId) }
     })
   }
 

@@ -33,7 +33,7 @@ const INFO_FIELDS = ['brand', 'model', 'pixel_ratio', 'language', 'version', 'sy
 
 export function createAccountService(db: Db, clock: Clock) {
   const insertGuest = db.prepare('INSERT INTO users (is_guest, created_at) VALUES (1, ?)')
-  const findDevice = db.prepare('SELECT id, user_id AS userId FROM devices WHERE install_id = ?')
+  const findDevice = db.prepare('SELECT id, user_id AS userId, guest_user_id AS guestId FROM devices WHERE install_id = ?')
   const insertDevice = db.prepare(
     `INSERT INTO devices (install_id, user_id, guest_user_id, ${INFO_FIELDS.join(', ')}, created_at, updated_at)
      VALUES (@install_id, @user_id, @user_id, ${INFO_FIELDS.map((f) => '@' + f).join(', ')}, @now, @now)`,
@@ -66,11 +66,14 @@ export function createAccountService(db: Db, clock: Clock) {
 
   const register = db.transaction((info: DeviceInfo): { deviceId: number; userId: number } => {
     const now = clock()
-    const found = findDevice.get(info.device_id) as { id: number; userId: number } | undefined
+    const found = findDevice.get(info.device_id) as { id: number; userId: number; guestId: number } | undefined
     const fields = Object.fromEntries(INFO_FIELDS.map((f) => [f, info[f]]))
     if (found) {
       updateDevice.run({ ...fields, now, id: found.id })
-      return { deviceId: found.id, userId: found.userId }
+      // The installation id is reported by the phone itself, so it is no proof of who holds it:
+      // registering again gets the installation's guest, never the account last used on it.
+      bindDevice.run(found.guestId, now, found.id)
+      return { deviceId: found.id, userId: found.guestId }
     }
     const userId = Number(insertGuest.run(now).lastInsertRowid)
     const deviceId = Number(insertDevice.run({ ...fields, install_id: info.device_id, user_id: userId, now }).lastInsertRowid)
@@ -78,14 +81,20 @@ export function createAccountService(db: Db, clock: Clock) {
   })
 
   return {
-    /** Finds the installation by the id it reports, or makes it with a new guest; returns its current user. */
+    /** The user id the app is told: 0 for a guest, whom the app treats as nobody logged in. */
+    publicUserId(userId: number): number {
+      const row = userById.get(userId) as UserRow | undefined
+      return row && !row.is_guest ? userId : 0
+    },
+
+    /** Finds the installation by the id it reports, or makes it with a new guest; answers with that guest. */
     registerDevice(info: DeviceInfo) {
       return register.immediate(info)
     },
 
     /** The installation by its reported id alone, made with a guest when new (test mode). */
     deviceByInstallId(installId: string) {
-      const found = findDevice.get(installId) as { id: number; userId: number } | undefined
+      const found = findDevice.get(installId) as { id: number; userId: number; guestId: number } | undefined
       if (found) {
         touchDevice.run(clock(), found.id)
         return { deviceId: found.id, userId: found.userId }

@@ -217,6 +217,14 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     }
   }
 
+  /** Whether a folder, or its nearest existing parent, really lies inside the storage folder. */
+  function insideRealRoot(dir: string): boolean {
+    let probe = dir
+    while (!fs.existsSync(probe) && within(root, probe)) probe = path.dirname(probe)
+    const real = fs.realpathSync(probe)
+    return real === realRoot || within(realRoot, real)
+  }
+
   /**
    * Writes a file under its key from a stream, refusing it once it exceeds maxBytes (the rest is
    * read and dropped so the request can still be answered). Nothing shows under the key unless
@@ -247,10 +255,9 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
       await out.close()
       const refusal = source.truncated || bytes > maxBytes ? Refusals.tooLarge : accept(bytes, head)
       if (refusal) return { ok: false, refusal }
+      // a link placed inside the folder must not carry the write (or a new folder) outside it
+      if (!insideRealRoot(path.dirname(target))) return { ok: false, refusal: Refusals.objectName }
       await fsp.mkdir(path.dirname(target), { recursive: true })
-      // a link placed inside the folder must not carry the write outside it
-      const realDir = fs.realpathSync(path.dirname(target))
-      if (realDir !== realRoot && !within(realRoot, realDir)) return { ok: false, refusal: Refusals.objectName }
       await fsp.rename(temp, target)
       return { ok: true, bytes }
     } catch (e) {
@@ -380,7 +387,6 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     checkUpload,
     checkSize: (form: AcceptedForm, bytes: number) => checkSize(form, bytes),
     videoStill,
-    hasFfmpeg,
   }
 }
 

@@ -10,9 +10,10 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { convert } from 'pinyin-pro'
+import { STORAGE_DIR } from './storage'
 
 export interface TtsOptions {
-  /** files live under <dataDir>/oss/tts/ and are served under <origin>/oss/files/tts/ */
+  /** readings are stored under the key tts/<sha1>.wav of the storage in <dataDir> */
   dataDir: string
   espeak?: string
   sox?: string
@@ -50,7 +51,7 @@ export function createTts(opts: TtsOptions): Tts {
   const sox = opts.sox ?? 'sox'
   const voice = opts.voice ?? 'cmn-latn-pinyin'
   const speed = opts.speed ?? 150
-  const dir = path.join(opts.dataDir, 'oss', 'tts')
+  const dir = path.join(opts.dataDir, STORAGE_DIR, 'tts')
   const inFlight = new Map<string, Promise<string>>()
   const queue = limiter(opts.parallel ?? 4)
   let availability: Promise<boolean> | undefined

@@ -61,5 +61,5 @@ export interface HistoryAdapter {
   /** Moves back n entries without telling the listener. */
   back(n: number): void
   /** The address changed without us: the browser's back, or an address typed or opened. */
-  onPop(handler: (address: string) => void): void
+  onPop(handler: (address: string, kind: 'back' | 'open') => void): void
 }

@@ -1,24 +1,36 @@
 import type { HistoryAdapter } from './definitions'
 
 /** The address bar as "#/pages/x?y=1". */
+// Each entry we make carries its depth, so a pop can tell the back button (a lower depth)
+// from an address typed in (a new entry without one).
 export function createHashHistory(): HistoryAdapter {
   let ignore = 0
-  let handler: (address: string) => void = () => {}
+  let depth = Number((history.state as { depth?: number } | null)?.depth) || 0
+  let handler: (address: string, kind: 'back' | 'open') => void = () => {}
   const read = () => decodeURI(window.location.hash.replace(/^#/, ''))
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e) => {
+    const d = (e.state as { depth?: number } | null)?.depth
     if (ignore > 0) {
       ignore--
+      depth = d ?? depth
       return
     }
-    handler(read())
+    if (typeof d === 'number' && d < depth) {
+      depth = d
+      handler(read(), 'back')
+      return
+    }
+    depth = typeof d === 'number' ? d : depth + 1
+    history.replaceState({ depth }, '')
+    handler(read(), 'open')
   })
   return {
     current: read,
     push(address) {
-      history.pushState(null, '', `#${address}`)
+      history.pushState({ depth: ++depth }, '', `#${address}`)
     },
     replace(address) {
-      history.replaceState(null, '', `#${address}`)
+      history.replaceState({ depth }, '', `#${address}`)
     },
     back(n) {
       if (n <= 0) return
@@ -41,7 +53,7 @@ export interface FakeHistory extends HistoryAdapter {
 }
 
 export function createFakeHistory(initial = ''): FakeHistory {
-  let handler: (address: string) => void = () => {}
+  let handler: (address: string, kind: 'back' | 'open') => void = () => {}
   const h: FakeHistory = {
     entries: [initial],
     index: 0,
@@ -62,11 +74,11 @@ export function createFakeHistory(initial = ''): FakeHistory {
     userBack() {
       if (h.index === 0) return
       h.index--
-      handler(h.current())
+      handler(h.current(), 'back')
     },
     userOpen(address) {
       h.push(address)
-      handler(address)
+      handler(address, 'open')
     },
   }
   return h

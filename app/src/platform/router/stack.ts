@@ -183,15 +183,18 @@ export function createPageStack(opts: StackOptions): PageStack {
     })
   }
 
-  opts.history.onPop((address) => {
-    const below = pages[pages.length - 2]
+  opts.history.onPop((address, kind) => {
     const current = top()
-    if (below && address === below.fullPath) return void back(1, true)
-    if (current && address === current.fullPath) return
-    if (!below && current && (opts.onBackAtRoot?.() ?? false)) {
-      opts.history.push(current.fullPath)
+    if (kind === 'back') {
+      if (pages.length > 1) return void back(1, true)
+      // Back with one page left is the system back button: a listener may take it (double press to quit).
+      if (current) {
+        if (opts.onBackAtRoot?.() ?? false) opts.history.push(current.fullPath)
+        else opts.history.replace(current.fullPath)
+      }
       return
     }
+    if (current && address === current.fullPath) return
     const to = parseAddress(address, entryPath)
     if (address && byPath.has(to.route)) void change(address, 'open', 'none')
     else if (current) opts.history.replace(current.fullPath)

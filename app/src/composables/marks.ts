@@ -1,0 +1,49 @@
+// Mark codes of a scored attempt and the colours they are drawn in. Practice pages and the test
+// report show the same two faults; the report brings its own grey through withPalette().
+import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
+
+export const MARK_MISREAD = 128
+export const MARK_OMITTED = 16
+
+export type MarkKind = 'misread' | 'omitted' | 'normal'
+
+/** Text colour (character and its pinyin) for each kind of mark. */
+export interface MarkPalette {
+  misread: string
+  omitted: string
+  normal: string
+}
+
+export const PRACTICE_PALETTE: Readonly<MarkPalette> = Object.freeze({ misread: '#FF0000', omitted: '#ccc', normal: '#1a1a1a' })
+
+/** The legend under the header: label and dot colour of each fault, in display order. */
+export const MARK_LEGEND: ReadonlyArray<{ kind: Exclude<MarkKind, 'normal'>; label: string; dot: string }> = Object.freeze([
+  { kind: 'misread', label: '读错', dot: '#FF0000' },
+  { kind: 'omitted', label: '漏读', dot: '#D9D9D9' },
+])
+
+/** Any code other than the two faults counts as read correctly (or not scored yet). */
+export function markKind(type: unknown): MarkKind {
+  const code = Number(type)
+  if (code === MARK_MISREAD) return 'misread'
+  if (code === MARK_OMITTED) return 'omitted'
+  return 'normal'
+}
+
+export function markColor(type: unknown, palette: MarkPalette = PRACTICE_PALETTE): string {
+  return palette[markKind(type)]
+}
+
+/** The practice palette with some colours replaced, e.g. the report's grey for omitted syllables. */
+export function withPalette(changes: Partial<MarkPalette>): MarkPalette {
+  return { ...PRACTICE_PALETTE, ...changes }
+}
+
+/** A character group with every mark cleared (code 0), as a freshly loaded group is shown. */
+export function clearWordMarks(word: readonly MarkedSyllable[] | null | undefined): MarkedSyllable[] {
+  return (word ?? []).map((w) => ({ ...w, type: 0 }))
+}
+
+export function clearTermMarks(terms: readonly PracticeTerm[] | null | undefined): PracticeTerm[] {
+  return (terms ?? []).map((t) => ({ ...t, content_array: clearWordMarks(t.content_array) }))
+}

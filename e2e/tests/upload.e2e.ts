@@ -1,0 +1,80 @@
+// A recording leaves the phone through the signed storage form: record from the fake
+// microphone on the practice page, and read back what the public address serves.
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pageAt, readStore, setupE2E, waitForPage } from '../support/index'
+
+const e2e = setupE2E({ microphone: 'tone-440hz-2s.wav' })
+const EXERCISES = 'pages/newpro/exercises'
+
+interface WavInfo {
+  format: number
+  channels: number
+  sampleRate: number
+  bitsPerSample: number
+  seconds: number
+}
+
+/** The format chunk and the length of the data chunk of a RIFF WAVE file. */
+function readWav(bytes: Buffer): WavInfo {
+  assert.equal(bytes.toString('latin1', 0, 4), 'RIFF', 'not a RIFF file')
+  assert.equal(bytes.toString('latin1', 8, 12), 'WAVE', 'not a WAVE file')
+  let fmt: Omit<WavInfo, 'seconds'> | undefined
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('latin1', at, at + 4)
+    const size = bytes.readUInt32LE(at + 4)
+    if (id === 'fmt ') {
+      fmt = { format: bytes.readUInt16LE(at + 8), channels: bytes.readUInt16LE(at + 10), sampleRate: bytes.readUInt32LE(at + 12), bitsPerSample: bytes.readUInt16LE(at + 22) }
+    }
+    if (id === 'data') {
+      assert.ok(fmt, 'data chunk before the format chunk')
+      assert.ok(at + 8 + size <= bytes.length, 'data chunk runs past the end of the file')
+      return { ...fmt, seconds: size / (fmt.sampleRate * fmt.channels * (fmt.bitsPerSample / 8)) }
+    }
+    at += 8 + size + (size % 2)
+  }
+  throw new assert.AssertionError({ message: 'no data chunk' })
+}
+
+describe('recording upload', () => {
+  it('posts a 2 s recording through the signed form; its public address serves a 16 kHz mono 16-bit WAV of it', async () => {
+    const { page } = await e2e.newPage()
+    const isUpload = (url: string) => new URL(url).pathname === '/oss/upload'
+    const signed = page.waitForResponse('**/index.php/base/oss/api/Upload/getOssSignature')
+    const stored = page.waitForResponse((r) => isUpload(r.url()) && r.request().method() === 'POST')
+    const scoring = page.waitForRequest('**/index.php/practice/api/Practice/getTestResult')
+
+    await page.goto('/#/pages/newpro/exercises?type=1')
+    await waitForPage(page, EXERCISES)
+    const practice = pageAt(page, EXERCISES)
+    await practice.getByText('自我测试').click()
+    const recording = practice.getByText('正在录音...')
+    await recording.waitFor()
+    // the length of the recording is the point here, so the test waits it out
+    await page.waitForTimeout(2000)
+    await recording.click()
+
+    const signature = (await (await signed).json()).data as { dir: string; show_host: string }
+    assert.equal((await stored).status(), 200)
+    const audioUrl = new URLSearchParams((await scoring).postData() ?? '').get('audio_url') ?? ''
+
+    // show_host + "/" + dir + ten random characters and the recording's extension
+    const { user_id } = await readStore(page, ['user_id'])
+    assert.match(signature.dir, new RegExp(`^uploads/${String(user_id)}/\\d{8}/$`))
+    assert.ok(audioUrl.startsWith(`${signature.show_host}/${signature.dir}`), `${audioUrl} is not in the signed folder`)
+    const key = audioUrl.slice(signature.show_host.length + 1)
+    assert.match(key.slice(signature.dir.length), /^[A-Za-z0-9]{10}\.wav$/)
+
+    const res = await fetch(audioUrl)
+    assert.equal(res.status, 200)
+    assert.equal(res.headers.get('content-type'), 'audio/wav')
+    const bytes = Buffer.from(await res.arrayBuffer())
+    assert.ok(bytes.equals(fs.readFileSync(path.join(e2e.server.dataDir, 'oss', key))), 'served bytes differ from the stored file')
+
+    const wav = readWav(bytes)
+    assert.deepEqual({ ...wav, seconds: undefined }, { format: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, seconds: undefined })
+    assert.ok(wav.seconds > 1.5 && wav.seconds < 3.5, `recording of ${wav.seconds.toFixed(2)} s`)
+  })
+})
