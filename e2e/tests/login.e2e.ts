@@ -33,17 +33,23 @@ async function dragThrough(page: Page, form: Locator, how: Drag) {
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / steps, y }] })
   }
+  // Hold still before lifting, as a finger does at the end: a lift while moving starts a fling,
+  // and the browser spends the next tap on stopping it.
+  await new Promise((r) => setTimeout(r, 150))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
 
 /** The slide check's text, and whether it is drawn above every other layer of the bar. */
 const sliderText = (form: Locator) =>
+  // No named helpers inside: the page gets this function's source, without the test's transpiler helpers.
   form.locator('[data-test="slider-verify"]').evaluate((bar) => {
     const text = bar.querySelector('.ty-slider-text')!
-    const z = (el: Element) => Number(getComputedStyle(el).zIndex)
-    const others = [...bar.children].filter((el) => el !== text)
-    return { text: text.textContent?.trim(), onTop: others.every((el) => z(el) < z(text)) }
+    const top = Number(getComputedStyle(text).zIndex)
+    let onTop = true
+    for (const el of Array.from(bar.children)) if (el !== text && Number(getComputedStyle(el).zIndex) >= top) onTop = false
+    return { text: text.textContent?.trim(), onTop }
   })
 
 /** Number, slide check, SMS code from the server's development outlet, agreement, "提交". */

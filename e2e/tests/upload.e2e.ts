@@ -2,6 +2,7 @@
 // microphone on the practice page, and read back what the public address serves.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pageAt, readStore, setupE2E, waitForPage } from '../support/index'
@@ -60,9 +61,14 @@ describe('recording upload', () => {
     assert.equal((await stored).status(), 200)
     const audioUrl = new URLSearchParams((await scoring).postData() ?? '').get('audio_url') ?? ''
 
-    // show_host + "/" + dir + ten random characters and the recording's extension
-    const { user_id } = await readStore(page, ['user_id'])
-    assert.match(signature.dir, new RegExp(`^uploads/${String(user_id)}/\\d{8}/$`))
+    // show_host + "/" + dir + ten random characters and the recording's extension, dir being
+    // the folder of the user the app's token names
+    const { access_token } = await readStore(page, ['access_token'])
+    const owner = e2e.server.db
+      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
+      .pluck()
+      .get(createHash('sha256').update(String(access_token)).digest('hex'))
+    assert.match(signature.dir, new RegExp(`^uploads/${String(owner)}/\\d{8}/$`))
     assert.ok(audioUrl.startsWith(`${signature.show_host}/${signature.dir}`), `${audioUrl} is not in the signed folder`)
     const key = audioUrl.slice(signature.show_host.length + 1)
     assert.match(key.slice(signature.dir.length), /^[A-Za-z0-9]{10}\.wav$/)
@@ -75,6 +81,6 @@ describe('recording upload', () => {
 
     const wav = readWav(bytes)
     assert.deepEqual({ ...wav, seconds: undefined }, { format: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, seconds: undefined })
-    assert.ok(wav.seconds > 1.5 && wav.seconds < 3.5, `recording of ${wav.seconds.toFixed(2)} s`)
+    assert.ok(wav.seconds > 1.5 && wav.seconds < 3, `recording of ${wav.seconds.toFixed(2)} s`)
   })
 })

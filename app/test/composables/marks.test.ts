@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { clearTermMarks, clearWordMarks, markColor, markKind, MARK_LEGEND, PRACTICE_PALETTE, withPalette } from '@/composables/marks'
+
+describe('marks', () => {
+  it.each([
+    [128, 'misread', '#FF0000'],
+    [16, 'omitted', '#ccc'],
+    ['128', 'misread', '#FF0000'],
+    ['16', 'omitted', '#ccc'],
+    [0, 'normal', '#1a1a1a'],
+    [1, 'normal', '#1a1a1a'],
+    [8, 'normal', '#1a1a1a'],
+    [144, 'normal', '#1a1a1a'],
+    [undefined, 'normal', '#1a1a1a'],
+    [null, 'normal', '#1a1a1a'],
+  ])('code %j is %s, drawn in %s', (code, kind, color) => {
+    expect(markKind(code)).toBe(kind)
+    expect(markColor(code)).toBe(color)
+  })
+
+  it('lets another page bring its own grey and keeps the other colours', () => {
+    const report = withPalette({ omitted: '#999' })
+    expect([markColor(16, report), markColor(128, report), markColor(0, report)]).toEqual(['#999', '#FF0000', '#1a1a1a'])
+    expect(markColor(16)).toBe('#ccc')
+  })
+
+  it('lists the two faults for the legend with their dots', () => {
+    expect(MARK_LEGEND.map((m) => [m.label, m.dot, PRACTICE_PALETTE[m.kind]])).toEqual([
+      ['读错', '#FF0000', '#FF0000'],
+      ['漏读', '#D9D9D9', '#ccc'],
+    ])
+  })
+
+  it('clears every mark of a group without touching the group it was given', () => {
+    const word = [
+      { content: '天', pinyin: 'tiān', audio_url: 'a.wav', type: 128 },
+      { content: '人', pinyin: 'rén', type: 16 },
+    ]
+    expect(clearWordMarks(word)).toEqual([
+      { content: '天', pinyin: 'tiān', audio_url: 'a.wav', type: 0 },
+      { content: '人', pinyin: 'rén', type: 0 },
+    ])
+    expect(word.map((w) => w.type)).toEqual([128, 16])
+    const terms = [{ audio_url: 't.wav', content_array: word }]
+    expect(clearTermMarks(terms)[0]!.content_array.map((c) => c.type)).toEqual([0, 0])
+    expect(clearTermMarks(terms)[0]!.audio_url).toBe('t.wav')
+    expect(word.map((w) => w.type)).toEqual([128, 16])
+  })
+
+  it.each([[undefined], [null]])('treats a missing group (%j) as empty', (none) => {
+    expect(clearWordMarks(none)).toEqual([])
+    expect(clearTermMarks(none)).toEqual([])
+  })
+})
