@@ -53,14 +53,16 @@ export async function slide(h: Harness, dx = THROUGH) {
  * Wheel items are clicked directly: the harness's bare touch events carry no touch points.
  */
 export async function pick(h: Harness, field: string, option: string) {
+  const picker = h.find(field)?.closest<HTMLElement>('[data-test="picker"]')
+  if (!picker) throw new Error(`no picker field reads ${field}`)
   await h.tap(field)
-  const popup = h.findAll('.van-popup').find((p) => p.style.display !== 'none')
-  if (!popup) throw new Error(`no picker opened from ${field}`)
-  const item = [...popup.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((li) => li.textContent?.trim() === option)
+  const sheet = picker.querySelector<HTMLElement>('[data-test="picker-sheet"]')
+  if (!sheet) throw new Error(`no picker opened from ${field}`)
+  const item = [...sheet.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((li) => li.textContent?.trim() === option)
   if (!item) throw new Error(`no option ${option} in the picker of ${field}`)
   item.click()
   await h.flush()
-  popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+  sheet.querySelector<HTMLElement>('.van-picker__confirm')!.click()
   await h.flush()
 }
 

@@ -3,7 +3,9 @@ import { createFakeAudio } from '@/platform/audio/fake'
 import { createPlayback, NO_AUDIO_TOAST, NO_RECORDING_TOAST, type Playable } from '@/composables/usePlayback'
 
 function setup(items: Playable[] = [{ audio_url: 'a.mp3' }, { audio_url: 'b.mp3' }, { audio_url: 'c.mp3' }]) {
-  const player = createFakeAudio().createPlayer()
+  const audio = createFakeAudio()
+  audio.createPlayer()
+  const player = audio.last()
   const toasts: string[] = []
   const group = { items }
   const pb = createPlayback({ player, items: () => group.items, toast: (t) => toasts.push(t) })

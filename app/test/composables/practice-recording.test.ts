@@ -59,7 +59,7 @@ describe('createPracticeRecording', () => {
 
   it.each([
     ['stopped by the user', async (t: ReturnType<typeof setup>) => t.rec.stop()],
-    ['stopped by the recorder at 300000 ms', async (t: ReturnType<typeof setup>) => vi.advanceTimersByTimeAsync(300000)],
+    ['stopped by the recorder at 300000 ms', async (_t: ReturnType<typeof setup>) => vi.advanceTimersByTimeAsync(300000)],
   ])('%s: uploads the file, then scores it under the loading indicator', async (_n, end) => {
     const t = setup()
     t.rec.start()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
 import { fail, mountPage, ok, type Harness } from '../harness'
-import type { SentRequest } from '@/platform/http/fake'
+import type { FakeRoute, SentRequest } from '@/platform/http/fake'
 
 const WORD_LIST = 'practice/api/Practice/getWordList'
 const TERMS_LIST = 'practice/api/Practice/getTermsList'
@@ -47,7 +47,7 @@ function scoreReply(req: SentRequest) {
   return ok({ terms })
 }
 
-async function open(type: 1 | 2 | '' = 1, replies: Record<string, unknown> = {}) {
+async function open(type: 1 | 2 | '' = 1, replies: Record<string, FakeRoute> = {}) {
   let n = 0
   const h = await mountPage(type === '' ? '/pages/newpro/exercises' : `/pages/newpro/exercises?type=${type}`, {
     replies: {
@@ -56,7 +56,7 @@ async function open(type: 1 | 2 | '' = 1, replies: Record<string, unknown> = {})
       [SIGNATURE]: ok(SIG),
       [OSS]: { status: 200, text: '' },
       [SCORE]: scoreReply,
-      ...(replies as never),
+      ...replies,
     },
   })
   return h

@@ -48,6 +48,18 @@ describe('pages/my/register', () => {
     expect([shown(h, 'unit'), shown(h, 'target')]).toEqual([UNITS[1]!.name, TARGETS[1]!.name])
   })
 
+  it('reopens a picker on the kept choice, and a cancel changes nothing', async () => {
+    const h = await open()
+    await pick(h, '请选择学校/工作单位', UNITS[1]!.name)
+    await h.tap(UNITS[1]!.name)
+    const sheet = h.find('[data-test="picker-sheet"]')!
+    expect(sheet.querySelector('.van-picker-column__item--selected')?.textContent?.trim()).toBe(UNITS[1]!.name)
+    ;[...sheet.querySelectorAll<HTMLElement>('.van-picker-column__item')][0]!.click()
+    sheet.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await h.flush()
+    expect(shown(h, 'unit')).toBe(UNITS[1]!.name)
+  })
+
   it.each([
     ['a plain registration', '/pages/my/register', { third_type: '', third_id: '' }],
     ['binding an outside account', '/pages/my/register?type=weixin&id=38', { third_type: 'weixin', third_id: '38' }],
