@@ -136,17 +136,13 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     }
   }
 
-  async function pagedList<T>(path: string, fields: Fields, options: ListOptions, up: boolean): Promise<ApiResponse<T>> {
+  // The request step shared by the list operations: status back to idle on any reply,
+  // "hasError" on a failure code (no continuation) or a failed request (rejected).
+  async function listRequest(path: string, fields: Fields, options: ListOptions): Promise<ApiResponse<any>> {
     const S = options.that
-    const first = options.first_page === 1
-    if (S.load_status === 'loading' || (S.load_status === 'finished' && !first)) return never()
-    S.load_status = 'loading'
-    if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
-    const page = first ? 1 : (Number(S.page) || 0) + 1
-    if (first) S.list = []
     let res: ApiResponse<any>
     try {
-      res = await post(path, { ...fields, page })
+      res = await post(path, fields)
     } catch (e) {
       S.load_status = 'hasError'
       if (options.loading) ui.hideLoading()
@@ -158,6 +154,18 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
       S.load_status = 'hasError'
       return never()
     }
+    return res
+  }
+
+  async function pagedList<T>(path: string, fields: Fields, options: ListOptions, up: boolean): Promise<ApiResponse<T>> {
+    const S = options.that
+    const first = options.first_page === 1
+    if (S.load_status === 'loading' || (S.load_status === 'finished' && !first)) return never()
+    S.load_status = 'loading'
+    if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
+    const page = first ? 1 : (Number(S.page) || 0) + 1
+    if (first) S.list = []
+    const res = await listRequest(path, { ...fields, page }, options)
     const L = res.data?.list ?? {}
     if (!L.total) S.load_status = 'nodata'
     else if (L.current_page >= L.last_page) S.load_status = 'finished'
@@ -176,20 +184,7 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     S.load_status = 'loading'
     if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
     if (!hasCursor) S.list = []
-    let res: ApiResponse<any>
-    try {
-      res = await post(path, fields)
-    } catch (e) {
-      S.load_status = 'hasError'
-      if (options.loading) ui.hideLoading()
-      throw e
-    }
-    S.load_status = ''
-    if (options.loading) ui.hideLoading()
-    if (res.code !== 0) {
-      S.load_status = 'hasError'
-      return never()
-    }
+    const res = await listRequest(path, fields, options)
     const L: unknown[] = Array.isArray(res.data?.list) ? res.data.list : []
     if (!hasCursor && !L.length) S.load_status = 'nodata'
     else if (hasCursor && !L.length) S.load_status = 'finished'
