@@ -1,11 +1,14 @@
 // Settings come from the environment; every default runs on one machine with nothing else set up.
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { evaluatorSettings, type EvaluatorSettings } from './services/evaluator/index'
 
 /** The repository root, found from this file so that the cwd of `npm start -w server` does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface Settings {
+  practice: PracticeSettings
+  evaluator: EvaluatorSettings
   host: string
   port: number
   /** absolute folder of the database and other stored data */
@@ -86,6 +89,27 @@ function storageSettings(env: Env): StorageSettings {
   }
 }
 
+export interface PracticeSettings {
+  charsPerGroup: number
+  termsPerGroup: number
+  /** espeak-ng voice of the standard readings */
+  ttsVoice: string
+}
+
+function groupSize(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback, 1)
+  if (n > 200) throw new Error(`setting ${name} must be an integer from 1 to 200`)
+  return n
+}
+
+export function practiceSettings(env: Env): PracticeSettings {
+  return {
+    charsPerGroup: groupSize(env, 'PRACTICE_CHARS_PER_GROUP', 20),
+    termsPerGroup: groupSize(env, 'PRACTICE_TERMS_PER_GROUP', 10),
+    ttsVoice: env.TTS_VOICE || 'cmn-latn-pinyin',
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV || 'development'
   const isProduction = nodeEnv === 'production'
@@ -122,5 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
       devOutlet: !isProduction,
     },
     storage: storageSettings(env),
+    practice: practiceSettings(env),
+    evaluator: evaluatorSettings(env),
   }
 }

@@ -109,8 +109,7 @@ describe('group sizes', () => {
     { endpoint: WORDS, env: 'PRACTICE_CHARS_PER_GROUP', size: 5, list: 'word' },
     { endpoint: TERMS, env: 'PRACTICE_TERMS_PER_GROUP', size: 3, list: 'terms' },
   ])('follow $env', async ({ endpoint, env, size, list }) => {
-    vi.stubEnv(env, String(size))
-    const other = await startServer()
+    const other = await startServer({ [env]: String(size) })
     try {
       const r = await other.post(endpoint, {}, (await other.register()).access_token)
       expect(r.data[list]).toHaveLength(size)
@@ -196,8 +195,7 @@ describe('scoring a recording', () => {
   })
 
   it('says so when the relay is chosen but no service is configured', async () => {
-    vi.stubEnv('EVALUATOR', 'relay')
-    const other = await startServer()
+    const other = await startServer({ EVALUATOR: 'relay' })
     try {
       const t = (await other.register()).access_token
       const file = path.join(other.dataDir, 'oss', 'uploads', 'a.wav')

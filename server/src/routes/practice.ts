@@ -14,7 +14,6 @@ import { writeReview } from '../content/review'
 import { ensurePracticeContent, nextCharGroup, nextTermGroup, storedCharReadings, storedTermReadings } from '../content/store'
 import {
   createEvaluator,
-  evaluatorSettings,
   EvaluatorUnavailableError,
   UnreadableRecordingError,
   type EvaluationResult,
@@ -23,37 +22,12 @@ import { createTts } from '../services/tts'
 import { ApiError, Code, type Api } from './define'
 import { ourOrigins, requestOrigin } from './storage'
 
-type Env = Record<string, string | undefined>
-
-export interface PracticeSettings {
-  charsPerGroup: number
-  termsPerGroup: number
-  /** espeak-ng voice of the standard readings */
-  ttsVoice: string
-}
-
-function count(env: Env, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error(`setting ${name} must be an integer from 1 to 200`)
-  return n
-}
-
-export function practiceSettings(env: Env = process.env): PracticeSettings {
-  return {
-    charsPerGroup: count(env, 'PRACTICE_CHARS_PER_GROUP', 20),
-    termsPerGroup: count(env, 'PRACTICE_TERMS_PER_GROUP', 10),
-    ttsVoice: env.TTS_VOICE || 'cmn-latn-pinyin',
-  }
-}
-
 export const NO_RECORDING = '录音文件不存在'
 export const BAD_RECORDING = '录音文件无法识别'
 
 export default function practice(api: Api) {
-  const settings = practiceSettings()
-  const evaluator = createEvaluator(evaluatorSettings())
+  const settings = api.settings.practice
+  const evaluator = createEvaluator(api.settings.evaluator)
   const tts = createTts({ dataDir: api.settings.dataDir, voice: settings.ttsVoice })
   const { db } = api
   const { storage } = api.services
