@@ -2,7 +2,7 @@
 // and the registration choices.
 import type { Choice, LoginData, RegisterChoicesData } from '@contract/base'
 import type { KeyValueStore } from '@/platform/storage/definitions'
-import type { Rq } from '@/components/quvo/utils/request'
+import type { Fields, Rq } from '@/components/quvo/utils/request'
 
 export const APP_PRIVACY = '/pages/common/richText?title=隐私政策&url=practice/api/My/getPolicyData&param=privacy_policy'
 export const APP_AGREEMENT = '/pages/common/richText?title=用户协议&url=practice/api/My/getAgreementData&param=user_agreement'
@@ -17,6 +17,29 @@ export function keepLogin(storage: KeyValueStore, data: LoginData): void {
   storage.set('user_id', data.user_id)
   storage.set('access_token', data.access_token)
   storage.set('access_token_expire_time', data.access_token_expire_time)
+}
+
+/**
+ * Sends the login of a form, one at a time: a second tap while one is on its way would spend the
+ * same code again. On success it keeps the login and clears the number and code; true then.
+ */
+export function createLoginSender(rq: Rq, storage: KeyValueStore) {
+  let busy = false
+  return async function sendLogin(form: { mobile_phone: string; code: string }, fields: Fields): Promise<boolean> {
+    if (busy) return false
+    busy = true
+    let res
+    try {
+      res = await rq.getData<LoginData>(LOGIN, fields)
+    } finally {
+      busy = false
+    }
+    if (res.code !== 0) return false
+    keepLogin(storage, res.data)
+    form.mobile_phone = ''
+    form.code = ''
+    return true
+  }
 }
 
 /** Index of a picked entry, or the empty text while nothing is picked. */
