@@ -1,3 +1,5 @@
+import type { AudioError } from './definitions'
+
 /** A set of handlers of one event; subscribing gives the function that unsubscribes. */
 export interface Emitter<T> {
   on(handler: (arg: T) => void): () => void
@@ -19,4 +21,27 @@ export function createEmitter<T = void>(): Emitter<T> {
       handlers.clear()
     },
   }
+}
+
+/** The events every player has, and the subscription members of `AudioPlayer` over them. */
+export function createPlayerEvents() {
+  const ev = {
+    canplay: createEmitter(),
+    play: createEmitter(),
+    pause: createEmitter(),
+    stop: createEmitter(),
+    ended: createEmitter(),
+    error: createEmitter<AudioError>(),
+    timeupdate: createEmitter(),
+  }
+  const subscriptions = {
+    onCanplay: ev.canplay.on,
+    onPlay: ev.play.on,
+    onPause: ev.pause.on,
+    onStop: ev.stop.on,
+    onEnded: ev.ended.on,
+    onError: ev.error.on,
+    onTimeUpdate: ev.timeupdate.on,
+  }
+  return { ev, subscriptions }
 }

@@ -1,7 +1,7 @@
 // Players for tests: they remember what they were told, and the test plays the device
 // (canplay, end, error, timeUpdate). Events fire at once.
-import type { AudioError, AudioPlayer, AudioService } from './definitions'
-import { createEmitter } from './emitter'
+import type { AudioPlayer, AudioService } from './definitions'
+import { createPlayerEvents } from './emitter'
 
 export interface FakeAudioPlayer extends AudioPlayer {
   /** Every source set, in order. */
@@ -32,15 +32,7 @@ export function createFakeAudio(): FakeAudio {
   const allPlays: string[] = []
 
   function createPlayer(): FakeAudioPlayer {
-    const ev = {
-      canplay: createEmitter(),
-      play: createEmitter(),
-      pause: createEmitter(),
-      stop: createEmitter(),
-      ended: createEmitter(),
-      error: createEmitter<AudioError>(),
-      timeupdate: createEmitter(),
-    }
+    const { ev, subscriptions } = createPlayerEvents()
     let src = ''
     let paused = true
     let duration = 0
@@ -100,13 +92,7 @@ export function createFakeAudio(): FakeAudio {
       get paused() {
         return paused
       },
-      onCanplay: ev.canplay.on,
-      onPlay: ev.play.on,
-      onPause: ev.pause.on,
-      onStop: ev.stop.on,
-      onEnded: ev.ended.on,
-      onError: ev.error.on,
-      onTimeUpdate: ev.timeupdate.on,
+      ...subscriptions,
       destroy() {
         if (!live()) return
         calls.push('destroy')

@@ -1,5 +1,5 @@
-import type { AudioError, AudioPlayer, AudioService } from './definitions'
-import { createEmitter } from './emitter'
+import type { AudioPlayer, AudioService } from './definitions'
+import { createPlayerEvents } from './emitter'
 
 const MEDIA_ERRORS: Record<number, string> = { 1: 'aborted', 2: 'network error', 3: 'decode error', 4: 'source not supported' }
 
@@ -9,15 +9,7 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
     createPlayer() {
       const el = makeElement()
       el.preload = 'auto'
-      const ev = {
-        canplay: createEmitter(),
-        play: createEmitter(),
-        pause: createEmitter(),
-        stop: createEmitter(),
-        ended: createEmitter(),
-        error: createEmitter<AudioError>(),
-        timeupdate: createEmitter(),
-      }
+      const { ev, subscriptions } = createPlayerEvents()
       let src = ''
       let destroyed = false
       // A pause the element reports because of stop() is announced as stop instead.
@@ -103,13 +95,7 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
         get paused() {
           return el.paused
         },
-        onCanplay: ev.canplay.on,
-        onPlay: ev.play.on,
-        onPause: ev.pause.on,
-        onStop: ev.stop.on,
-        onEnded: ev.ended.on,
-        onError: ev.error.on,
-        onTimeUpdate: ev.timeupdate.on,
+        ...subscriptions,
         destroy() {
           if (destroyed) return
           destroyed = true
