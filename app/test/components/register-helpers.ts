@@ -1,6 +1,17 @@
 // Drives the slide check and the pickers of the login and registration forms the way a finger does.
 import type { FakeRoute } from '@/platform/http/fake'
+import { expect } from 'vitest'
 import { ok, type Harness } from '../harness'
+
+export const LOGIN = 'base/user/api/Login/login'
+
+/** Taps "提交": exactly this one toast shows and no login is sent. */
+export async function expectRefused(h: Harness, toast: string) {
+  const before = h.ui.toasts.length
+  await h.tap('提交')
+  expect(h.ui.toasts.slice(before).map((t) => t.title)).toEqual([toast])
+  expect(h.http.sentTo(LOGIN)).toHaveLength(0)
+}
 
 /** Bar and handle widths the tests lay the slide check out with (happy-dom does no layout). */
 export const BAR = 345

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fail, mountPage, ok, type Harness } from '../harness'
-import { formReplies, slide } from '../components/register-helpers'
+import { LOGIN, expectRefused, formReplies, slide } from '../components/register-helpers'
 
-const LOGIN = 'base/user/api/Login/login'
 const PHONE = '13800000000'
 const LOGGED = { user_id: 501, access_token: 'tok-501', access_token_expire_time: 1893456000 }
 
@@ -27,10 +26,7 @@ describe('pages/my/login', () => {
   ])('with %s, "提交" shows only "%s" and sends nothing', async (_name, toast, steps) => {
     const h = await open()
     await fill(h, steps)
-    const before = h.ui.toasts.length
-    await h.tap('提交')
-    expect(h.ui.toasts.slice(before).map((t) => t.title)).toEqual([toast])
-    expect(h.http.sentTo(LOGIN)).toHaveLength(0)
+    await expectRefused(h, toast)
   })
 
   it('sends type 1, number, code and an empty password, without a loading indicator', async () => {

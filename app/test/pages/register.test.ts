@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fail, mountPage, ok, type Harness } from '../harness'
-import { TARGETS, UNITS, formReplies, pick, slide } from '../components/register-helpers'
+import { TARGETS, UNITS, LOGIN, expectRefused, formReplies, pick, slide } from '../components/register-helpers'
 
-const LOGIN = 'base/user/api/Login/login'
 const CHOICES = 'base/user/api/Login/getRegisterData'
 const PHONE = '13900000000'
 const LOGGED = { user_id: 602, access_token: 'tok-602', access_token_expire_time: 1893456000 }
@@ -33,10 +32,7 @@ describe('pages/my/register', () => {
   ])('with %s, "提交" shows only "%s" and sends nothing', async (_name, toast, steps) => {
     const h = await open()
     await fill(h, steps)
-    const before = h.ui.toasts.length
-    await h.tap('提交')
-    expect(h.ui.toasts.slice(before).map((t) => t.title)).toEqual([toast])
-    expect(h.http.sentTo(LOGIN)).toHaveLength(0)
+    await expectRefused(h, toast)
   })
 
   it('shows the grey prompts until a choice is confirmed, then the chosen names', async () => {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { FakeRoute } from '@/platform/http/fake'
 import { fail, mountPage, ok, type Harness } from '../harness'
-import { TARGETS, UNITS, formReplies, pick, slide } from '../components/register-helpers'
+import { TARGETS, UNITS, LOGIN, expectRefused, formReplies, pick, slide } from '../components/register-helpers'
 
-const LOGIN = 'base/user/api/Login/login'
 const PHONE = '13700000000'
 const LOGGED = { user_id: 703, access_token: 'tok-703', access_token_expire_time: 1893456000 }
 
@@ -31,10 +30,7 @@ describe('pages/my/registerH5', () => {
   ])('with %s, "提交" shows only "%s" and sends nothing', async (_name, toast, steps) => {
     const h = await open()
     await fill(h, steps)
-    const before = h.ui.toasts.length
-    await h.tap('提交')
-    expect(h.ui.toasts.slice(before).map((t) => t.title)).toEqual([toast])
-    expect(h.http.sentTo(LOGIN)).toHaveLength(0)
+    await expectRefused(h, toast)
   })
 
   it('is 1624 layout units tall, with the server picture stretched over it', async () => {
