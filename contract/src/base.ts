@@ -1,6 +1,7 @@
 // Base family: device identity, tokens, app configuration, SMS codes, login, review flag.
 import { z } from 'zod'
-import { endpoint, formInt } from './common'
+import { endpoint, formInt, type Endpoint } from './common'
+import { MOBILE_PHONE_PATTERN } from './constants'
 
 /** Optional text field; the app sends the empty text for "none". */
 const text = (max = 200) => z.string().max(max).optional().default('')
@@ -12,7 +13,7 @@ export const optionalId = z.preprocess(
 )
 
 /** Mainland mobile number: 11 digits beginning with 1. */
-export const MobilePhone = z.string().regex(/^1\d{10}$/, { error: '请输入正确的手机号' })
+export const MobilePhone = z.string().regex(MOBILE_PHONE_PATTERN, { error: '请输入正确的手机号' })
 
 const Id = z.number().int()
 
@@ -112,4 +113,4 @@ export const base = {
   'base/user/api/Login/getRegisterData': endpoint(NoFields, RegisterChoicesData),
   'base/user/api/Config/getConfigData': endpoint(NoFields, UserConfigData),
   'base/project/api/Check/isCheck': endpoint(NoFields, IsCheckData),
-}
+} as const satisfies Record<string, Endpoint>

@@ -1,14 +1,31 @@
 // One table of every endpoint the app calls: path → { request, data }.
-// The server validates requests against it and the contract test checks replies against it.
-// The app imports types only, so zod never reaches the app bundle.
-import type { Endpoint } from './common'
+// The server validates requests against it and types each handler's reply by it; the contract
+// test checks replies against it. The app imports types only (`import type`), so zod never
+// reaches the app bundle; run-time constants both sides share live in ./constants.
+import type { z } from 'zod'
+import type { Endpoint, Paged } from './common'
 import { base } from './base'
 import { practice } from './practice'
 import { oss } from './oss'
 
-// Each family file exports its table; add it here.
-export const endpoints: Record<string, Endpoint> = {
+// Each family file exports its table (`as const satisfies EndpointTable`); add it here.
+export const endpoints = {
   ...base,
   ...practice,
   ...oss,
-}
+} as const satisfies EndpointTable
+
+export type EndpointTable = Record<string, Endpoint>
+export type Endpoints = typeof endpoints
+/** Every endpoint path, e.g. 'practice/api/Practice/getWordList'. */
+export type ApiPath = keyof Endpoints
+/** The fields the app posts to an endpoint (form values before the server's coercion). */
+export type RequestFields<P extends ApiPath> = z.input<Endpoints[P]['request']>
+/** The fields as the server's handler receives them, parsed and coerced. */
+export type ParsedFields<P extends ApiPath> = z.output<Endpoints[P]['request']>
+/** The reply `data` of an endpoint. */
+export type ReplyData<P extends ApiPath> = z.output<Endpoints[P]['data']>
+/** Paths whose reply is a page of rows under `data.list`. */
+export type PagedPath = { [P in ApiPath]: ReplyData<P> extends Paged<unknown> ? P : never }[ApiPath]
+/** One row of a paged endpoint. */
+export type ListRow<P extends ApiPath> = ReplyData<P> extends Paged<infer R> ? R : never

@@ -1,7 +1,7 @@
 // Uploads: the signed object-storage form, the still picture of an uploaded video, and the
 // upload to the app's own server.
 import { z } from 'zod'
-import { endpoint } from './common'
+import { endpoint, type Endpoint } from './common'
 import { NoFields } from './base'
 
 /** A signed browser-form upload: post `key` = dir + name, policy, OSSAccessKeyId, signature and the file to `host`. */
@@ -41,4 +41,4 @@ export const oss = {
   'base/oss/api/Upload/getOssSignature': endpoint(NoFields, OssSignatureData),
   'base/oss/api/Upload/getVideoScreenshot': endpoint(VideoScreenshotRequest, VideoScreenshotData),
   'base/file/api/Upload/fileUpload': endpoint(NoFields, FileUploadData),
-}
+} as const satisfies Record<string, Endpoint>

@@ -1,11 +1,9 @@
 // Practice family: word and term drills and the scoring call shared by every practice page.
 import { z } from 'zod'
-import { endpoint, formInt } from './common'
+import { endpoint, formInt, type Endpoint } from './common'
 import { NoFields } from './base'
 
-/** Mark codes: 128 misread, 16 omitted; any other value is correct or not scored yet. */
-export const MARK_MISREAD = 128
-export const MARK_OMITTED = 16
+export { MARK_MISREAD, MARK_OMITTED } from './constants'
 
 /** One character as shown and marked; in a passage also a punctuation mark or the pause marker. */
 export const MarkedSyllable = z.object({
@@ -70,4 +68,4 @@ export const practice = {
   'practice/api/Practice/getWordList': endpoint(NoFields, WordListData),
   'practice/api/Practice/getTermsList': endpoint(NoFields, TermsListData),
   'practice/api/Practice/getTestResult': endpoint(TestResultRequest, TestResultData),
-}
+} as const satisfies Record<string, Endpoint>

@@ -2,7 +2,8 @@
 // Each family keeps one accepted request per endpoint in test/contract/<family>.ts.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints } from '@varentu/contract/index'
+import { endpoints as table, type EndpointTable } from '@varentu/contract/index'
+const endpoints: EndpointTable = table
 import { ApiResponse } from '@varentu/contract/common'
 import { startServer, type ContractSamples, type TestServer } from './helpers'
 

@@ -31,7 +31,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import { endpoints } from '@varentu/contract/index'
+import { endpoints, type EndpointTable } from '@varentu/contract/index'
 import type { Db } from '../db/index'
 import type { Settings } from '../config'
 import { ApiError, Code, Messages } from '../errors'
@@ -152,7 +152,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
     app,
     ...deps,
     post(path, opts, handler) {
-      const schema = (opts.request ?? endpoints[path]?.request) as z.ZodType | undefined
+      const schema = (opts.request ?? (endpoints as EndpointTable)[path]?.request) as z.ZodType | undefined
       if (!schema) throw new Error(`no request schema for ${path}`)
       const auth = opts.auth ?? 'required'
       route(path, async (req, reply) => {

@@ -1,0 +1,14 @@
+// Values both sides must agree on, without zod: the app imports this module at run time.
+
+/** Mark codes of a scored syllable: 128 misread, 16 omitted; any other value is correct or not scored yet. */
+export const MARK_MISREAD = 128
+export const MARK_OMITTED = 16
+export const MARK_OK = 0
+
+/** Mainland mobile number: 11 digits beginning with 1. */
+export const MOBILE_PHONE_PATTERN = /^1\d{10}$/
+
+/** Longest recording the app makes, in ms; the server refuses longer ones. */
+export const RECORDING_MAX_MS = 300000
+/** Sample rate of every recording the app makes. */
+export const RECORDING_SAMPLE_RATE = 16000
