@@ -29,4 +29,19 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'location', 'history', 'XMLHttpRequest'],
     },
   },
+  {
+    // The contract's schemas are zod: the app takes their types only, and values from the zod-free constants.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@contract/(?!constants$)', allowTypeImports: true, message: 'Import contract types with `import type`; run-time values come from @contract/constants.' },
+            { group: ['zod', 'zod/*'], message: 'zod stays out of the app bundle.' },
+          ],
+        },
+      ],
+    },
+  },
 )

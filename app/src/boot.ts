@@ -4,6 +4,7 @@ import { createBu } from './components/quvo/utils/business'
 import { createCn } from './components/quvo/utils/common'
 import type { AppConfig } from './components/quvo/utils/config'
 import { createGetInfo } from './components/quvo/utils/auth/app'
+import { createSession } from './components/quvo/utils/auth/session'
 import { createGlobalData } from './components/quvo/utils/global'
 import { createGo } from './components/quvo/utils/go'
 import { log as defaultLog, type Logger } from './components/quvo/utils/log'
@@ -31,8 +32,9 @@ export interface Shell {
 const PLACE = 'App'
 
 export function createShell({ platform, config, history, log = defaultLog }: ShellOptions): Shell {
-  const rq = createRq(platform, config, log)
-  const getInfo = createGetInfo(platform, config, rq, log)
+  const session = createSession(platform.storage)
+  const rq = createRq(platform, config, log, session)
+  const getInfo = createGetInfo(platform, config, rq, log, session)
   const onError = (err: unknown, where: string) => {
     // A failed request has no reply for the page to act on; the client has already shown what it should.
     if (err instanceof RqError) log(`request failed in ${where}: ${err.path}`, PLACE)
@@ -60,10 +62,10 @@ export function createShell({ platform, config, history, log = defaultLog }: She
     }
     return true
   })
-  const cn = createCn(platform, config)
+  const cn = createCn(platform, config, session)
   const go = createGo(() => router)
   const bu = createBu(platform, rq, cn)
-  const services: Services = { rq, cn, go, bu, globalData: createGlobalData(), config, platform, router }
+  const services: Services = { rq, cn, go, bu, session, globalData: createGlobalData(), config, platform, router }
 
   const app = createApp(App, { stack: router })
   app.config.errorHandler = (err, _vm, info) => onError(err, info)
@@ -76,7 +78,7 @@ export function createShell({ platform, config, history, log = defaultLog }: She
     const digits = platform.system.appVersion().replace(/\./g, '')
     let res
     try {
-      res = await rq.getData<{ config?: Record<string, unknown> }>('base/app/api/Config/getConfig', {}, { loading: true })
+      res = await rq.getData('base/app/api/Config/getConfig', {}, { loading: true })
     } catch {
       return
     }

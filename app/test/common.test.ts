@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { arrayGroup, createCn, getDate, getRandomStr, getSuffix, getUrlParam, isLoginValue, mobilePhoneSafe, timeSplit } from '@/components/quvo/utils/common'
+import { arrayGroup, createCn, getDate, getRandomStr, getSuffix, getUrlParam, mobilePhoneSafe, timeSplit } from '@/components/quvo/utils/common'
+import { isLoginValue } from '@/components/quvo/utils/auth/session'
 import { createConfig } from '@/components/quvo/utils/config'
 import { createFakePlatform } from '@/platform/fake'
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import TyListList from '@/components/quvo/components/list/list.vue'
 import TyTextNoData from '@/components/quvo/components/text/no-data.vue'
 import { createConfig } from '@/components/quvo/utils/config'
-import { createRq, type ListState } from '@/components/quvo/utils/request'
+import { createRq, type AnyEndpoints, type ListState } from '@/components/quvo/utils/request'
 import { createFakePlatform } from '@/platform/fake'
 import { fail, paged } from './harness'
 
@@ -39,7 +39,7 @@ describe('tyListList footer', () => {
 
   it('follows a paged list through idle, loading, finished and a failed page', async () => {
     const platform = createFakePlatform({ apiBase: 'http://fake.test/index.php/' })
-    const rq = createRq(platform, createConfig('http://fake.test'), () => {})
+    const rq = createRq<AnyEndpoints>(platform, createConfig('http://fake.test'), () => {})
     const state = reactive<ListState>({ load_status: '', list: [] })
     const Page = defineComponent(() => () => h(TyListList, { status: state.load_status }, () => state.list.map((r) => h('p', { class: 'row' }, String(r)))))
     const w = mount(Page)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createConfig } from '@/components/quvo/utils/config'
-import { createRq, RqError, type ListState } from '@/components/quvo/utils/request'
+import { createRq, RqError, type AnyEndpoints, type ListState } from '@/components/quvo/utils/request'
 import { createFakePlatform } from '@/platform/fake'
 import { fail, ok, paged } from './harness'
 
@@ -10,7 +10,7 @@ function setup(storage: Record<string, unknown> = {}) {
   const platform = createFakePlatform({ storage, apiBase: API })
   const config = createConfig('http://fake.test')
   const lines: string[] = []
-  const rq = createRq(platform, config, (m, at) => lines.push(`${m} at ${at}`))
+  const rq = createRq<AnyEndpoints>(platform, config, (m, at) => lines.push(`${m} at ${at}`))
   return { platform, rq, http: platform.http, ui: platform.ui, storage: platform.storage, lines }
 }
 

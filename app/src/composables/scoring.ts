@@ -3,7 +3,7 @@ import type { ApiResponse } from '@contract/common'
 import type { TestResultData } from '@contract/practice'
 import type { Rq } from '@/components/quvo/utils/request'
 
-export const TEST_RESULT_PATH = 'practice/api/Practice/getTestResult'
+export const TEST_RESULT_PATH = 'practice/api/Practice/getTestResult' as const
 
 /** What an attempt is scored against; audio_url is added once the recording is uploaded. */
 export interface ScoreRequest {
@@ -19,7 +19,7 @@ export interface ScoreRequest {
 
 /** Always under the loading indicator; a non-zero code has been shown by getData. */
 export function getTestResult(rq: Pick<Rq, 'getData'>, audio_url: string, req: ScoreRequest): Promise<ApiResponse<TestResultData>> {
-  return rq.getData<TestResultData>(
+  return rq.getData(
     TEST_RESULT_PATH,
     { audio_url, text: req.text, type: req.type, practice_type: req.practice_type, relation_id: req.relation_id },
     { loading: true },

@@ -2,29 +2,19 @@
 // posts each file straight to the object storage; the second road posts files to the server.
 // Files go one at a time, in order; the first failure ends the call and drops earlier URLs.
 import type { ApiResponse } from '@contract/common'
+import type { ApiPath, ReplyData, RequestFields } from '@contract/index'
+import type { OssSignatureData } from '@contract/oss'
 import type { Platform } from '@/platform'
 import type { SizeType, SourceType } from '@/platform/media/definitions'
 import type { Cn } from './common'
 import { log as defaultLog, type Logger } from './log'
-import type { Fields, Rq } from './request'
+import type { Rq } from './request'
 
 export interface UploadItem {
   /** Local (temp) path of the file. */
   path: string
   /** Name the file is stored under. */
   file_name: string
-}
-
-/** `data` of base/oss/api/Upload/getOssSignature. */
-export interface OssSignature {
-  host: string
-  /** Folder prefix of stored names, ending in "/". */
-  dir: string
-  policy: string
-  accessid: string
-  signature: string
-  /** Public base address of stored files. */
-  show_host: string
 }
 
 /** What an ".mp4" file gives instead of a URL. */
@@ -53,6 +43,8 @@ export const SIGNATURE_PATH = 'base/oss/api/Upload/getOssSignature'
 export const SCREENSHOT_PATH = 'base/oss/api/Upload/getVideoScreenshot'
 export const FILE_UPLOAD_PATH = 'base/file/api/Upload/fileUpload'
 
+type OssSignature = OssSignatureData
+
 const ALL_SOURCES: SourceType[] = ['album', 'camera']
 const ALL_SIZES: SizeType[] = ['original', 'compressed']
 const PLACE = 'components/quvo/utils/business'
@@ -69,22 +61,24 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
   const itemsOf = (paths: string[], keepName: boolean): UploadItem[] => paths.map((path) => ({ path, file_name: storedName(localName(path), keepName) }))
 
   /** Like rq.getData (a refusal is alerted), but the upload indicator stays up. */
-  async function ask<T>(path: string, fields: Fields = {}): Promise<ApiResponse<T>> {
-    const res = await rq.post<T>(path, fields)
+  async function ask<P extends ApiPath>(path: P, fields: RequestFields<P>): Promise<ApiResponse<ReplyData<P>>> {
+    // TypeScript cannot follow a generic path through rq's per-path signature; callers are typed.
+    const res = (await rq.post(path as ApiPath, fields as never)) as ApiResponse<ReplyData<P>>
     if (res.code !== 0) await rq.alertFailure(res)
     return res
   }
 
   async function signature(): Promise<OssSignature> {
-    const res = await ask<OssSignature>(SIGNATURE_PATH)
+    const res = await ask(SIGNATURE_PATH, {})
     if (res.code !== 0) throw new UploadError(res.msg)
     return res.data
   }
 
   async function withVideoStill(url: string, fileName: string): Promise<string | VideoUpload> {
     if (!isVideo(fileName)) return url
-    const res = await ask<{ image_url?: unknown } | null>(SCREENSHOT_PATH, { video_url: url })
-    const image = res.data?.image_url
+    const res = await ask(SCREENSHOT_PATH, { video_url: url })
+    // A refusal's data may be anything; only a text is a still picture.
+    const image: unknown = res.data?.image_url
     return { video_url: url, image_url: typeof image === 'string' ? image : '' }
   }
 

@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform'
 import type { ModalResult } from '@/platform/ui/definitions'
+import { createSession, type Session } from './auth/session'
 import type { AppConfig } from './config'
 import { curTimestamp } from './request'
 
@@ -75,10 +76,6 @@ export function getUrlParam(url: string, name: string): string | null {
   }
 }
 
-export function isLoginValue(userId: unknown): boolean {
-  return !(userId === '' || userId === 0 || userId === '0' || userId === null || userId === undefined)
-}
-
 export interface ImageInfo {
   path: string
   width: number
@@ -87,8 +84,8 @@ export interface ImageInfo {
 
 type WithMedia = { media?: { getImageInfo(src: string): Promise<ImageInfo> } }
 
-export function createCn(platform: Platform, config: AppConfig) {
-  const { ui, system, storage } = platform
+export function createCn(platform: Platform, config: AppConfig, session: Session = createSession(platform.storage)) {
+  const { ui, system } = platform
   const media = () => (platform as Platform & WithMedia).media
   const cn = {
     mainColor: () => config.mainColor,
@@ -96,7 +93,7 @@ export function createCn(platform: Platform, config: AppConfig) {
     userBroswer: () => '',
     curTimestamp,
     platform: () => system.infoSync().platform,
-    isLogin: () => isLoginValue(storage.get('user_id')),
+    isLogin: () => session.isLogin.value,
     getUrlParam: (name: string) => getUrlParam(system.browserUrl(), name),
     alert: (text: string): Promise<ModalResult> => ui.modal({ content: String(text), showCancel: false }),
     confirm: (text: string, cancelText = '取消', confirmText = '确定'): Promise<ModalResult> =>

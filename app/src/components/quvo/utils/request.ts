@@ -1,6 +1,8 @@
-import type { ApiResponse } from '@contract/common'
+import type { ApiResponse, Paged } from '@contract/common'
+import type { ApiPath, ReplyData, RequestFields } from '@contract/index'
 import type { Platform } from '@/platform'
 import { TransportError } from '@/platform/http/definitions'
+import { createSession, type Session } from './auth/session'
 import { baseUrl, type AppConfig } from './config'
 import { log as defaultLog, type Logger } from './log'
 
@@ -18,13 +20,31 @@ export interface RequestOptions {
   loading?: boolean
 }
 
-export interface ListOptions extends RequestOptions {
-  that: ListState
+export interface ListOptions<Row = any> extends RequestOptions {
+  that: ListState<Row>
   /** 1 starts again from the first page; anything else asks for the next page. */
   first_page?: number
 }
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
+
+/** What the client knows of each endpoint it may call: the fields it posts and the reply data. */
+export type EndpointTypes = Record<string, { fields: object; data: unknown }>
+
+/** The app's endpoints, from the contract's map (types only: zod stays out of the bundle). */
+export type AppEndpoints = { [P in ApiPath]: { fields: RequestFields<P>; data: ReplyData<P> } }
+
+/** Any path with any fields: for tests of the client itself, which post to made-up paths. */
+export type AnyEndpoints = Record<string, { fields: Fields; data: any }>
+
+type PathOf<E extends EndpointTypes> = keyof E & string
+type FieldsOf<E extends EndpointTypes, P extends PathOf<E>> = E[P]['fields']
+type DataOf<E extends EndpointTypes, P extends PathOf<E>> = E[P]['data']
+/** The row type of a paged (or cursor) reply. */
+export type RowOf<E extends EndpointTypes, P extends PathOf<E>> =
+  DataOf<E, P> extends Paged<infer R> ? R : DataOf<E, P> extends { list: (infer C)[] } ? C : unknown
+/** Fields may be left out only where the endpoint takes none that are required. */
+type WithFields<F, O> = Record<never, never> extends F ? [fields?: F, options?: O] : [fields: F, options?: O]
 
 /** A request that produced no usable reply: transport failure, or a body that is not an envelope. */
 export class RqError extends Error {
@@ -44,7 +64,7 @@ const PLACE = 'components/quvo/utils/request'
 /** A promise for calls that are refused: the caller's continuation never runs. */
 const never = <T>() => new Promise<T>(() => {})
 
-export function encodeForm(fields: Fields): string {
+export function encodeForm(fields: object): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) p.append(k, v === undefined || v === null ? '' : String(v))
   return p.toString()
@@ -58,34 +78,43 @@ export function curTimestamp(): number {
   return Math.floor(Date.now() / 1000)
 }
 
-export interface Rq {
+/**
+ * The API client. Each call is keyed by endpoint path: the fields it takes and the reply data it
+ * gives come from the endpoint map, so an unknown path or a wrong field does not compile.
+ */
+export interface Rq<E extends EndpointTypes = AppEndpoints> {
   readonly baseUrl: string
   readonly agent: string
   headers(): Record<string, string>
-  post<T = any>(path: string, fields?: Fields): Promise<ApiResponse<T>>
-  getData<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>>
-  getDataNoMessage<T = any>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>>
-  getList<T = any>(path: string, fields: Fields, options: ListOptions): Promise<ApiResponse<T>>
-  getUpList<T = any>(path: string, fields: Fields, options: ListOptions): Promise<ApiResponse<T>>
-  getListByLastId<T = any>(path: string, fields: Fields, options: ListOptions): Promise<ApiResponse<T>>
+  post<P extends PathOf<E>>(path: P, ...args: WithFields<FieldsOf<E, P>, never>): Promise<ApiResponse<DataOf<E, P>>>
+  getData<P extends PathOf<E>>(path: P, ...args: WithFields<FieldsOf<E, P>, RequestOptions>): Promise<ApiResponse<DataOf<E, P>>>
+  getDataNoMessage<P extends PathOf<E>>(path: P, ...args: WithFields<FieldsOf<E, P>, RequestOptions>): Promise<ApiResponse<DataOf<E, P>>>
+  getList<P extends PathOf<E>>(path: P, fields: FieldsOf<E, P>, options: ListOptions<RowOf<E, P>>): Promise<ApiResponse<DataOf<E, P>>>
+  getUpList<P extends PathOf<E>>(path: P, fields: FieldsOf<E, P>, options: ListOptions<RowOf<E, P>>): Promise<ApiResponse<DataOf<E, P>>>
+  getListByLastId<P extends PathOf<E>>(path: P, fields: FieldsOf<E, P>, options: ListOptions<RowOf<E, P>>): Promise<ApiResponse<DataOf<E, P>>>
   token(): Promise<ApiResponse | undefined>
   /** Shows a server failure the way getData does: an alert of msg, or "未知错误". */
   alertFailure(res: ApiResponse): Promise<void>
 }
 
-export function createRq(platform: Platform, config: AppConfig, log: Logger = defaultLog): Rq {
+export function createRq<E extends EndpointTypes = AppEndpoints>(
+  platform: Platform,
+  config: AppConfig,
+  log: Logger = defaultLog,
+  session: Session = createSession(platform.storage),
+): Rq<E> {
   const base = baseUrl(config)
   const agent = 'app'
-  const { storage, http, ui } = platform
+  const { http, ui } = platform
 
   const headers = () => ({
     'content-type': 'application/x-www-form-urlencoded',
-    'access-token': String(storage.get('access_token') ?? ''),
+    'access-token': session.accessToken(),
     'code-agent': agent,
     uid: String(config.uid),
   })
 
-  async function post<T>(path: string, fields: Fields = {}): Promise<ApiResponse<T>> {
+  async function post<T>(path: string, fields: object = {}): Promise<ApiResponse<T>> {
     let text: string
     try {
       const res = await http.request({ url: base + path, method: 'POST', headers: headers(), body: encodeForm(fields) })
@@ -114,7 +143,7 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     await ui.modal({ content: res.msg, showCancel: false })
   }
 
-  async function getData<T>(path: string, fields: Fields = {}, options: RequestOptions = {}) {
+  async function getData<T>(path: string, fields: object = {}, options: RequestOptions = {}) {
     if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
     let res: ApiResponse<T>
     try {
@@ -127,7 +156,7 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     return res
   }
 
-  async function getDataNoMessage<T>(path: string, fields: Fields = {}, options: RequestOptions = {}) {
+  async function getDataNoMessage<T>(path: string, fields: object = {}, options: RequestOptions = {}) {
     if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
     try {
       return await post<T>(path, fields)
@@ -138,7 +167,7 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
 
   // The request step shared by the list operations: status back to idle on any reply,
   // "hasError" on a failure code (no continuation) or a failed request (rejected).
-  async function listRequest(path: string, fields: Fields, options: ListOptions): Promise<ApiResponse<any>> {
+  async function listRequest(path: string, fields: object, options: ListOptions): Promise<ApiResponse<any>> {
     const S = options.that
     let res: ApiResponse<any>
     try {
@@ -157,7 +186,7 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     return res
   }
 
-  async function pagedList<T>(path: string, fields: Fields, options: ListOptions, up: boolean): Promise<ApiResponse<T>> {
+  async function pagedList<T>(path: string, fields: object, options: ListOptions, up: boolean): Promise<ApiResponse<T>> {
     const S = options.that
     const first = options.first_page === 1
     if (S.load_status === 'loading' || (S.load_status === 'finished' && !first)) return never()
@@ -177,7 +206,7 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     return res
   }
 
-  async function getListByLastId<T>(path: string, fields: Fields, options: ListOptions): Promise<ApiResponse<T>> {
+  async function getListByLastId<T>(path: string, fields: object, options: ListOptions): Promise<ApiResponse<T>> {
     const S = options.that
     const hasCursor = S.last_id !== undefined && S.last_id !== '' && S.last_id !== null
     if (S.load_status === 'loading' || (S.load_status === 'finished' && hasCursor)) return never()
@@ -197,25 +226,21 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
 
   async function token(): Promise<ApiResponse | undefined> {
     const now = curTimestamp()
-    const tok = storage.get<string>('access_token')
-    const E = Number(storage.get('access_token_expire_time'))
-    if (!tok) return undefined
+    const E = session.tokenExpiry()
+    if (!session.accessToken()) return undefined
     if (E < now) {
-      for (const k of ['access_token', 'access_token_expire_time', 'user_id', 'device_id']) storage.remove(k)
+      session.forgetIdentity()
       return undefined
     }
     if (E - now > 7200) return undefined
-    const res = await getData<{ access_token: string; access_token_expire_time: number }>('base/token/api/Token/signNewToken')
+    const res = await getData<ReplyData<'base/token/api/Token/signNewToken'>>('base/token/api/Token/signNewToken')
     if (typeof res.data !== 'object' || res.data === null) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
     // A refused renewal (already alerted) must not overwrite a token that is still valid.
-    if (res.code === 0 && res.data.access_token) {
-      storage.set('access_token', res.data.access_token)
-      storage.set('access_token_expire_time', res.data.access_token_expire_time)
-    }
+    if (res.code === 0 && res.data.access_token) session.keepToken(res.data)
     return res
   }
 
-  return {
+  const client: Rq<AnyEndpoints> = {
     baseUrl: base,
     agent,
     headers,
@@ -228,4 +253,6 @@ export function createRq(platform: Platform, config: AppConfig, log: Logger = de
     token,
     alertFailure,
   }
+  // The map types the calls for their callers; the implementation itself takes any path.
+  return client as unknown as Rq<E>
 }

@@ -1,6 +1,7 @@
 import { getCurrentInstance, inject, type App, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform'
 import type { PageStack } from '@/platform/router'
+import type { Session } from './auth/session'
 import type { Bu } from './business'
 import type { Cn } from './common'
 import type { AppConfig } from './config'
@@ -14,6 +15,8 @@ export interface Services {
   cn: Cn
   go: Go
   bu: Bu
+  /** The stored identity and the reactive login state. */
+  session: Session
   globalData: GlobalData
   config: AppConfig
   platform: Platform

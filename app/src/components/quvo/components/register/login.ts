@@ -1,8 +1,10 @@
-// What the login and registration forms share: the agreement addresses, keeping a login,
-// and the registration choices.
-import type { Choice, LoginData, RegisterChoicesData } from '@contract/base'
-import type { KeyValueStore } from '@/platform/storage/definitions'
-import type { Fields, Rq } from '@/components/quvo/utils/request'
+// What the login and registration forms share: the agreement addresses, the login sender and
+// the registration choices.
+import type { Choice, LoginData } from '@contract/base'
+import type { RequestFields } from '@contract/index'
+import type { Session } from '@/components/quvo/utils/auth/session'
+import { passes, type FormCheck } from '@/components/quvo/utils/form'
+import type { Rq } from '@/components/quvo/utils/request'
 
 export const APP_PRIVACY = '/pages/common/richText?title=隐私政策&url=practice/api/My/getPolicyData&param=privacy_policy'
 export const APP_AGREEMENT = '/pages/common/richText?title=用户协议&url=practice/api/My/getAgreementData&param=user_agreement'
@@ -12,33 +14,59 @@ export const ACCOUNT_AGREEMENT = '/pages/common/richText?title=用户协议&url=
 export const LOGIN = 'base/user/api/Login/login'
 export const HOME = '/pages/Index/index'
 
-/** Stores the identity a successful login hands back; from here on every request carries the new token. */
-export function keepLogin(storage: KeyValueStore, data: LoginData): void {
-  storage.set('user_id', data.user_id)
-  storage.set('access_token', data.access_token)
-  storage.set('access_token_expire_time', data.access_token_expire_time)
+/** What every login form holds; `finish` is true while its login is on its way. */
+export interface LoginForm {
+  mobile_phone: string
+  code: string
+  finish: boolean
+}
+
+export interface LoginSenderOptions {
+  /** A request that cannot be made leaves the form shut until the page is opened again. */
+  shutOnFailure?: boolean
 }
 
 /**
- * Sends the login of a form, one at a time: a second tap while one is on its way would spend the
- * same code again. On success it keeps the login and clears the number and code; true then.
+ * Sends the login of a form: the form's checks first (the first failure is toasted), then one
+ * login at a time, since a second tap while one is on its way would spend the same code again.
+ * On success the session keeps the login and the number and code are cleared; the reply's data
+ * is handed back then.
  */
-export function createLoginSender(rq: Rq, storage: KeyValueStore) {
-  let busy = false
-  return async function sendLogin(form: { mobile_phone: string; code: string }, fields: Fields): Promise<boolean> {
-    if (busy) return false
-    busy = true
+export function createLoginSender(rq: Rq, session: Session, toast: (text: string) => void, options: LoginSenderOptions = {}) {
+  return async function sendLogin(form: LoginForm, checks: readonly FormCheck[], fields: () => RequestFields<typeof LOGIN>): Promise<LoginData | undefined> {
+    if (!passes(checks, toast) || form.finish) return undefined
+    form.finish = true
     let res
     try {
-      res = await rq.getData<LoginData>(LOGIN, fields)
-    } finally {
-      busy = false
+      res = await rq.getData(LOGIN, fields())
+    } catch (e) {
+      if (!options.shutOnFailure) form.finish = false
+      throw e
     }
-    if (res.code !== 0) return false
-    keepLogin(storage, res.data)
+    form.finish = false
+    if (res.code !== 0) return undefined
+    session.keepLogin(res.data)
     form.mobile_phone = ''
     form.code = ''
-    return true
+    return res.data
+  }
+}
+
+/** The login fields of a registration by number and code, with its two choices. */
+export function registrationFields(
+  form: { mobile_phone: string; code: string; third_type?: string; third_id?: string },
+  unit: Choice | undefined,
+  target: Choice | undefined,
+): RequestFields<typeof LOGIN> {
+  return {
+    type: 1,
+    mobile_phone: form.mobile_phone,
+    code: form.code,
+    password: '',
+    third_type: form.third_type ?? '',
+    third_id: form.third_id ?? '',
+    unit_id: unit?.id,
+    target_id: target?.id,
   }
 }
 
@@ -57,7 +85,7 @@ export interface Choices {
 
 /** Fetches the lists again; the caller's picked indexes are left alone. */
 export async function loadChoices(rq: Rq, into: Choices): Promise<void> {
-  const res = await rq.getData<RegisterChoicesData>('base/user/api/Login/getRegisterData', {}, { loading: true })
+  const res = await rq.getData('base/user/api/Login/getRegisterData', {}, { loading: true })
   if (res.code !== 0) return
   into.unit = res.data?.unit ?? []
   into.target = res.data?.target ?? []

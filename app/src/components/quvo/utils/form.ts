@@ -1,0 +1,12 @@
+// Forms check their inputs in a fixed order and show only the first failure, as a toast, before
+// any request is made.
+
+/** One rule of a form: when `failed` is true the form shows `message` and goes no further. */
+export type FormCheck = readonly [failed: boolean, message: string]
+
+/** Runs the rules in order; true when all pass, otherwise the first failure has been toasted. */
+export function passes(checks: readonly FormCheck[], toast: (text: string) => void): boolean {
+  const failure = checks.find(([failed]) => failed)
+  if (failure) toast(failure[1])
+  return !failure
+}
