@@ -7,12 +7,12 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from './config'
+import { createApi } from './api'
 import { migrate, openDb, type Db } from './db/index'
-import { seed } from './db/seed'
 import { ApiError, Code, Messages } from './errors'
+import { families, familyMigrations, seedFamilies } from './families/index'
+import { API_PREFIX, envelope } from './http'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
-import { API_PREFIX, createApi, envelope } from './routes/define'
-import { families } from './routes/index'
 
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
 
@@ -52,8 +52,8 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
 
   const db = openDb(path.join(settings.dataDir, DB_FILE))
   app.addHook('onClose', async () => db.close())
-  migrate(db)
-  await seed(db, settings)
+  migrate(db, familyMigrations())
+  await seedFamilies(db, settings)
   const services = createServices(db, settings, app.log, overrides)
   services.tokens.prune()
   app.decorate('varentu', { db, services, settings })
@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   })
 
   const api = createApi(app, { db, services, settings })
-  for (const register of families) register(api)
+  for (const family of families) family.routes(api)
 
   // Pictures the server itself refers to (registration background …).
   await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })

@@ -2,10 +2,12 @@
 // Each family keeps one accepted request per endpoint in test/contract/<family>.ts.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints as table, type EndpointTable } from '@varentu/contract/index'
-const endpoints: EndpointTable = table
 import { ApiResponse } from '@varentu/contract/common'
-import { startServer, type ContractSamples, type TestServer } from './helpers'
+import { endpoints, type EndpointTable } from '@varentu/contract/index'
+import { startServer, type ContractSample, type ContractSamples, type TestServer } from './helpers'
+
+// Every path at once, so each entry seen as a plain endpoint.
+const table: EndpointTable = endpoints
 
 const dir = new URL('./contract/', import.meta.url)
 const families = await Promise.all(
@@ -14,7 +16,7 @@ const families = await Promise.all(
     .filter((f) => f.endsWith('.ts'))
     .map(async (f) => ((await import(new URL(f, dir).href)) as { default: ContractSamples }).default),
 )
-const samples: ContractSamples = Object.assign({}, ...families)
+const samples: Record<string, ContractSample> = Object.assign({}, ...families)
 
 let s: TestServer
 beforeAll(async () => {
@@ -24,11 +26,11 @@ afterAll(() => s.close())
 
 describe('contract', () => {
   it('has a sample request for every endpoint', () => {
-    expect(Object.keys(endpoints).filter((p) => !(p in samples))).toEqual([])
+    expect(Object.keys(table).filter((p) => !(p in samples))).toEqual([])
   })
 
   it('is served in full', () => {
-    expect(Object.keys(endpoints).filter((p) => !s.app.hasRoute({ method: 'POST', url: '/index.php/' + p }))).toEqual([])
+    expect(Object.keys(table).filter((p) => !s.app.hasRoute({ method: 'POST', url: '/index.php/' + p }))).toEqual([])
   })
 
   it.each(Object.keys(samples))('%s answers data of the contract', async (path) => {
@@ -40,11 +42,11 @@ describe('contract', () => {
       reply = await sample.send(env)
     } else {
       const fields = (await sample.fields?.(env)) ?? {}
-      expect(endpoints[path].request.safeParse(fields).success, 'sample fields fit the request schema').toBe(true)
+      expect(table[path].request.safeParse(fields).success, 'sample fields fit the request schema').toBe(true)
       reply = await s.post(path, fields, token)
     }
     expect(reply.code, reply.msg).toBe(0)
-    const parsed = ApiResponse(endpoints[path].data).safeParse(reply)
+    const parsed = ApiResponse(table[path].data).safeParse(reply)
     expect(parsed.error?.issues ?? []).toEqual([])
   })
 })

@@ -1,13 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import { alignSyllables } from '../src/services/evaluator/align'
 import {
   createEvaluator,
   evaluatorSettings,
   EvaluatorUnavailableError,
-  MARK_MISREAD,
-  MARK_OMITTED,
   ReferenceEvaluator,
   RelayEvaluator,
   UnreadableRecordingError,

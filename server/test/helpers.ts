@@ -1,13 +1,20 @@
-// A server on a temp data folder, driven through app.inject, with a clock the test moves.
+// A server on a temp data folder, driven through app.inject, with a clock the test moves and
+// standard readings that need no espeak-ng.
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll } from 'vitest'
+import type { ApiPath, ReplyData } from '@varentu/contract/index'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
 import type { ServiceOverrides } from '../src/services/index'
+import { STORAGE_DIR } from '../src/services/storage'
+import type { Tts } from '../src/services/tts'
+import { wav16 } from './fixtures/synth'
 
 export interface Envelope<T = any> {
   code: number
@@ -37,6 +44,35 @@ export function tempDir(): string {
   return dir
 }
 
+/** Whether a program runs here, for tests that need one to skip cleanly without it. */
+export function installed(program: string, args = ['-version']): boolean {
+  try {
+    execFileSync(program, args, { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Standard readings without espeak-ng: a short silent WAV per reading, kept where the real
+ * service keeps its own (tts/<sha1>.wav in the storage), so addresses and files are real.
+ */
+export function fakeTts(dataDir: string): Tts {
+  const wav = wav16(new Float32Array(1600))
+  return {
+    available: async () => true,
+    async reading(syllables) {
+      if (syllables.length === 0) return ''
+      const key = `tts/${createHash('sha1').update(syllables.join(' ')).digest('hex')}.wav`
+      const file = path.join(dataDir, STORAGE_DIR, key)
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, wav)
+      return key
+    },
+  }
+}
+
 export interface TestServer {
   app: FastifyInstance
   clock: ReturnType<typeof fakeClock>
@@ -45,7 +81,7 @@ export interface TestServer {
   /** posts the fields form-encoded; undefined fields are left out */
   post<T = any>(endpoint: string, fields?: Record<string, string | number | undefined>, token?: string): Promise<Envelope<T>>
   /** registers a fresh installation and returns its reply data, plus the server's id of its guest user */
-  register(installId?: string): Promise<{ device_id: number; user_id: number; guest_id: number; access_token: string; access_token_expire_time: number }>
+  register(installId?: string): Promise<ReplyData<'base/app/api/User/user'> & { guest_id: number }>
   close(): Promise<void>
 }
 
@@ -53,7 +89,13 @@ let installCount = 0
 
 export async function startServer(
   env: Record<string, string> = {},
-  opts: { dataDir?: string; clock?: ReturnType<typeof fakeClock>; overrides?: ServiceOverrides } = {},
+  opts: {
+    dataDir?: string
+    clock?: ReturnType<typeof fakeClock>
+    overrides?: ServiceOverrides
+    /** the real standard readings (espeak-ng) instead of fakeTts */
+    espeak?: boolean
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir()
   const clock = opts.clock ?? fakeClock()
@@ -65,7 +107,8 @@ export async function startServer(
     },
   })
   const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'info', DATA_DIR: dataDir, ...env })
-  const app = await buildApp(settings, { clock, logStream, ...opts.overrides })
+  const tts = opts.espeak ? undefined : fakeTts(dataDir)
+  const app = await buildApp(settings, { clock, logStream, tts, ...opts.overrides })
   const post: TestServer['post'] = async (endpoint, fields = {}, token) => {
     const res = await app.inject({
       method: 'POST',
@@ -113,4 +156,4 @@ export interface ContractSample {
   /** for requests that are not plain form posts (uploads): send it and return the envelope */
   send?: (env: { server: TestServer; token: string }) => Promise<Envelope>
 }
-export type ContractSamples = Record<string, ContractSample>
+export type ContractSamples = { [P in ApiPath]?: ContractSample }

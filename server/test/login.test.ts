@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devCode, snapshot, startServer, type TestServer } from './helpers'
-import type { SmsGateway } from '../src/services/sms'
+import type { SmsGateway } from '../src/families/accounts/sms'
 
 let s: TestServer
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { OssSignatureData as Signature } from '@varentu/contract/oss'
 import { signPolicy, uploadPolicy } from '../src/services/oss-policy'
 import { startServer, tempDir, type TestServer } from './helpers'
 import { multipart, wav, type FilePart } from './oss-form'
@@ -11,15 +12,6 @@ import { multipart, wav, type FilePart } from './oss-form'
 const SECRET = 'oss-test-secret-0123456789'
 const MAX = 4096
 const HOST = 'phone.test:8787'
-
-interface Signature {
-  host: string
-  dir: string
-  policy: string
-  accessid: string
-  signature: string
-  show_host: string
-}
 
 /** Every file under a folder, as paths relative to it. */
 function filesUnder(dir: string): string[] {

@@ -1,22 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { buildCharacters, buildTerms, commonCharacters, type CharEntry, type TermEntry } from '../src/content/build'
-import { charReading, expectedTones, passageReading, splitCharacters, splitWords, termReading, toneOf } from '../src/content/reading'
-import { writeReview } from '../src/content/review'
+import { buildCharacters, buildTerms, commonCharacters, type CharEntry, type TermEntry } from '../src/families/practice/content'
+import { charReading, expectedTones, passageReading, splitCharacters, splitWords, termReading, toneOf } from '../src/families/practice/reading'
+import { writeReview } from '../src/families/practice/review'
 import { decodeWav } from '../src/services/evaluator/wav'
 import { createTts, numberedPinyin } from '../src/services/tts'
-import { tempDir } from './helpers'
+import { installed, tempDir } from './helpers'
 
-const hasEspeak = (() => {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})()
+const hasEspeak = installed('espeak-ng', ['--version'])
 
 describe('practice content from the data packages', () => {
   let chars: CharEntry[]

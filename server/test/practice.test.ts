@@ -1,19 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ApiResponse } from '@varentu/contract/common'
+import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import { TermsListData, TestResultData, WordListData } from '@varentu/contract/practice'
-import { startServer, tempDir, type TestServer } from './helpers'
+import type { Evaluator } from '../src/services/evaluator/index'
+import { decodeWav } from '../src/services/evaluator/wav'
+import { installed, startServer, tempDir, type TestServer } from './helpers'
 
-const hasEspeak = (() => {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})()
+const hasEspeak = installed('espeak-ng', ['--version'])
 
 const WORDS = 'practice/api/Practice/getWordList'
 const TERMS = 'practice/api/Practice/getTermsList'
@@ -23,9 +18,9 @@ const ORIGIN = 'http://localhost:80'
 let s: TestServer
 let token: string
 
-/** Copies a fixture into our storage and returns its address. */
-function upload(fixture: string, key = `uploads/${fixture}`): string {
-  const file = path.join(s.dataDir, 'oss', key)
+/** Copies a fixture into a server's storage and returns its address. */
+function upload(fixture: string, key = `uploads/${fixture}`, server = s): string {
+  const file = path.join(server.dataDir, 'oss', key)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.copyFileSync(path.join(__dirname, 'fixtures', fixture), file)
   return `${ORIGIN}/oss/files/${key}`
@@ -68,7 +63,7 @@ describe('character groups', () => {
     expect((await s.post(WORDS, {}, third.access_token)).data.text).toBe(first)
   })
 
-  it.skipIf(!hasEspeak)('gives every character a standard reading in our storage', async () => {
+  it('gives every character a standard reading in our storage', async () => {
     const r = await s.post(WORDS, {}, token)
     for (const w of r.data.word) {
       expect(w.audio_url).toMatch(new RegExp(`^${ORIGIN}/oss/files/tts/[0-9a-f]{40}\\.wav$`))
@@ -96,12 +91,29 @@ describe('word groups', () => {
       expect(c.type).toBe(0)
     }
     expect(r.data.text).toBe(terms.map((t) => t.content_array.map((c) => c.content).join('')).join(' '))
-    if (hasEspeak) expect(terms.every((t) => t.audio_url.startsWith(`${ORIGIN}/oss/files/tts/`))).toBe(true)
+    expect(terms.every((t) => t.audio_url.startsWith(`${ORIGIN}/oss/files/tts/`))).toBe(true)
   })
 
   it('hands out a different group on each request', async () => {
     expect((await s.post(TERMS, {}, token)).data.text).not.toBe((await s.post(TERMS, {}, token)).data.text)
   })
+})
+
+describe('standard readings from espeak-ng', () => {
+  it.skipIf(!hasEspeak)('are served from our storage as 16 kHz recordings', async () => {
+    const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '2' }, { espeak: true })
+    try {
+      const r = await other.post(WORDS, {}, (await other.register()).access_token)
+      for (const w of r.data.word) {
+        const res = await other.app.inject({ method: 'GET', url: w.audio_url.slice(ORIGIN.length) })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toBe('audio/wav')
+        expect(decodeWav(res.rawPayload).sampleRate).toBe(16000)
+      }
+    } finally {
+      await other.close()
+    }
+  }, 30_000)
 })
 
 describe('group sizes', () => {
@@ -128,7 +140,7 @@ describe('scoring a recording', () => {
     expect(r.data.word.map((w: { content: string }) => w.content).join('')).toBe('天人好去书来')
     expect(r.data.word.map((w: { type: number }) => w.type === 16)).toEqual([false, false, true, true, false, false])
     expect(r.data.word.map((w: { pinyin: string }) => w.pinyin)).toEqual(['tiān', 'rén', 'hǎo', 'qù', 'shū', 'lái'])
-    if (hasEspeak) expect(r.data.word.every((w: { audio_url: string }) => w.audio_url.startsWith(`${ORIGIN}/oss/files/tts/`))).toBe(true)
+    expect(r.data.word.every((w: { audio_url: string }) => w.audio_url.startsWith(`${ORIGIN}/oss/files/tts/`))).toBe(true)
     expect(r.data.review_content).toBeUndefined()
   })
 
@@ -192,6 +204,42 @@ describe('scoring a recording', () => {
   ])('refuses $name', async ({ fields }) => {
     const r = await s.post(RESULT, { audio_url: upload('speech.wav'), text: '天', ...fields }, token)
     expect(r.code).toBe(422)
+  })
+
+  // An evaluator that gives the marks it is told to, one per syllable, and writes its own review.
+  const judging = (marks: number[]): Evaluator => ({
+    evaluate: async ({ syllables }) => {
+      expect(syllables).toHaveLength(marks.length)
+      return { marks, review: '评测服务的评语' }
+    },
+  })
+
+  it.each([
+    {
+      type: 2,
+      text: '天人 好去',
+      marks: [0, 0, MARK_MISREAD, MARK_OMITTED],
+      shown: (d: any) => d.terms.flatMap((t: any) => t.content_array.map((c: any) => `${c.content}${c.type}`)),
+      expected: ['天0', '人0', '好128', '去16'],
+    },
+    {
+      type: 3,
+      text: '天人，好去。',
+      marks: [0, MARK_MISREAD, 0, MARK_OMITTED],
+      shown: (d: any) => d.content_array.map((c: any) => `${c.content}${c.type}`),
+      expected: ['天0', '人128', '，0', '好0', '去16', '。0'],
+    },
+  ])('puts each mark of the evaluator on its own character (type $type)', async ({ type, text, marks, shown, expected }) => {
+    const other = await startServer({}, { overrides: { evaluator: judging(marks) } })
+    try {
+      const t = (await other.register()).access_token
+      const r = await other.post(RESULT, { audio_url: upload('silence.wav', undefined, other), text, type, practice_type: 1, relation_id: 1 }, t)
+      expect(r.code, r.msg).toBe(0)
+      expect(shown(r.data)).toEqual(expected)
+      expect(r.data.review_content).toBe('评测服务的评语')
+    } finally {
+      await other.close()
+    }
   })
 
   it('says so when the relay is chosen but no service is configured', async () => {

@@ -6,20 +6,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/config'
 import { createStorage, keySegments } from '../src/services/storage'
-import { startServer, tempDir, type TestServer } from './helpers'
+import { installed, startServer, tempDir, type TestServer } from './helpers'
 import { multipart, wav, type FilePart } from './oss-form'
 
 const MAX = 8192
 const HOST = 'phone.test'
 
-const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})()
+const hasFfmpeg = installed('ffmpeg')
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)])
 const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40)])

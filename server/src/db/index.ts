@@ -1,14 +1,12 @@
-// Opens the database and brings its schema up to date from the numbered files in migrations/.
+// Opens the database and brings its schema up to date from numbered migration files. Each
+// family keeps its own (families/<family>/NNN_name.sql); numbers are one sequence across them.
 // Each file runs once, in a transaction, in the order of its number; applied numbers are kept in
 // schema_migrations, so a restart applies only files added since.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
-
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -26,20 +24,26 @@ export interface Migration {
   sql: string
 }
 
-export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
-  const list = fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: fs.readFileSync(path.join(dir, f), 'utf8') }))
+/** The numbered .sql files of the given folders, as one list in number order. */
+export function readMigrations(dirs: string[]): Migration[] {
+  const list = dirs
+    .flatMap((dir) =>
+      fs
+        .readdirSync(dir)
+        .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
+        .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: fs.readFileSync(path.join(dir, f), 'utf8') })),
+    )
     .sort((a, b) => a.version - b.version)
   for (let i = 1; i < list.length; i++) {
-    if (list[i].version === list[i - 1].version) throw new Error(`two migrations numbered ${list[i].version}`)
+    if (list[i].version === list[i - 1].version) {
+      throw new Error(`two migrations numbered ${list[i].version}: ${list[i - 1].name}, ${list[i].name}`)
+    }
   }
   return list
 }
 
 /** Applies the migrations not yet applied; returns the file names it ran. */
-export function migrate(db: Db, migrations = readMigrations()): string[] {
+export function migrate(db: Db, migrations: Migration[]): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`)
   const done = new Set(

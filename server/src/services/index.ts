@@ -1,14 +1,23 @@
+// Everything behind the routes, made once per server. Tests replace any of them through
+// ServiceOverrides.
 import type { Db } from '../db/index'
 import type { Settings } from '../config'
 import { systemClock, type Clock } from './clock'
-import { createTokenService } from './tokens'
-import { createAccountService } from './accounts'
-import { createSmsService, DevSmsGateway, type Logger, type SmsGateway } from './sms'
+import type { Logger } from './logger'
 import { createStorage } from './storage'
+import { createTts, type Tts } from './tts'
+import { createEvaluator, type Evaluator } from './evaluator/index'
+import { createAccountStore } from '../families/accounts/store'
+import { createTokenService } from '../families/accounts/tokens'
+import { createSmsService, DevSmsGateway, type SmsGateway } from '../families/accounts/sms'
 
 export interface ServiceOverrides {
   clock?: Clock
   smsGateway?: SmsGateway
+  /** the standard readings; by default espeak-ng's */
+  tts?: Tts
+  /** the scoring of recordings; by default the one EVALUATOR names */
+  evaluator?: Evaluator
   /** where log lines go instead of stdout */
   logStream?: NodeJS.WritableStream
 }
@@ -22,9 +31,12 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     /** the development gateway, for GET /dev/sms; holds nothing when another gateway is used */
     devSms,
     tokens: createTokenService(db, { ttlSeconds: settings.tokenTtlSeconds, clock }),
-    accounts: createAccountService(db, clock),
+    // every authenticated request looks its user up here, so it is made with the services
+    accounts: createAccountStore(db, clock),
     sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
     storage: createStorage(settings, clock, log),
+    tts: overrides.tts ?? createTts({ dataDir: settings.dataDir, voice: settings.practice.ttsVoice }),
+    evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator),
   }
 }
 

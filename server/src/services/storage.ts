@@ -6,9 +6,10 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import type { OssSignatureData } from '@varentu/contract/oss'
 import type { Settings } from '../config'
 import type { Clock } from './clock'
-import type { Logger } from './sms'
+import type { Logger } from './logger'
 import { checkForm, checkSize, Refusals, signPolicy, uploadPolicy, type AcceptedForm, type Refusal } from './oss-policy'
 
 export const STORAGE_DIR = 'oss'
@@ -19,16 +20,6 @@ export const SECRET_FILE = 'storage-secret'
 /** uploads arrive here first, so a refused or broken upload never shows under its key */
 const INCOMING_DIR = 'oss-incoming'
 const MAX_KEY_BYTES = 1023
-
-/** The reply `data` of base/oss/api/Upload/getOssSignature. */
-export interface UploadSignature {
-  host: string
-  dir: string
-  policy: string
-  accessid: string
-  signature: string
-  show_host: string
-}
 
 interface MediaType {
   /** content type files with this extension are served with */
@@ -306,7 +297,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   }
 
   /** A signed upload form for one user, today's folder, for the real bucket or for us. */
-  function signUpload(origin: string, userId: number): UploadSignature {
+  function signUpload(origin: string, userId: number): OssSignatureData {
     const now = clock()
     const dir = `uploads/${userId}/${chinaDay(now)}/`
     const doc = uploadPolicy({ dir, maxBytes: settings.uploadMaxBytes, expiresAt: now + policyTtlSeconds })

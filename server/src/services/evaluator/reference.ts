@@ -1,7 +1,8 @@
 import { alignSyllables } from './align'
 import { trackPitch, type PitchTrack } from './pitch'
 import { contourShape, judgeTone, speakerPitch, type ContourFrame } from './tone'
-import { MARK_MISREAD, MARK_OK, MARK_OMITTED, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
+import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
+import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
 import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
 import { decodeWav, WavFormatError } from './wav'
 

@@ -1,8 +1,3 @@
-/** Mark codes shown on practice pages and reports. */
-export const MARK_OK = 0
-export const MARK_OMITTED = 16
-export const MARK_MISREAD = 128
-
 /** One syllable the user was to read, in reading order. Punctuation is never one. */
 export interface ReferenceSyllable {
   /** the character */
@@ -21,7 +16,7 @@ export interface EvaluationInput {
 }
 
 export interface EvaluationResult {
-  /** one mark code per syllable */
+  /** one mark code per syllable (MARK_* of the contract's constants) */
   marks: number[]
   /** a written evaluation, when the evaluator gives one */
   review?: string

@@ -1,5 +1,5 @@
 // Development conveniences; not registered when NODE_ENV is production.
-import type { Api } from './define'
+import type { Api } from '../../api'
 
 export default function dev(api: Api) {
   if (api.settings.isProduction) return

@@ -1,17 +1,13 @@
 // SMS codes: 4 digits per number and purpose, short-lived, rate-limited, locked after too many
 // wrong tries. Codes are kept as salted HMACs; the plain code only ever goes to the gateway.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index'
-import type { Clock } from './clock'
-import { ApiError, Code } from '../errors'
+import type { Db } from '../../db/index'
+import type { Clock } from '../../services/clock'
+import type { Logger } from '../../services/logger'
+import { ApiError, Code } from '../../errors'
 
 export interface SmsGateway {
   sendCode(mobilePhone: string, code: string, purpose: number): Promise<void>
-}
-
-export interface Logger {
-  info(msg: string): void
-  warn(msg: string): void
 }
 
 /** 13812341234 → 138****1234 */

@@ -1,12 +1,11 @@
 // Upload endpoints of the app: the signed storage form, still pictures of uploaded videos, and
 // the upload straight to this server.
 import { randomBytes } from 'node:crypto'
-import { NoFields } from '@varentu/contract/base'
-import { VideoScreenshotRequest, type FileUploadData, type OssSignatureData, type VideoScreenshotData } from '@varentu/contract/oss'
-import type { Refusal } from '../services/oss-policy'
-import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension } from '../services/storage'
-import { ApiError, Code, type Api } from './define'
-import { isFileTooLarge, ourOrigins, requestOrigin } from './storage'
+import type { Api } from '../../api'
+import { ApiError, Code } from '../../errors'
+import { isFileTooLarge, ourOrigins, requestOrigin } from '../../http'
+import type { Refusal } from '../../services/oss-policy'
+import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension } from '../../services/storage'
 
 export const NOT_OUR_VIDEO = '视频文件不存在'
 export const NOT_A_VIDEO = '不是视频文件'
@@ -21,14 +20,14 @@ const OSS_SNAPSHOT = '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast'
 const EMPTY: Refusal = { status: 400, code: 'EntityTooSmall', message: 'empty file' }
 const MISMATCH: Refusal = { status: 400, code: 'InvalidContent', message: 'content does not match the type' }
 
-export default function baseOss(api: Api) {
+export default function uploadRoutes(api: Api) {
   const { storage } = api.services
 
-  api.post('base/oss/api/Upload/getOssSignature', { request: NoFields }, ({ req, settings, user }): OssSignatureData =>
+  api.post('base/oss/api/Upload/getOssSignature', {}, ({ req, settings, user }) =>
     storage.signUpload(requestOrigin(req, settings.publicUrl), user.id),
   )
 
-  api.post('base/oss/api/Upload/getVideoScreenshot', { request: VideoScreenshotRequest }, async ({ req, settings, fields }): Promise<VideoScreenshotData> => {
+  api.post('base/oss/api/Upload/getVideoScreenshot', {}, async ({ req, settings, fields }) => {
     const address = fields.video_url
     const bucket = storage.oss?.showHost
     if (bucket && address.startsWith(bucket + '/') && !/[?#]/.test(address)) {
@@ -41,7 +40,7 @@ export default function baseOss(api: Api) {
     return { image_url: still ? storage.urlOf(requestOrigin(req, settings.publicUrl), still) : '' }
   })
 
-  api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, user }): Promise<FileUploadData> => {
+  api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, user }) => {
     let url = ''
     let failure: ApiError | undefined
     try {

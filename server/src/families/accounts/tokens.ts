@@ -1,12 +1,8 @@
 // Access tokens: 32 random bytes handed out once; only their sha256 is stored.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index'
-import type { Clock } from './clock'
-
-export interface TokenPair {
-  access_token: string
-  access_token_expire_time: number
-}
+import type { TokenPair } from '@varentu/contract/base'
+import type { Db } from '../../db/index'
+import type { Clock } from '../../services/clock'
 
 export interface TokenRecord {
   tokenId: number

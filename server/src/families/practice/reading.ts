@@ -1,7 +1,7 @@
 // What the user was to read, rebuilt from the reference text: the cells shown (characters with
 // their pinyin, punctuation too) and the syllables the evaluator marks.
 import { pinyin } from 'pinyin-pro'
-import type { ReferenceSyllable } from '../services/evaluator/types'
+import type { ReferenceSyllable } from '../../services/evaluator/types'
 
 export interface Cell {
   content: string

@@ -1,5 +1,6 @@
 // The short written evaluation of an attempt in pinyin and tone study.
-import { MARK_MISREAD, MARK_OMITTED, type ReferenceSyllable } from '../services/evaluator/types'
+import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
+import type { ReferenceSyllable } from '../../services/evaluator/types'
 
 const TONE_NAMES = ['', '第一声', '第二声', '第三声', '第四声']
 const TONE_TIPS = [

@@ -1,10 +1,8 @@
-// Content every fresh database needs. Each seeder is safe to run at every start: it adds what is
-// missing and leaves what is there.
-import type { Db } from './index'
-import type { Settings } from '../config'
-import { hashPassword, verifyPassword } from '../services/passwords'
-
-export type Seeder = (db: Db, settings: Settings) => void | Promise<void>
+// The registration choices and the experience account.
+import type { Db } from '../../db/index'
+import type { Settings } from '../../config'
+import type { Seeder } from '../family'
+import { hashPassword, verifyPassword } from './passwords'
 
 export const UNITS = [
   '明远师范学院',
@@ -44,9 +42,4 @@ async function seedExperienceAccount(db: Db, settings: Settings) {
     ).run(account, hash, Math.floor(Date.now() / 1000))
 }
 
-// Families add their seeders here, in dependency order.
 export const seeders: Seeder[] = [seedRegistrationChoices, seedExperienceAccount]
-
-export async function seed(db: Db, settings: Settings): Promise<void> {
-  for (const s of seeders) await s(db, settings)
-}

@@ -2,20 +2,10 @@
 // the statuses and error documents of OSS, and stored files read-only at /oss/files/<key>.
 import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Refusals, type Refusal } from '../services/oss-policy'
-import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type SaveResult } from '../services/storage'
-import type { Api } from './define'
-
-/** Origin that addresses of stored files start with: the PUBLIC_URL setting, else the request's own. */
-export function requestOrigin(req: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${req.protocol}://${req.host}`
-}
-
-/** Both origins a file of ours may be addressed by. */
-export const ourOrigins = (req: FastifyRequest, publicUrl: string) => [requestOrigin(req, publicUrl), requestOrigin(req, '')]
-
-/** True for the error @fastify/multipart raises once a file passed its size limit. */
-export const isFileTooLarge = (e: unknown) => (e as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
+import type { Api } from '../../api'
+import { isFileTooLarge } from '../../http'
+import { Refusals, type Refusal } from '../../services/oss-policy'
+import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type SaveResult } from '../../services/storage'
 
 const xml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
 

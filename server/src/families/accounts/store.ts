@@ -1,19 +1,12 @@
 // Users and installations: a guest per new installation, users by number or by account name,
-// and which user an installation currently belongs to.
-import type { Db } from '../db/index'
-import type { Clock } from './clock'
+// which user an installation currently belongs to, and the choices of the registration form.
+import type { Choice } from '@varentu/contract/base'
+import type { ParsedFields } from '@varentu/contract/index'
+import type { Db } from '../../db/index'
+import type { Clock } from '../../services/clock'
 
-export interface DeviceInfo {
-  device_id: string
-  brand: string
-  model: string
-  pixel_ratio: string
-  language: string
-  version: string
-  system: string
-  platform: string
-  client_id: string
-}
+/** What an installation reports about itself when it registers. */
+export type DeviceInfo = ParsedFields<'base/app/api/User/user'>
 
 export interface UserRow {
   id: number
@@ -31,7 +24,7 @@ export interface NewUserChoices {
 
 const INFO_FIELDS = ['brand', 'model', 'pixel_ratio', 'language', 'version', 'system', 'platform', 'client_id'] as const
 
-export function createAccountService(db: Db, clock: Clock) {
+export function createAccountStore(db: Db, clock: Clock) {
   const insertGuest = db.prepare('INSERT INTO users (is_guest, created_at) VALUES (1, ?)')
   const findDevice = db.prepare('SELECT id, user_id AS userId, guest_user_id AS guestId FROM devices WHERE install_id = ?')
   const insertDevice = db.prepare(
@@ -59,6 +52,8 @@ export function createAccountService(db: Db, clock: Clock) {
   )
   const unitExists = db.prepare('SELECT 1 FROM units WHERE id = ?').pluck()
   const targetExists = db.prepare('SELECT 1 FROM targets WHERE id = ?').pluck()
+  const units = db.prepare('SELECT id, name FROM units ORDER BY sort, id')
+  const targets = db.prepare('SELECT id, name FROM targets ORDER BY sort, id')
   const realUserExists = db.prepare('SELECT 1 FROM users WHERE id = ? AND is_guest = 0').pluck()
   const linkThird = db.prepare(
     'UPDATE third_platform_users SET user_id = ? WHERE id = ? AND third_type = ? AND (user_id IS NULL OR user_id = ?)',
@@ -112,6 +107,11 @@ export function createAccountService(db: Db, clock: Clock) {
       return userByAccount.get(name, name) as UserRow | undefined
     },
 
+    /** The schools or employers and the target levels a new user may choose from. */
+    registerChoices(): { unit: Choice[]; target: Choice[] } {
+      return { unit: units.all() as Choice[], target: targets.all() as Choice[] }
+    },
+
     unitExists: (id: number) => unitExists.get(id) === 1,
     targetExists: (id: number) => targetExists.get(id) === 1,
 
@@ -133,15 +133,16 @@ export function createAccountService(db: Db, clock: Clock) {
       return id
     },
 
-    bindDevice(deviceId: number, userId: number): void {
+    /** Moves an installation to the user. */
+    bindDevice(userId: number, deviceId: number): void {
       bindDevice.run(userId, clock(), deviceId)
     },
 
     /** Binds an outside-account link to the user when it exists, is of that kind and is free. */
-    linkThirdAccount(thirdType: string, thirdId: number, userId: number): boolean {
+    linkThirdAccount(userId: number, thirdType: string, thirdId: number): boolean {
       return linkThird.run(userId, thirdId, thirdType, userId).changes === 1
     },
   }
 }
 
-export type AccountService = ReturnType<typeof createAccountService>
+export type AccountStore = ReturnType<typeof createAccountStore>

@@ -1,28 +1,19 @@
 /**
- * How an endpoint family is added.
+ * How an endpoint is served. The contract's map gives each path its request schema and reply
+ * type; a family's routes name the path, the auth and the handler:
  *
- *   // routes/practice-test.ts
- *   import type { Api } from './define'
- *   import { ApiError, Code } from './define'
- *   import { GuideListRequest } from '@varentu/contract/test'
+ *   api.post('practice/api/Practice/getWordList', {}, (ctx) => {
+ *     // ctx.fields: the form fields as the contract's schema parsed them
+ *     // ctx.user:   the user the access-token names (never a posted user_id); null when auth is
+ *     //             not 'required' and no valid token came
+ *     // ctx.device, ctx.token, ctx.db, ctx.services, ctx.settings, ctx.req, ctx.reply
+ *     if (!found) throw new ApiError(Code.NOT_FOUND, '内容不存在')
+ *     return { word, text } // checked against the contract's reply; becomes `data` of { code: 0, msg: '', data }
+ *   })
  *
- *   export default function practiceTest(api: Api) {
- *     api.post('practice/api/Test/getGuideList', { request: GuideListRequest, auth: 'required' }, (ctx) => {
- *       // ctx.fields: the form fields, parsed by the schema
- *       // ctx.user:   the user the access-token names (never a posted user_id); null when auth is not 'required'
- *       //             and no valid token came
- *       // ctx.device, ctx.token, ctx.db, ctx.services, ctx.settings, ctx.req, ctx.reply
- *       if (!found) throw new ApiError(Code.NOT_FOUND, '内容不存在')
- *       return { list: ... } // becomes `data` of { code: 0, msg: '', data }
- *     })
- *   }
- *
- * then add it to the list in routes/index.ts.
- *
- * - `path` is the endpoint path; it is served at POST /index.php/<path>.
- * - `request` defaults to the contract's schema for that path; every endpoint has one.
- * - `auth`: 'required' answers 401 without a live token; 'optional' resolves one when given;
- *   'none' does not look.
+ * - The path must be one of the contract's; it is served at POST /index.php/<path>.
+ * - `auth`: 'required' (the default) answers 401 without a live token; 'optional' resolves one
+ *   when given; 'none' does not look.
  * - Bodies must be form-encoded (or empty). Uploads use `api.multipart(path, opts, handler)`,
  *   whose handler reads the parts itself from `ctx.req.parts()`; `api.app` is the Fastify
  *   instance for anything else (routes outside /index.php answer with real HTTP statuses).
@@ -31,15 +22,12 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import { endpoints, type EndpointTable } from '@varentu/contract/index'
-import type { Db } from '../db/index'
-import type { Settings } from '../config'
-import { ApiError, Code, Messages } from '../errors'
-import type { Services } from '../services/index'
-
-export { ApiError, Code, Messages }
-
-export const API_PREFIX = '/index.php/'
+import { endpoints, type ApiPath, type ParsedFields, type ReplyData } from '@varentu/contract/index'
+import type { Db } from './db/index'
+import type { Settings } from './config'
+import { ApiError, Code, Messages } from './errors'
+import { API_PREFIX, envelope } from './http'
+import type { Services } from './services/index'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
@@ -65,30 +53,13 @@ export interface ApiContext<F, A extends AuthMode = AuthMode> {
   reply: FastifyReply
 }
 
-export interface RouteOptions<S extends z.ZodType, A extends AuthMode> {
-  request?: S
+export interface RouteOptions<A extends AuthMode> {
   /** default 'required' */
   auth?: A
 }
 
-export type Handler<F, A extends AuthMode> = (ctx: ApiContext<F, A>) => unknown
-
-export interface Api {
-  app: FastifyInstance
-  settings: Settings
-  services: Services
-  db: Db
-  post<S extends z.ZodType = z.ZodType<Record<string, unknown>>, A extends AuthMode = 'required'>(
-    path: string,
-    opts: RouteOptions<S, A>,
-    handler: Handler<z.output<S>, A>,
-  ): void
-  multipart<A extends AuthMode = 'required'>(
-    path: string,
-    opts: { auth?: A },
-    handler: Handler<Record<string, never>, A>,
-  ): void
-}
+/** A handler answers the `data` its endpoint's contract entry describes. */
+export type Handler<P extends ApiPath, F, A extends AuthMode> = (ctx: ApiContext<F, A>) => ReplyData<P> | Promise<ReplyData<P>>
 
 export interface ApiDeps {
   db: Db
@@ -96,16 +67,10 @@ export interface ApiDeps {
   settings: Settings
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** envelope code of the reply, for the access log */
-    apiCode?: number
-  }
-}
-
-export function envelope(reply: FastifyReply, code: number, msg: string, data: unknown = null) {
-  reply.request.apiCode = code
-  return reply.code(200).type('application/json; charset=utf-8').send({ code, msg, data })
+export interface Api extends ApiDeps {
+  app: FastifyInstance
+  post<P extends ApiPath, A extends AuthMode = 'required'>(path: P, opts: RouteOptions<A>, handler: Handler<P, ParsedFields<P>, A>): void
+  multipart<P extends ApiPath, A extends AuthMode = 'required'>(path: P, opts: RouteOptions<A>, handler: Handler<P, Record<string, never>, A>): void
 }
 
 /** First readable (Chinese) message of a failed parse, else the generic one. */
@@ -119,6 +84,9 @@ function isFormBody(req: FastifyRequest): boolean {
   if (type === undefined) return req.body === undefined || req.body === null
   return type.split(';')[0].trim().toLowerCase() === 'application/x-www-form-urlencoded'
 }
+
+// Without `auth`, A is its default, 'required'.
+const authOf = <A extends AuthMode>(opts: RouteOptions<A>) => (opts.auth ?? 'required') as A
 
 export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
   const { services } = deps
@@ -139,10 +107,19 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
     }
   }
 
-  function route(path: string, run: (req: FastifyRequest, reply: FastifyReply) => unknown) {
+  /** Serves one endpoint: `fields` checks the body, then the handler gets the context. */
+  function route<A extends AuthMode, F>(
+    path: ApiPath,
+    auth: A,
+    fields: (req: FastifyRequest) => F,
+    handler: (ctx: ApiContext<F, A>) => unknown,
+  ) {
     if (path.startsWith('/') || path.includes('?')) throw new Error(`endpoint path must be bare: ${path}`)
     app.post(API_PREFIX + path, async (req, reply) => {
-      const data = await run(req, reply)
+      const parsed = fields(req)
+      // authenticate() throws for a missing user when auth is 'required', so the user is there
+      const who = authenticate(req, auth) as Pick<ApiContext<F, A>, 'user' | 'device' | 'token'>
+      const data = await handler({ ...deps, ...who, fields: parsed, req, reply })
       if (reply.sent) return reply
       return envelope(reply, Code.OK, '', data ?? null)
     })
@@ -152,24 +129,20 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
     app,
     ...deps,
     post(path, opts, handler) {
-      const schema = (opts.request ?? (endpoints as EndpointTable)[path]?.request) as z.ZodType | undefined
-      if (!schema) throw new Error(`no request schema for ${path}`)
-      const auth = opts.auth ?? 'required'
-      route(path, async (req, reply) => {
+      const schema: z.ZodType = endpoints[path].request
+      route(path, authOf(opts), (req) => {
         if (!isFormBody(req)) throw new ApiError(Code.UNSUPPORTED, Messages.badRequest)
         const parsed = schema.safeParse(req.body ?? {})
         if (!parsed.success) throw new ApiError(Code.INVALID, invalidMessage(parsed.error))
-        const who = authenticate(req, auth)
-        return handler({ ...deps, ...who, fields: parsed.data, req, reply } as never)
-      })
+        // what the map's schema gives for this path
+        return parsed.data as ParsedFields<typeof path>
+      }, handler)
     },
     multipart(path, opts, handler) {
-      const auth = opts.auth ?? 'required'
-      route(path, async (req, reply) => {
+      route(path, authOf(opts), (req) => {
         if (!req.isMultipart()) throw new ApiError(Code.UNSUPPORTED, Messages.badRequest)
-        const who = authenticate(req, auth)
-        return handler({ ...deps, ...who, fields: {}, req, reply } as never)
-      })
+        return {}
+      }, handler)
     },
   }
 }

@@ -1,0 +1,106 @@
+// Installations and their tokens, SMS codes, login by number or account, the registration
+// choices, and the app's configuration and review flag.
+import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
+import type { Api } from '../../api'
+import { ApiError, Code } from '../../errors'
+import { hashPassword, verifyPassword } from './passwords'
+
+/** Purpose of the codes that log in (and register). */
+const LOGIN_PURPOSE = 1
+
+export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
+
+// Compared against when the account is unknown, so both failures take the same time.
+let dummyHash: Promise<string> | undefined
+
+export default function accountRoutes(api: Api) {
+  const { accounts, sms, tokens } = api.services
+
+  /** Token reply of an installation, with the user the app is told. */
+  const deviceReply = ({ deviceId, userId }: { deviceId: number; userId: number }) => ({
+    device_id: deviceId,
+    user_id: accounts.publicUserId(userId),
+    ...tokens.issue(userId, deviceId),
+  })
+
+  api.post('base/app/api/User/user', { auth: 'none' }, (ctx) => deviceReply(accounts.registerDevice(ctx.fields)))
+
+  // Hands a token to whoever names a device id, with no system information: a convenience for
+  // the app's test mode, so it exists only outside production unless TEST_TOKEN_ENDPOINT says so.
+  if (api.settings.testTokenEndpoint) {
+    api.post('base/app/api/Test/getTokenByDeviceId', { auth: 'none' }, (ctx) => deviceReply(accounts.deviceByInstallId(ctx.fields.device_id)))
+  }
+
+  // A fresh token for the same user and installation; the one it replaces stops working.
+  api.post('base/token/api/Token/signNewToken', {}, (ctx) =>
+    ctx.db.transaction(() => {
+      tokens.revoke(ctx.token.id)
+      return tokens.issue(ctx.user.id, ctx.device?.id ?? null)
+    })(),
+  )
+
+  api.post('base/app/api/Config/getConfig', { auth: 'none' }, ({ settings }) => ({
+    config: {
+      version_number: settings.app.versionNumber,
+      android_down_link: settings.app.androidDownLink,
+      ios_down_link: settings.app.iosDownLink,
+    },
+  }))
+
+  api.post('base/user/api/Verify/sendCodeMessage', { auth: 'none' }, async (ctx) => {
+    await sms.send(ctx.fields.mobile_phone, ctx.fields.type)
+    return {}
+  })
+
+  api.post('base/user/api/Login/login', { auth: 'optional' }, async (ctx) => {
+    const f = ctx.fields
+
+    // Moves the installation to the user and swaps the request's token for one of that user.
+    const finish = (userId: number) => {
+      if (ctx.device) accounts.bindDevice(userId, ctx.device.id)
+      if (f.third_type && f.third_id) accounts.linkThirdAccount(userId, f.third_type, f.third_id)
+      if (ctx.token) tokens.revoke(ctx.token.id)
+      return { user_id: userId, ...tokens.issue(userId, ctx.device?.id ?? null) }
+    }
+
+    if (f.type === 2) {
+      if (!f.password) throw new ApiError(Code.INVALID, '请输入密码')
+      const user = accounts.userByAccount(f.mobile_phone)
+      dummyHash ??= hashPassword('not a password')
+      const ok = await verifyPassword(f.password, user?.password_hash ?? (await dummyHash))
+      if (!user || !ok) throw new ApiError(Code.FAILED, '账号或密码错误')
+      return ctx.db.transaction(finish)(user.id)
+    }
+
+    if (!MOBILE_PHONE_PATTERN.test(f.mobile_phone)) throw new ApiError(Code.INVALID, '请输入正确的手机号')
+    if (!f.code) throw new ApiError(Code.INVALID, '请输入验证码')
+    if (f.unit_id !== undefined && !accounts.unitExists(f.unit_id)) throw new ApiError(Code.INVALID, '请选择学校/工作单位')
+    if (f.target_id !== undefined && !accounts.targetExists(f.target_id)) throw new ApiError(Code.INVALID, '请选择等级')
+
+    // One immediate transaction: the code is used once, and two logins of a new number at once
+    // end with one user. A wrong code is counted even though the login fails.
+    const outcome = ctx.db
+      .transaction(() => {
+        const check = sms.check(f.mobile_phone, LOGIN_PURPOSE, f.code)
+        if (!check.ok) return check
+        const userId = accounts.userForPhone(f.mobile_phone, {
+          unitId: f.unit_id,
+          targetId: f.target_id,
+          lastUserId: f.last_user_id,
+        })
+        return { ok: true as const, data: finish(userId) }
+      })
+      .immediate()
+    if (!outcome.ok) throw new ApiError(Code.FAILED, outcome.msg)
+    return outcome.data
+  })
+
+  api.post('base/user/api/Login/getRegisterData', { auth: 'none' }, () => accounts.registerChoices())
+
+  api.post('base/user/api/Config/getConfigData', { auth: 'none' }, ({ settings }) => ({
+    config: { trade_bg_img: settings.publicUrl + TRADE_BG_PATH },
+  }))
+
+  // The review flag: 1 shows the other login methods in the app.
+  api.post('base/project/api/Check/isCheck', { auth: 'none' }, ({ settings }) => ({ is_check: settings.isCheck }))
+}

@@ -1,0 +1,73 @@
+// Scoring an attempt: the reference text read back into syllables, the evaluator's marks on
+// them, and the reply in the shape of the practice type.
+import type { ParsedFields } from '@varentu/contract/index'
+import type { TestResultData } from '@varentu/contract/practice'
+import { ApiError, Code } from '../../errors'
+import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationResult, type Evaluator } from '../../services/evaluator/index'
+import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from './reading'
+import { writeReview } from './review'
+import type { PracticeStore } from './store'
+
+export const BAD_RECORDING = '录音文件无法识别'
+
+export type Attempt = ParsedFields<'practice/api/Practice/getTestResult'>
+
+export interface ScoringDeps {
+  store: PracticeStore
+  evaluator: Evaluator
+  /** address of the standard reading of these syllables, '' when there is none */
+  readingUrl(syllables: string[]): Promise<string>
+}
+
+/** What the user was to read, with the stored readings of listed characters and words. */
+function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Reading {
+  if (type === 1) {
+    const chars = splitCharacters(text)
+    return charReading(chars, store.charReadings(chars))
+  }
+  if (type === 2) {
+    const known = (w: string) => store.termReadings([w]).size > 0
+    const words = splitWords(text, known)
+    return termReading(words, store.termReadings(words))
+  }
+  return passageReading(text)
+}
+
+async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading): Promise<EvaluationResult> {
+  try {
+    return await evaluator.evaluate({ wav, syllables: reading.syllables })
+  } catch (e) {
+    if (e instanceof UnreadableRecordingError) throw new ApiError(Code.INVALID, BAD_RECORDING)
+    if (e instanceof EvaluatorUnavailableError) throw new ApiError(Code.UNAVAILABLE, e.message)
+    throw e
+  }
+}
+
+export async function scoreAttempt({ store, evaluator, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
+  const reading = readingFor(store, f.type, f.text)
+  const result = await evaluate(evaluator, wav, reading)
+  const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
+
+  const data: TestResultData = {}
+  if (f.type === 1) {
+    data.word = await Promise.all(
+      reading.units.map(async (u) => {
+        const cell = u.cells[0]!
+        return { content: cell.content, pinyin: cell.pinyin, audio_url: await readingUrl([cell.pinyin]), type: mark(cell.syllable) }
+      }),
+    )
+  } else if (f.type === 2) {
+    data.terms = await Promise.all(
+      reading.units.map(async (u) => ({
+        audio_url: await readingUrl(u.cells.map((c) => c.pinyin)),
+        content_array: u.cells.map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) })),
+      })),
+    )
+  } else {
+    data.content_array = (reading.units[0]?.cells ?? []).map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) }))
+  }
+  if (f.practice_type === 1 || f.practice_type === 2) {
+    data.review_content = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
+  }
+  return data
+}
