@@ -37,6 +37,13 @@ export function defaultReplies(): Record<string, FakeRoute> {
 
 const mounted = new Set<Harness>()
 
+/** A touch event with one point at `clientY` (0 on the x axis), or none once the finger is lifted. */
+function touch(el: HTMLElement, type: string, clientY?: number) {
+  const e = new Event(type, { bubbles: true })
+  Object.defineProperty(e, 'touches', { value: clientY === undefined ? [] : [{ clientX: 0, clientY }] })
+  el.dispatchEvent(e)
+}
+
 export class Harness {
   constructor(
     readonly shell: Shell,
@@ -104,8 +111,8 @@ export class Harness {
   async tap(target: string | HTMLElement) {
     const el = typeof target === 'string' ? this.find(target) : target
     if (!el) throw new Error(`nothing to tap: ${String(target)}\n${this.text()}`)
-    el.dispatchEvent(new Event('touchstart', { bubbles: true }))
-    el.dispatchEvent(new Event('touchend', { bubbles: true }))
+    touch(el, 'touchstart', 0)
+    touch(el, 'touchend')
     el.click()
     await this.flush()
   }
@@ -120,6 +127,35 @@ export class Harness {
     el.value = value
     el.dispatchEvent(new Event('input', { bubbles: true }))
     el.dispatchEvent(new Event('change', { bubbles: true }))
+    await this.flush()
+  }
+
+  private scroller(): HTMLElement {
+    const el = this.pageEl().querySelector<HTMLElement>('.page-scroll')
+    if (!el) throw new Error('the page has no scroll area')
+    return el
+  }
+
+  /** Scrolls the top page down to its end, from the top, so each call is a new arrival at the bottom. */
+  async scrollToBottom() {
+    const el = this.scroller()
+    // The fake DOM lays nothing out: give the area a content taller than itself.
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
+    for (const top of [0, 1400]) {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    await this.flush()
+  }
+
+  /** Drags the top page down from its top, past the refresh threshold, and lets go. */
+  async pullDown() {
+    const el = this.scroller()
+    el.scrollTop = 0
+    touch(el, 'touchstart', 100)
+    touch(el, 'touchmove', 300)
+    touch(el, 'touchend')
     await this.flush()
   }
 

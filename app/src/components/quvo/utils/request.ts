@@ -46,6 +46,31 @@ export type RowOf<E extends EndpointTypes, P extends PathOf<E>> =
 /** Fields may be left out only where the endpoint takes none that are required. */
 type WithFields<F, O> = Record<never, never> extends F ? [fields?: F, options?: O] : [fields: F, options?: O]
 
+/** How a list is paged: numbered pages appended, numbered pages put in front, or batches after the last row. */
+export type ListMode = 'page' | 'up' | 'cursor'
+
+export interface ListStepOptions extends RequestOptions {
+  that: ListState
+  /** Start again: page 1, or for a cursor list the first batch (the caller leaves its cursor out of the fields). */
+  restart: boolean
+  /** A restart replaces the rows when its reply arrives instead of emptying them when it is sent. */
+  keep?: boolean
+  /** Sent even while another request of the list runs; that one's `current` must then say false. */
+  supersede?: boolean
+  /** Asked when the request ends: false drops the outcome and leaves the list to the newer request. */
+  current?: () => boolean
+}
+
+/** How one list step ended. Unlike the list operations built on it, a step always settles. */
+export type ListOutcome<T = any> =
+  | { kind: 'loaded'; res: ApiResponse<T> }
+  /** The server answered with a non-zero code; the list shows "hasError". */
+  | { kind: 'refused'; res: ApiResponse<T> }
+  /** Nothing sent: a request of the list is running, or the list is complete. */
+  | { kind: 'skipped' }
+  /** A newer request took the list over before this one ended. */
+  | { kind: 'stale' }
+
 /** A request that produced no usable reply: transport failure, or a body that is not an envelope. */
 export class RqError extends Error {
   constructor(
@@ -92,6 +117,8 @@ export interface Rq<E extends EndpointTypes = AppEndpoints> {
   getList<P extends PathOf<E>>(path: P, fields: FieldsOf<E, P>, options: ListOptions<RowOf<E, P>>): Promise<ApiResponse<DataOf<E, P>>>
   getUpList<P extends PathOf<E>>(path: P, fields: FieldsOf<E, P>, options: ListOptions<RowOf<E, P>>): Promise<ApiResponse<DataOf<E, P>>>
   getListByLastId<P extends PathOf<E>>(path: P, fields: FieldsOf<E, P>, options: ListOptions<RowOf<E, P>>): Promise<ApiResponse<DataOf<E, P>>>
+  /** One step of a list, the three operations above without their never-settling refusals; a failed request still rejects. */
+  listStep<P extends PathOf<E>>(mode: ListMode, path: P, fields: FieldsOf<E, P>, options: ListStepOptions): Promise<ListOutcome<DataOf<E, P>>>
   token(): Promise<ApiResponse | undefined>
   /** Shows a server failure the way getData does: an alert of msg, or "未知错误". */
   alertFailure(res: ApiResponse): Promise<void>
@@ -165,63 +192,70 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     }
   }
 
-  // The request step shared by the list operations: status back to idle on any reply,
-  // "hasError" on a failure code (no continuation) or a failed request (rejected).
-  async function listRequest(path: string, fields: object, options: ListOptions): Promise<ApiResponse<any>> {
+  // The list step shared by the list operations: status back to idle on any reply, "hasError" on a
+  // failure code or a failed request (rejected); the list left alone once a newer request took over.
+  async function listStep<T>(mode: ListMode, path: string, fields: object, options: ListStepOptions): Promise<ListOutcome<T>> {
     const S = options.that
-    let res: ApiResponse<any>
-    try {
-      res = await post(path, fields)
-    } catch (e) {
-      S.load_status = 'hasError'
-      if (options.loading) ui.hideLoading()
-      throw e
-    }
-    S.load_status = ''
-    if (options.loading) ui.hideLoading()
-    if (res.code !== 0) {
-      S.load_status = 'hasError'
-      return never()
-    }
-    return res
-  }
-
-  async function pagedList<T>(path: string, fields: object, options: ListOptions, up: boolean): Promise<ApiResponse<T>> {
-    const S = options.that
-    const first = options.first_page === 1
-    if (S.load_status === 'loading' || (S.load_status === 'finished' && !first)) return never()
+    const { restart, keep } = options
+    if ((S.load_status === 'loading' && !options.supersede) || (S.load_status === 'finished' && !restart)) return { kind: 'skipped' }
     S.load_status = 'loading'
     if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
-    const page = first ? 1 : (Number(S.page) || 0) + 1
-    if (first) S.list = []
-    const res = await listRequest(path, { ...fields, page }, options)
+    const cursor = mode === 'cursor'
+    const page = restart ? 1 : (Number(S.page) || 0) + 1
+    if (restart && !keep) S.list = []
+    const current = options.current ?? (() => true)
+    let res: ApiResponse<any>
+    try {
+      res = await post(path, cursor ? fields : { ...fields, page })
+    } catch (e) {
+      if (options.loading) ui.hideLoading()
+      if (!current()) return { kind: 'stale' }
+      S.load_status = 'hasError'
+      throw e
+    }
+    if (options.loading) ui.hideLoading()
+    if (!current()) return { kind: 'stale' }
+    S.load_status = ''
+    if (res.code !== 0) {
+      S.load_status = 'hasError'
+      return { kind: 'refused', res }
+    }
+    if (restart && keep) {
+      S.list = []
+      if (cursor) S.last_id = ''
+      else S.page = 0
+    }
+    if (cursor) {
+      const L: unknown[] = Array.isArray(res.data?.list) ? res.data.list : []
+      if (!L.length) S.load_status = restart ? 'nodata' : 'finished'
+      else {
+        S.list = [...S.list, ...L]
+        S.last_id = L[L.length - 1]
+      }
+      return { kind: 'loaded', res }
+    }
     const L = res.data?.list ?? {}
     if (!L.total) S.load_status = 'nodata'
     else if (L.current_page >= L.last_page) S.load_status = 'finished'
     const rows: unknown[] = Array.isArray(L.data) ? L.data : []
     if (rows.length) {
-      S.list = up ? [...rows, ...S.list] : [...S.list, ...rows]
+      S.list = mode === 'up' ? [...rows, ...S.list] : [...S.list, ...rows]
       S.page = page
     }
-    return res
+    return { kind: 'loaded', res }
   }
 
-  async function getListByLastId<T>(path: string, fields: object, options: ListOptions): Promise<ApiResponse<T>> {
-    const S = options.that
-    const hasCursor = S.last_id !== undefined && S.last_id !== '' && S.last_id !== null
-    if (S.load_status === 'loading' || (S.load_status === 'finished' && hasCursor)) return never()
-    S.load_status = 'loading'
-    if (options.loading) ui.showLoading({ title: LOADING_TITLE, mask: true })
-    if (!hasCursor) S.list = []
-    const res = await listRequest(path, fields, options)
-    const L: unknown[] = Array.isArray(res.data?.list) ? res.data.list : []
-    if (!hasCursor && !L.length) S.load_status = 'nodata'
-    else if (hasCursor && !L.length) S.load_status = 'finished'
-    if (L.length) {
-      S.list = [...S.list, ...L]
-      S.last_id = L[L.length - 1]
-    }
-    return res
+  // The list operations keep their contract: a refused call never settles, so no continuation runs.
+  const loadedOrNever = <T>(o: ListOutcome<T>) => (o.kind === 'loaded' ? o.res : never<ApiResponse<T>>())
+  const paged =
+    (mode: ListMode) =>
+    <T>(path: string, fields: object, options: ListOptions) =>
+      listStep<T>(mode, path, fields, { ...options, restart: options.first_page === 1 }).then(loadedOrNever)
+
+  function getListByLastId<T>(path: string, fields: object, options: ListOptions): Promise<ApiResponse<T>> {
+    const id = options.that.last_id
+    const restart = id === undefined || id === '' || id === null
+    return listStep<T>('cursor', path, fields, { ...options, restart }).then(loadedOrNever)
   }
 
   async function token(): Promise<ApiResponse | undefined> {
@@ -247,9 +281,10 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     post,
     getData,
     getDataNoMessage,
-    getList: (p, f, o) => pagedList(p, f, o, false),
-    getUpList: (p, f, o) => pagedList(p, f, o, true),
+    getList: paged('page'),
+    getUpList: paged('up'),
     getListByLastId,
+    listStep,
     token,
     alertFailure,
   }

@@ -1,0 +1,88 @@
+// A paged list of a page: it owns the rows and the paging status, asks for the first page when
+// the page loads (or shows, or is ready), the next page at the bottom and the first page again on
+// pull-down refresh, and hands the template what `ty-list-list` needs. The page only renders.
+import { computed, reactive } from 'vue'
+import type { ApiPath } from '@contract/index'
+import { RqError, type AppEndpoints, type Fields, type ListMode, type ListState, type RowOf } from '@/components/quvo/utils/request'
+import { useServices } from '@/components/quvo/utils/services'
+import { onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, usePage, type Query } from '@/platform/router'
+
+export interface PagedListOptions<Row> {
+  /** 'page' (the default) appends numbered pages, 'up' puts them in front, 'cursor' asks for the batch after the last row. */
+  mode?: ListMode
+  /** Read at every request, with the page's query, so that a filter change followed by reload() takes effect. */
+  fields?: (query: Query) => Fields
+  /** Cursor lists: the fields naming the last row loaded, e.g. `(row) => ({ last_id: row.id })`. */
+  cursor?: (last: Row) => Fields
+  /** When the first page is asked for; 'show' reloads every time the page comes to the front. */
+  firstOn?: 'load' | 'show' | 'ready'
+  /** The platform loading indicator during each request. */
+  loading?: boolean
+}
+
+export interface PagedList<Row> {
+  state: ListState<Row>
+  /** The first page again; the rows on screen stay until it arrives, and a reply still on its way is dropped. */
+  reload(): Promise<void>
+  /** The next page, or the first one again when that is what failed. */
+  loadMore(): Promise<void>
+  /** `<ty-list-list v-bind="list.footer">`: the status, and a tap on a failed footer retries. */
+  footer: { status: ListState['load_status']; onLoad: () => void }
+}
+
+/** The row type comes from the endpoint map: `usePagedList('practice/api/Test/getGuideList')`. */
+export function usePagedList<P extends ApiPath, Row = RowOf<AppEndpoints, P>>(path: P, options: PagedListOptions<Row> = {}): PagedList<Row> {
+  const { rq } = useServices()
+  const page = usePage()
+  const mode = options.mode ?? 'page'
+  const state = reactive({ load_status: '', list: [], page: 0, last_id: '' }) as ListState<Row>
+  // Bumped by every reload: requests of an older generation end without touching the list.
+  let generation = 0
+  // Until a first page has arrived, "more" means the first page (a failed refresh keeps the old rows).
+  let firstPending = true
+
+  async function request(restart: boolean, supersede: boolean) {
+    if (supersede) generation++
+    if (restart) firstPending = true
+    const mine = generation
+    const last = state.last_id
+    const cursorFields = mode === 'cursor' && !restart && last !== undefined && last !== '' && options.cursor ? options.cursor(last) : {}
+    const fields = { ...options.fields?.(page?.query ?? {}), ...cursorFields }
+    try {
+      // The page's fields are checked where they are written; a generic path cannot carry them here.
+      const outcome = await rq.listStep(mode, path, fields as never, {
+        that: state,
+        restart,
+        keep: true,
+        supersede,
+        current: () => mine === generation,
+        loading: options.loading,
+      })
+      if (restart && outcome.kind === 'loaded') firstPending = false
+    } catch (e) {
+      // The status already says "hasError" and the client has logged the failure.
+      if (!(e instanceof RqError)) throw e
+    }
+  }
+
+  const reload = () => request(true, true)
+  function loadMore() {
+    if (state.load_status === 'nodata' && !firstPending) return Promise.resolve()
+    return request(firstPending, false)
+  }
+
+  const first = { load: onLoad, show: onShow, ready: onReady }[options.firstOn ?? 'load']
+  first(() => reload())
+  onReachBottom(() => loadMore())
+  onPullDownRefresh(async () => {
+    try {
+      await reload()
+    } finally {
+      // This page's own gesture: the user may have opened another page while the request ran.
+      if (page) page.refreshing.value = false
+    }
+  })
+
+  const footer = reactive({ status: computed(() => state.load_status), onLoad: () => void loadMore() })
+  return { state, reload, loadMore, footer }
+}
