@@ -41,11 +41,10 @@ export function createShell({ platform, config, history, log = defaultLog }: She
   const router = createPageStack({
     entries: pages,
     history,
-    onBackAtRoot: () => (platform.system as { emitBack?: () => boolean }).emitBack?.() ?? false,
+    onBackAtRoot: () => platform.system.pressBack(),
     onError,
     log: (m) => log(m, 'router'),
   })
-  platform.router = router
   router.beforeEach(async () => {
     try {
       await rq.token()
@@ -60,7 +59,7 @@ export function createShell({ platform, config, history, log = defaultLog }: She
     }
     return true
   })
-  const cn = createCn(platform, config)
+  const cn = createCn(platform, config, router)
   const go = createGo(() => router)
   const bu = createBu(platform, rq, cn)
   const services: Services = { rq, cn, go, bu, globalData: createGlobalData(), config, platform, router }

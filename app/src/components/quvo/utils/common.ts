@@ -1,4 +1,6 @@
 import type { Platform } from '@/platform'
+import type { ImageInfo } from '@/platform/media/definitions'
+import type { Router } from '@/platform/router/definitions'
 import type { ModalResult } from '@/platform/ui/definitions'
 import type { AppConfig } from './config'
 import { curTimestamp } from './request'
@@ -79,17 +81,11 @@ export function isLoginValue(userId: unknown): boolean {
   return !(userId === '' || userId === 0 || userId === '0' || userId === null || userId === undefined)
 }
 
-export interface ImageInfo {
-  path: string
-  width: number
-  height: number
-}
+/** What cn needs of the page stack: the top page's title and which page is on top. */
+export type CnPages = Pick<Router, 'setTitle' | 'currentPages'>
 
-type WithMedia = { media?: { getImageInfo(src: string): Promise<ImageInfo> } }
-
-export function createCn(platform: Platform, config: AppConfig) {
-  const { ui, system, storage } = platform
-  const media = () => (platform as Platform & WithMedia).media
+export function createCn(platform: Platform, config: AppConfig, stack: CnPages) {
+  const { ui, system, storage, media } = platform
   const cn = {
     mainColor: () => config.mainColor,
     userAgent: () => 'app',
@@ -103,7 +99,7 @@ export function createCn(platform: Platform, config: AppConfig) {
       ui.modal({ content: String(text), showCancel: true, cancelText, confirmText }),
     toast: (text: string) => ui.toast({ title: String(text), icon: 'none', mask: true }),
     phone: (number: string | number) => system.phoneCall(String(number)),
-    setTitle: (title = '') => platform.router?.setTitle(title),
+    setTitle: (title = '') => stack.setTitle(title),
     getSuffix,
     getRandomStr: (length = 32) => getRandomStr(length),
     arrayGroup,
@@ -113,16 +109,14 @@ export function createCn(platform: Platform, config: AppConfig) {
     rpx2px: (rpx: number) => (rpx * system.infoSync().screenWidth) / 750,
     timeSplit,
     getImageInfo(src: string, done: (info: ImageInfo) => void = () => {}) {
-      media()?.getImageInfo(src).then(done, () => {})
+      media.getImageInfo(src).then(done, () => {})
     },
     getImagesInfo(paths: string[], done: (r: { path: string[] }) => void = () => {}) {
       const collected: string[] = []
       const next = () => {
         const src = paths.shift()
         if (src === undefined) return done({ path: collected })
-        const m = media()
-        if (!m) return
-        m.getImageInfo(src).then((info) => {
+        media.getImageInfo(src).then((info) => {
           collected.push(info.path)
           next()
         }, () => {})
@@ -133,7 +127,7 @@ export function createCn(platform: Platform, config: AppConfig) {
       if (cn.platform() !== 'android') return
       let presses = 0
       system.onBackButton(() => {
-        const top = platform.router?.currentPages().at(-1)
+        const top = stack.currentPages().at(-1)
         if (!top || !pages.includes(top.route)) return false
         presses++
         if (presses > 1) system.quit()
