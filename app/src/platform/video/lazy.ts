@@ -1,14 +1,14 @@
 // The web video player, fetched on first use. A player asked for before the module has arrived
 // is a stand-in: it keeps the page's handlers and calls, and hands them to the real player when it
 // comes; once the module is here players are the real ones.
-import { createEmitter } from '../audio/emitter'
 import type { Lazy } from '../lazy'
 import type { VideoPlayer, VideoService } from './definitions'
+import { createVideoEvents } from './events'
 
 export const VIDEO_UNAVAILABLE = 'video:fail unavailable'
 
 function standIn(arriving: Promise<VideoPlayer>): VideoPlayer {
-  const ev = { play: createEmitter(), pause: createEmitter(), ended: createEmitter(), error: createEmitter<{ errMsg: string }>() }
+  const { ev, subscriptions } = createVideoEvents()
   let real: VideoPlayer | undefined
   let destroyed = false
   const queued: Array<(p: VideoPlayer) => void> = []
@@ -36,10 +36,7 @@ function standIn(arriving: Promise<VideoPlayer>): VideoPlayer {
     pause: () => run((p) => p.pause()),
     stop: () => run((p) => p.stop()),
     seek: (seconds) => run((p) => p.seek(seconds)),
-    onPlay: ev.play.on,
-    onPause: ev.pause.on,
-    onEnded: ev.ended.on,
-    onError: ev.error.on,
+    ...subscriptions,
     destroy() {
       if (destroyed) return
       destroyed = true
