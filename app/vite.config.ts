@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { cssOrder } from './build/css-order.ts'
 import { rpx } from './build/rpx.ts'
 
 const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), cssOrder()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {

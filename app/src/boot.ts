@@ -43,11 +43,10 @@ export function createShell({ platform, config, history, log = defaultLog }: She
   const router = createPageStack({
     entries: pages,
     history,
-    onBackAtRoot: () => (platform.system as { emitBack?: () => boolean }).emitBack?.() ?? false,
+    onBackAtRoot: () => platform.system.pressBack(),
     onError,
     log: (m) => log(m, 'router'),
   })
-  platform.router = router
   router.beforeEach(async () => {
     try {
       await rq.token()
@@ -62,7 +61,7 @@ export function createShell({ platform, config, history, log = defaultLog }: She
     }
     return true
   })
-  const cn = createCn(platform, config, session)
+  const cn = createCn(platform, config, router, session)
   const go = createGo(() => router)
   const bu = createBu(platform, rq, cn)
   const services: Services = { rq, cn, go, bu, session, globalData: createGlobalData(), config, platform, router }

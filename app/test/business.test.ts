@@ -18,7 +18,7 @@ function setup() {
   const platform = createFakePlatform({ apiBase: API, storage: { access_token: 'tok-secret' } })
   const config = createConfig('http://fake.test')
   const rq = createRq(platform, config, () => {})
-  const cn = createCn(platform, config)
+  const cn = createCn(platform, config, { setTitle: () => {}, currentPages: () => [] })
   const logged: string[] = []
   const bu = createBu(platform, rq, cn, (m) => logged.push(m))
   const { http, ui, files } = platform

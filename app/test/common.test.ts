@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { arrayGroup, createCn, getDate, getRandomStr, getSuffix, getUrlParam, mobilePhoneSafe, timeSplit } from '@/components/quvo/utils/common'
+import { arrayGroup, createCn, type CnPages, getDate, getRandomStr, getSuffix, getUrlParam, mobilePhoneSafe, timeSplit } from '@/components/quvo/utils/common'
 import { isLoginValue } from '@/components/quvo/utils/auth/session'
 import { createConfig } from '@/components/quvo/utils/config'
 import { createFakePlatform } from '@/platform/fake'
+import type { PageRecord } from '@/platform/router'
 
 describe('timeSplit', () => {
   it.each([
@@ -73,10 +74,15 @@ describe('text helpers', () => {
 })
 
 describe('cn on the platform', () => {
-  const make = (platform: 'android' | 'ios' = 'android') => {
+  /** A page stack holding one page. */
+  const stackAt = (route: string): CnPages => {
+    const page: PageRecord = { id: 1, route, query: {}, fullPath: `/${route}`, entry: { path: route, style: { navigationBarTitleText: '' }, component: async () => ({}) } }
+    return { currentPages: () => [page], setTitle: () => {} }
+  }
+  const make = (platform: 'android' | 'ios' = 'android', route = 'pages/Index/index') => {
     const p = createFakePlatform()
     p.system.info.platform = platform
-    const cn = createCn(p, createConfig('http://fake.test'))
+    const cn = createCn(p, createConfig('http://fake.test'), stackAt(route))
     return { p, cn }
   }
 
@@ -96,7 +102,6 @@ describe('cn on the platform', () => {
   it('two back presses within 1000 ms on a listed page quit; one press only shows the toast', () => {
     vi.useFakeTimers()
     const { p, cn } = make()
-    p.router = { currentPages: () => [{ route: 'pages/Index/index' }] } as never
     cn.listenBackButtonQuitApp(['pages/Index/index'])
     p.system.pressBack()
     expect(p.ui.lastToast()).toBe('再按一次退出应用')
@@ -113,8 +118,7 @@ describe('cn on the platform', () => {
     const ios = make('ios')
     ios.cn.listenBackButtonQuitApp(['pages/Index/index'])
     expect(ios.p.system.pressBack()).toBe(false)
-    const other = make()
-    other.p.router = { currentPages: () => [{ route: 'pages/my/index' }] } as never
+    const other = make('android', 'pages/my/index')
     other.cn.listenBackButtonQuitApp(['pages/Index/index'])
     expect(other.p.system.pressBack()).toBe(false)
     expect(other.p.ui.toasts).toHaveLength(0)
@@ -143,7 +147,7 @@ describe('cn on the platform', () => {
       if (src === 'bad') throw new Error('fail')
       return { path: `local/${src}`, width: 1, height: 1 }
     })
-    ;(p as unknown as { media: unknown }).media = { getImageInfo: info }
+    p.media.getImageInfo = info
     const done = vi.fn()
     const list = ['a', 'b']
     cn.getImagesInfo(list, done)

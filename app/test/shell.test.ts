@@ -122,3 +122,19 @@ describe('version check at launch', () => {
     expect(h.ui.modalLog.map((m) => m.content)).toEqual(['配置错误'])
   })
 })
+
+describe('the back button at the first page', () => {
+  it('the browser back with one page left reaches the quit listener: a toast, then a second press within 1 s quits', async () => {
+    const h = await mountPage('/pages/Index/index')
+    h.services.cn.listenBackButtonQuitApp(['pages/Index/index'])
+    // An address before the app's own, so the browser has somewhere to go back to.
+    h.history.entries.unshift('/elsewhere')
+    h.history.index++
+    h.history.userBack()
+    expect(h.ui.lastToast()).toBe('再按一次退出应用')
+    expect(h.history.current()).toBe('/pages/Index/index')
+    h.history.userBack()
+    expect(h.system.quits).toBe(1)
+    expect(h.routes).toEqual(['pages/Index/index'])
+  })
+})

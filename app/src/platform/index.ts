@@ -3,7 +3,6 @@
 import type { AudioService } from './audio/definitions'
 import type { TempFiles } from './files'
 import type { HttpService } from './http/definitions'
-import type { Router } from './router/definitions'
 import type { MediaService } from './media/definitions'
 import type { RecorderService } from './recorder/definitions'
 import type { KeyValueStore } from './storage/definitions'
@@ -22,8 +21,6 @@ export interface Platform {
   audio: AudioService
   video: VideoService
   media: MediaService
-  /** The page stack, once the shell has made it. */
-  router?: Router
 }
 
 let current: Platform | undefined

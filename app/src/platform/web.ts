@@ -2,13 +2,13 @@ import type { Platform } from '.'
 import { createWebAudio } from './audio/web'
 import { createTempFiles } from './files'
 import { createWebHttp } from './http/web'
-import { createWebMedia } from './media/web'
-import { createRecorderService } from './recorder'
-import { createWebRecorderEngine } from './recorder/web'
+import { lazy } from './lazy'
+import { createLazyMedia } from './media/lazy'
+import { createLazyRecorder } from './recorder/lazy'
 import { createWebStorage } from './storage/web'
 import { createWebSystem } from './system/web'
 import { createWebUi } from './ui/web'
-import { createWebVideo } from './video/web'
+import { createLazyVideo } from './video/lazy'
 
 export function createWebPlatform(appVersion: string): Platform {
   const files = createTempFiles()
@@ -19,9 +19,9 @@ export function createWebPlatform(appVersion: string): Platform {
     http: createWebHttp(files),
     ui,
     system: createWebSystem(appVersion),
-    recorder: createRecorderService(createWebRecorderEngine(files), ui),
+    recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui),
     audio: createWebAudio(),
-    video: createWebVideo(),
-    media: createWebMedia(files),
+    video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
+    media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),
   }
 }

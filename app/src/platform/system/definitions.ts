@@ -26,6 +26,11 @@ export interface SystemService {
   phoneCall(number: string): void
   /** The Android back button; the handler returns true when it took the press. */
   onBackButton(handler: () => boolean): () => void
+  /**
+   * A back press reaching the handlers: from the page stack when the browser's back arrives with
+   * one page left, or from a native shell's button. True when a handler took it.
+   */
+  pressBack(): boolean
   quit(): void
   /** Address of the page in a web browser (empty elsewhere). */
   browserUrl(): string

@@ -1,4 +1,5 @@
 import type { SystemInfo, SystemService } from './definitions'
+import { createSystemEvents } from './events'
 
 export interface FakeSystem extends SystemService {
   info: SystemInfo
@@ -9,16 +10,12 @@ export interface FakeSystem extends SystemService {
   calls: string[]
   quits: number
   url: string
-  /** Presses the Android back button; true when a handler took it. */
-  pressBack(): boolean
   goBackground(): void
   goForeground(): void
 }
 
 export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSystem {
-  const back = new Set<() => boolean>()
-  const shows = new Set<() => void>()
-  const hides = new Set<() => void>()
+  const { events, shown, hidden } = createSystemEvents()
   const sys: FakeSystem = {
     info: {
       deviceId: 'fake-device-0001',
@@ -49,30 +46,14 @@ export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSyste
     appVersion: () => sys.version,
     openUrl: (u) => void sys.opened.push(u),
     phoneCall: (n) => void sys.calls.push(n),
-    onBackButton(h) {
-      back.add(h)
-      return () => back.delete(h)
-    },
     quit: () => void sys.quits++,
     browserUrl: () => sys.url,
     replaceBrowserUrl(u) {
       sys.url = u
     },
-    onAppShow(h) {
-      shows.add(h)
-      return () => shows.delete(h)
-    },
-    onAppHide(h) {
-      hides.add(h)
-      return () => hides.delete(h)
-    },
-    pressBack() {
-      let taken = false
-      for (const h of back) taken = h() || taken
-      return taken
-    },
-    goBackground: () => hides.forEach((h) => h()),
-    goForeground: () => shows.forEach((h) => h()),
+    ...events,
+    goBackground: hidden,
+    goForeground: shown,
   }
   return sys
 }

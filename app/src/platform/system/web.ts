@@ -1,4 +1,5 @@
 import type { SystemInfo, SystemService } from './definitions'
+import { createSystemEvents } from './events'
 
 const INSTALL_KEY = '__install_id'
 
@@ -36,13 +37,9 @@ function read(): SystemInfo {
 }
 
 export function createWebSystem(version: string): SystemService {
-  const back = new Set<() => boolean>()
-  const shows = new Set<() => void>()
-  const hides = new Set<() => void>()
-  document.addEventListener('visibilitychange', () => {
-    for (const h of document.hidden ? hides : shows) h()
-  })
-  const system: SystemService & { emitBack(): boolean } = {
+  const { events, shown, hidden } = createSystemEvents()
+  document.addEventListener('visibilitychange', () => (document.hidden ? hidden() : shown()))
+  const system: SystemService = {
     async getInfo() {
       return read()
     },
@@ -54,16 +51,6 @@ export function createWebSystem(version: string): SystemService {
     phoneCall(number) {
       window.location.href = `tel:${encodeURIComponent(number)}`
     },
-    onBackButton(handler) {
-      back.add(handler)
-      return () => back.delete(handler)
-    },
-    /** Called by the page stack when the back gesture arrives with one page left. */
-    emitBack() {
-      let taken = false
-      for (const h of back) taken = h() || taken
-      return taken
-    },
     quit() {
       window.close()
       // A tab a script did not open cannot be closed; leave the app's history instead.
@@ -73,14 +60,7 @@ export function createWebSystem(version: string): SystemService {
     replaceBrowserUrl(url) {
       window.location.replace(url)
     },
-    onAppShow(h) {
-      shows.add(h)
-      return () => shows.delete(h)
-    },
-    onAppHide(h) {
-      hides.add(h)
-      return () => hides.delete(h)
-    },
+    ...events,
   }
   return system
 }

@@ -1,6 +1,6 @@
 // Video players for tests: they remember their element and calls; the test ends or breaks playback.
-import { createEmitter } from '../audio/emitter'
 import type { VideoPlayer, VideoService } from './definitions'
+import { createVideoEvents } from './events'
 
 export interface FakeVideoPlayer extends VideoPlayer {
   readonly el: HTMLVideoElement
@@ -27,7 +27,7 @@ export function createFakeVideo(): FakeVideo {
       return p
     },
     createVideoPlayer(el) {
-      const ev = { play: createEmitter(), pause: createEmitter(), ended: createEmitter(), error: createEmitter<{ errMsg: string }>() }
+      const { ev, subscriptions } = createVideoEvents()
       const calls: string[] = []
       let playing = false
       let destroyed = false
@@ -64,10 +64,7 @@ export function createFakeVideo(): FakeVideo {
         seek(s) {
           if (!destroyed) calls.push(`seek:${s}`)
         },
-        onPlay: ev.play.on,
-        onPause: ev.pause.on,
-        onEnded: ev.ended.on,
-        onError: ev.error.on,
+        ...subscriptions,
         destroy() {
           if (destroyed) return
           calls.push('destroy')

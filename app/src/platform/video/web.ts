@@ -1,10 +1,10 @@
-import { createEmitter } from '../audio/emitter'
 import type { VideoPlayer, VideoService } from './definitions'
+import { createVideoEvents } from './events'
 
 export function createWebVideo(): VideoService {
   return {
     createVideoPlayer(el) {
-      const ev = { play: createEmitter(), pause: createEmitter(), ended: createEmitter(), error: createEmitter<{ errMsg: string }>() }
+      const { ev, subscriptions } = createVideoEvents()
       let destroyed = false
       const listeners: Array<[string, () => void]> = [
         ['play', () => ev.play.emit()],
@@ -40,10 +40,7 @@ export function createWebVideo(): VideoService {
             // nothing loaded yet
           }
         },
-        onPlay: ev.play.on,
-        onPause: ev.pause.on,
-        onEnded: ev.ended.on,
-        onError: ev.error.on,
+        ...subscriptions,
         destroy() {
           if (destroyed) return
           destroyed = true

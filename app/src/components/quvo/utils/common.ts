@@ -1,4 +1,6 @@
 import type { Platform } from '@/platform'
+import type { ImageInfo } from '@/platform/media/definitions'
+import type { Router } from '@/platform/router/definitions'
 import type { ModalResult } from '@/platform/ui/definitions'
 import { createSession, type Session } from './auth/session'
 import type { AppConfig } from './config'
@@ -76,17 +78,11 @@ export function getUrlParam(url: string, name: string): string | null {
   }
 }
 
-export interface ImageInfo {
-  path: string
-  width: number
-  height: number
-}
+/** What cn needs of the page stack: the top page's title and which page is on top. */
+export type CnPages = Pick<Router, 'setTitle' | 'currentPages'>
 
-type WithMedia = { media?: { getImageInfo(src: string): Promise<ImageInfo> } }
-
-export function createCn(platform: Platform, config: AppConfig, session: Session = createSession(platform.storage)) {
-  const { ui, system } = platform
-  const media = () => (platform as Platform & WithMedia).media
+export function createCn(platform: Platform, config: AppConfig, stack: CnPages, session: Session = createSession(platform.storage)) {
+  const { ui, system, media } = platform
   const cn = {
     mainColor: () => config.mainColor,
     userAgent: () => 'app',
@@ -100,7 +96,7 @@ export function createCn(platform: Platform, config: AppConfig, session: Session
       ui.modal({ content: String(text), showCancel: true, cancelText, confirmText }),
     toast: (text: string) => ui.toast({ title: String(text), icon: 'none', mask: true }),
     phone: (number: string | number) => system.phoneCall(String(number)),
-    setTitle: (title = '') => platform.router?.setTitle(title),
+    setTitle: (title = '') => stack.setTitle(title),
     getSuffix,
     getRandomStr: (length = 32) => getRandomStr(length),
     arrayGroup,
@@ -110,16 +106,14 @@ export function createCn(platform: Platform, config: AppConfig, session: Session
     rpx2px: (rpx: number) => (rpx * system.infoSync().screenWidth) / 750,
     timeSplit,
     getImageInfo(src: string, done: (info: ImageInfo) => void = () => {}) {
-      media()?.getImageInfo(src).then(done, () => {})
+      media.getImageInfo(src).then(done, () => {})
     },
     getImagesInfo(paths: string[], done: (r: { path: string[] }) => void = () => {}) {
       const collected: string[] = []
       const next = () => {
         const src = paths.shift()
         if (src === undefined) return done({ path: collected })
-        const m = media()
-        if (!m) return
-        m.getImageInfo(src).then((info) => {
+        media.getImageInfo(src).then((info) => {
           collected.push(info.path)
           next()
         }, () => {})
@@ -130,7 +124,7 @@ export function createCn(platform: Platform, config: AppConfig, session: Session
       if (cn.platform() !== 'android') return
       let presses = 0
       system.onBackButton(() => {
-        const top = platform.router?.currentPages().at(-1)
+        const top = stack.currentPages().at(-1)
         if (!top || !pages.includes(top.route)) return false
         presses++
         if (presses > 1) system.quit()
