@@ -19,7 +19,7 @@ export function createWebPlatform(appVersion: string): Platform {
     http: createWebHttp(files),
     ui,
     system: createWebSystem(appVersion),
-    recorder: createRecorderService(createWebRecorderEngine(files), ui),
+    recorder: createRecorderService(createWebRecorderEngine(files), ui, files),
     audio: createWebAudio(),
     video: createWebVideo(),
     media: createWebMedia(files),
