@@ -143,11 +143,14 @@ describe('createRecordingUpload', () => {
   })
 
   describe('temp files', () => {
-    it.each([
-      ['a newer recording replaces it', (t: ReturnType<typeof setup>) => (t.rec.start(), t.rec.stop())],
-      ['it is forgotten', (t: ReturnType<typeof setup>) => t.rec.forget()],
-      ['the page goes', (t: ReturnType<typeof setup>) => t.rec.dispose()],
-    ])('the last recording is released when %s', async (_n, act) => {
+    /** What makes the last recording of no further use on the page. */
+    const LET_GO: Array<[string, (t: ReturnType<typeof setup>) => void]> = [
+      ['a newer recording replaces it', (t) => (t.rec.start(), t.rec.stop())],
+      ['it is forgotten', (t) => t.rec.forget()],
+      ['the page goes', (t) => t.rec.dispose()],
+    ]
+
+    it.each(LET_GO)('the last recording is released when %s', async (_n, act) => {
       const t = setup()
       t.rec.start()
       t.rec.stop()
@@ -158,11 +161,7 @@ describe('createRecordingUpload', () => {
       expect(t.kept(path)).toBe(false)
     })
 
-    it.each([
-      ['a newer recording replaces it', (t: ReturnType<typeof setup>) => (t.rec.start(), t.rec.stop())],
-      ['it is forgotten', (t: ReturnType<typeof setup>) => t.rec.forget()],
-      ['the page goes', (t: ReturnType<typeof setup>) => t.rec.dispose()],
-    ])('a recording still uploading when %s keeps its file until the upload is done', async (_n, act) => {
+    it.each(LET_GO)('a recording still uploading when %s keeps its file until the upload is done', async (_n, act) => {
       const gate = gatedUpload()
       let n = 0
       const t = setup({ upload: (p) => (++n === 1 ? gate.upload(p) : Promise.resolve([URL])) })

@@ -424,14 +424,23 @@ describe('pages/newpro/exercises', () => {
       expect(h.platform.audio.last().calls.at(-1)).toBe('stop')
     })
 
-    it('a recording left running on a closed page gives way to "自我测试" on a new practice page, and is dropped', async () => {
+    it.each([
+      ['at once', false],
+      ['once the recorder has finished it', true],
+    ])('a recording left running on a closed page gives way to "自我测试" on a new practice page %s, and is dropped', async (_n, slowStop) => {
       const h = await open(1)
+      h.platform.recorder.slowStop = slowStop
       await h.tap('自我测试')
       void h.router.redirectTo('/pages/newpro/about')
       await h.flush()
       await h.open('/pages/newpro/exercises?type=1')
       await h.tap('自我测试')
       expect(h.text()).toContain('正在录音...')
+      if (slowStop) {
+        h.platform.recorder.finish()
+        h.platform.recorder.slowStop = false
+        await h.flush()
+      }
       expect(h.platform.recorder.starts).toHaveLength(2)
       expect(h.platform.recorder.recording).toBe(true)
       await h.tap('正在录音...')
