@@ -16,7 +16,7 @@ function setup(o: { upload?: Upload; reply?: ApiResponse; withGroup?: boolean } 
   const scored: Array<[unknown, ScoreRequest]> = []
   const resets: string[] = []
   let text = '天 人'
-  const lists: Array<(r: ApiResponse) => void> = []
+  const lists: Array<(r: ApiResponse<{ text: string }>) => void> = []
   const group = o.withGroup
     ? usePracticeGroup<{ text: string }>({
         playback: { reset: () => {} },
@@ -141,7 +141,7 @@ describe('createPracticeAttempt', () => {
       t.attempt.start()
       t.attempt.stop()
       const load = t.group!.load()
-      t.lists[0]!({ code: 500, msg: '服务繁忙', data: null })
+      t.lists[0]!({ code: 500, msg: '服务繁忙', data: { text: '书 来' } })
       await load
       await t.settle()
       expect(t.scored).toHaveLength(1)
