@@ -109,8 +109,7 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
     o.onStopped({ tempFilePath: ev.tempFilePath, duration: ev.duration, url: upload(ev.tempFilePath, mine), latest: () => mine === generation })
   })
   const offError = session.onError((err: RecorderError) => {
-    // The error that ended this session's recording (not a refused start of another).
-    if (!session.recording) dropRunning = false
+    dropRunning = false
     log(`recorder error ${err.kind} ${err.errMsg}`, `${PLACE}:onError`)
   })
 
