@@ -2,9 +2,10 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { pageAt, settle, setupE2E, waitForPage } from '../support/index'
+import { changePage, pageAt, recordApiCalls, settle, setupE2E, waitForPage } from '../support/index'
 
 const EXERCISES = 'pages/newpro/exercises'
+const ABOUT = 'pages/newpro/about'
 // Long enough for the recorder to take in a few syllables' worth of the fixture.
 const RECORD_MS = 2500
 
@@ -63,6 +64,33 @@ describe('a character group read into a silent microphone', () => {
     assert.ok(r.shown.length > 0)
     assert.deepEqual(new Set(r.shown.map((s) => s.mark)), new Set(['omitted']))
     assert.deepEqual(new Set(r.shown.map((s) => s.color)), new Set(['rgb(204, 204, 204)']))
+  })
+
+  it('a recording left running on a page that was closed gives way to "自我测试" on the next practice page', async () => {
+    const { page } = await e2e.newPage()
+    const calls = recordApiCalls(page)
+    await page.goto(`/#/${ABOUT}`)
+    await waitForPage(page, ABOUT)
+    await changePage(page, `${EXERCISES}?type=1`)
+    const left = pageAt(page, EXERCISES)
+    await left.getByText('自我测试').tap()
+    await left.getByText('正在录音...').waitFor()
+    await page.goBack()
+    await left.waitFor({ state: 'detached' })
+
+    await changePage(page, `${EXERCISES}?type=1`)
+    const screen = pageAt(page, EXERCISES)
+    await screen.getByText('自我测试').tap()
+    await screen.getByText('正在录音...').waitFor()
+    await page.waitForTimeout(RECORD_MS)
+    const scored = page.waitForResponse('**/index.php/practice/api/Practice/getTestResult')
+    await screen.getByText('正在录音...').tap()
+    assert.equal(((await (await scored).json()) as { code: number }).code, 0)
+    await screen.getByText('自我测试').waitFor()
+    assert.deepEqual(
+      calls.filter((c) => c.endsWith('getOssSignature') || c.endsWith('getTestResult')),
+      ['base/oss/api/Upload/getOssSignature', 'practice/api/Practice/getTestResult'],
+    )
   })
 })
 

@@ -31,7 +31,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   return {
     files,
     storage: createFakeStorage(opts.storage),
-    http: createFakeHttp(opts.apiBase),
+    http: createFakeHttp(opts.apiBase, files),
     ui,
     system: createFakeSystem(),
     recorder: createFakeRecorder(files, ui),

@@ -19,7 +19,7 @@ export function createWebPlatform(appVersion: string): Platform {
     http: createWebHttp(files),
     ui,
     system: createWebSystem(appVersion),
-    recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui),
+    recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui, files),
     audio: createWebAudio(),
     video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
     media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),

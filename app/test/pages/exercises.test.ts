@@ -268,6 +268,20 @@ describe('pages/newpro/exercises', () => {
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
     })
 
+    it('"换一组" after a recording stopped but before it was scored: scored against its own group, its marks not drawn on the new one', async () => {
+      const h = await open(1)
+      const upload = h.http.hold(OSS)
+      await recordAndStop(h)
+      await h.tap('换一组')
+      expect(chars(h)).toEqual(['书', '来', '去'])
+      await upload.release()
+      await h.flush()
+      expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
+      expect(chars(h)).toEqual(['书', '来', '去'])
+      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(pinyins(h)).toEqual(['p10', 'p11', 'p12'])
+    })
+
     it('a second recording replaces the first: its own file plays and its own marks show', async () => {
       const h = await open(1)
       let n = 0
@@ -333,6 +347,50 @@ describe('pages/newpro/exercises', () => {
     })
   })
 
+  describe('temp recordings', () => {
+    const kept = (h: Harness, path: string) => h.platform.files.get(path) !== undefined
+    const recorded = (h: Harness) => h.http.sentTo(OSS).map((r) => r.upload!.filePath)
+
+    it('a newer recording releases the one it replaces, and "我的读音" plays the newer', async () => {
+      const h = await open(1)
+      await recordAndStop(h)
+      await recordAndStop(h)
+      const [first, second] = recorded(h)
+      expect([kept(h, first!), kept(h, second!)]).toEqual([false, true])
+      await h.tap('我的读音')
+      expect(played(h)).toEqual([second])
+    })
+
+    it('a recording forgotten while its upload waits is kept until the upload has read it', async () => {
+      const h = await open(1)
+      const signature = h.http.hold(SIGNATURE)
+      await h.tap('自我测试')
+      const path = h.platform.recorder.finish({ duration: 2000 }).tempFilePath
+      await h.flush()
+      await h.tap('换一组')
+      expect(kept(h, path)).toBe(true)
+      await signature.release()
+      await h.flush()
+      expect(h.http.sentTo(OSS)[0]!.file?.blob.size).toBeGreaterThan(44)
+      expect(h.http.sentTo(SCORE)).toHaveLength(1)
+      expect(kept(h, path)).toBe(false)
+    })
+
+    it.each([
+      ['stopped before the page closed', async (h: Harness) => recordAndStop(h), async () => {}],
+      ['still running when the page closed', async (h: Harness) => h.tap('自我测试'), async (h: Harness) => void h.platform.recorder.finish({ duration: 3000 })],
+    ])('a recording %s is released once the page has gone and its upload is done', async (_n, record, end) => {
+      const h = await open(1)
+      await record(h)
+      void h.router.redirectTo('/pages/newpro/about')
+      await h.flush()
+      await end(h)
+      await h.flush()
+      expect(h.http.sentTo(SCORE)).toHaveLength(1)
+      expect(kept(h, recorded(h)[0]!)).toBe(false)
+    })
+  })
+
   describe('lifecycle', () => {
     it('coming back from the background brings a new group and forgets the marks and the recording', async () => {
       const h = await open(1)
@@ -364,6 +422,31 @@ describe('pages/newpro/exercises', () => {
       await h.advance(4500)
       expect(played(h)).toEqual(['https://cdn.test/std/天.wav'])
       expect(h.platform.audio.last().calls.at(-1)).toBe('stop')
+    })
+
+    it.each([
+      ['at once', false],
+      ['once the recorder has finished it', true],
+    ])('a recording left running on a closed page gives way to "自我测试" on a new practice page %s, and is dropped', async (_n, slowStop) => {
+      const h = await open(1)
+      h.platform.recorder.slowStop = slowStop
+      await h.tap('自我测试')
+      void h.router.redirectTo('/pages/newpro/about')
+      await h.flush()
+      await h.open('/pages/newpro/exercises?type=1')
+      await h.tap('自我测试')
+      expect(h.text()).toContain('正在录音...')
+      if (slowStop) {
+        h.platform.recorder.finish()
+        h.platform.recorder.slowStop = false
+        await h.flush()
+      }
+      expect(h.platform.recorder.starts).toHaveLength(2)
+      expect(h.platform.recorder.recording).toBe(true)
+      await h.tap('正在录音...')
+      expect(h.http.sentTo(OSS)).toHaveLength(1)
+      expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['书 来 去'])
+      expect(colors(h)).toEqual([RED, GREY, NORMAL])
     })
 
     it('a recording stopped after the page was closed is still uploaded and scored', async () => {

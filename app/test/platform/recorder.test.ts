@@ -184,4 +184,91 @@ describe('recorder sessions', () => {
     expect(recorder.startedWith).toEqual(PRACTICE)
     expect(recorder.startedWith).not.toHaveProperty('numberOfChannels')
   })
+
+  describe('a recording left running by a page that has gone', () => {
+    /** Page a starts recording and is closed; page b then taps its own start. */
+    function orphaned(slowStop = false) {
+      const t = setup()
+      t.recorder.slowStop = slowStop
+      const a = page(t.recorder)
+      a.s.start(PRACTICE)
+      a.s.dispose()
+      const b = page(t.recorder)
+      return { ...t, a, b }
+    }
+
+    it('is ended by a start on another page and dropped: no event, its file released', () => {
+      const t = orphaned()
+      vi.advanceTimersByTime(2000)
+      t.b.s.start({ duration: 5000 })
+      expect(t.b.errors).toEqual([])
+      expect(t.b.s.recording).toBe(true)
+      expect(t.recorder.starts).toEqual([PRACTICE, { duration: 5000 }])
+      vi.advanceTimersByTime(5000)
+      expect(t.a.stops).toEqual([])
+      expect(t.a.errors).toEqual([])
+      expect(t.b.stops.map((e) => e.duration)).toEqual([5000])
+    })
+
+    it('releases the temp file of the dropped recording', () => {
+      const t = orphaned(true)
+      t.b.s.start(PRACTICE)
+      const dropped = t.recorder.finish()
+      expect(t.files.get(dropped.tempFilePath)).toBeUndefined()
+      expect(t.a.stops).toEqual([])
+      expect(t.b.s.recording).toBe(true)
+    })
+
+    it('waits for the engine to finish the dropped recording before starting the new one', () => {
+      const t = orphaned(true)
+      t.b.s.start({ duration: 5000 })
+      expect(t.recorder.stopping).toBe(true)
+      expect(t.recorder.starts).toEqual([PRACTICE])
+      expect([t.b.s.recording, t.recorder.recording]).toEqual([true, true])
+      vi.advanceTimersByTime(1000)
+      t.recorder.finish()
+      expect(t.recorder.starts).toEqual([PRACTICE, { duration: 5000 }])
+      // The limit counts from the moment the engine had the new recording.
+      vi.advanceTimersByTime(4999)
+      expect(t.recorder.stopping).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(t.recorder.stopping).toBe(true)
+      t.recorder.finish()
+      expect(t.b.stops.map((e) => e.duration)).toEqual([5000])
+      expect(t.a.stops).toEqual([])
+    })
+
+    it('stops the new recording as soon as the engine has it when its page asked to stop while waiting', () => {
+      const t = orphaned(true)
+      t.b.s.start(PRACTICE)
+      t.b.s.stop()
+      t.recorder.finish()
+      expect(t.recorder.stopping).toBe(true)
+      t.recorder.finish({ duration: 10 })
+      expect(t.b.stops.map((e) => e.duration)).toEqual([10])
+      expect(t.recorder.recording).toBe(false)
+    })
+
+    it('still refuses a start while a page that is still loaded records', () => {
+      const t = orphaned()
+      t.b.s.start(PRACTICE)
+      const c = page(t.recorder)
+      c.s.start(PRACTICE)
+      expect(c.errors.map((e) => e.kind)).toEqual(['busy'])
+      expect(t.b.s.recording).toBe(true)
+    })
+
+    it('drops a waiting start of a page that has gone in turn, for the next page', () => {
+      const t = orphaned(true)
+      t.b.s.start(PRACTICE)
+      t.b.s.dispose()
+      const c = page(t.recorder)
+      c.s.start({ duration: 5000 })
+      expect(c.s.recording).toBe(true)
+      t.recorder.finish()
+      expect(t.recorder.starts).toEqual([PRACTICE, { duration: 5000 }])
+      t.recorder.finish({ duration: 20 })
+      expect([t.a.stops, t.b.stops, c.stops.map((e) => e.duration)]).toEqual([[], [], [20]])
+    })
+  })
 })

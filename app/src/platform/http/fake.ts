@@ -1,3 +1,4 @@
+import type { TempFile, TempFiles } from '../files'
 import { TransportError, type HttpRequest, type HttpResponse, type HttpService, type UploadRequest } from './definitions'
 
 export type FakeReply =
@@ -15,6 +16,8 @@ export interface SentRequest {
   headers: Record<string, string>
   fields: Record<string, string>
   upload?: UploadRequest
+  /** The file an upload found in the temp-file table when it was sent (as the web upload reads it). */
+  file?: TempFile
 }
 
 export interface FakeHttp extends HttpService {
@@ -39,7 +42,7 @@ function decodeForm(body: string | undefined): Record<string, string> {
   return out
 }
 
-export function createFakeHttp(base = 'http://fake.test/index.php/'): FakeHttp {
+export function createFakeHttp(base = 'http://fake.test/index.php/', files?: Pick<TempFiles, 'get'>): FakeHttp {
   const routes = new Map<string, FakeRoute>()
   const once = new Map<string, FakeRoute[]>()
   const holds = new Map<string, Array<() => void>>()
@@ -82,7 +85,7 @@ export function createFakeHttp(base = 'http://fake.test/index.php/'): FakeHttp {
       return track(answer(req), req.path)
     },
     upload(u: UploadRequest) {
-      const req: SentRequest = { url: u.url, path: pathOf(u.url), headers: { ...(u.headers ?? {}) }, fields: { ...(u.formData ?? {}) }, upload: u }
+      const req: SentRequest = { url: u.url, path: pathOf(u.url), headers: { ...(u.headers ?? {}) }, fields: { ...(u.formData ?? {}) }, upload: u, file: files?.get(u.filePath) }
       sent.push(req)
       return track(answer(req), req.path)
     },

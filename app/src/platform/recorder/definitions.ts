@@ -9,10 +9,14 @@
 //   rec.dispose()                                   // at unload
 //
 // Only the session that started the current recording hears its stop or error event, even when
-// another page is in front by then. A start while any recording runs fails on the caller's
-// session (kind "busy") and leaves the running recording alone. stop() stops only the caller's
-// own recording. dispose() while the session's recording runs takes effect once that recording
-// has ended and its event has been delivered, so a page that is left mid-recording still uploads it.
+// another page is in front by then. A start while another live session records fails on the
+// caller's session (kind "busy") and leaves the running recording alone. stop() stops only the
+// caller's own recording. dispose() while the session's recording runs takes effect once that
+// recording has ended and its event has been delivered, so a page that is left mid-recording still
+// uploads it when it stops. But a page that is gone cannot hold the microphone against the pages
+// after it: a start while the running recording belongs to a disposed session ends that recording
+// and drops it (no event, its file released), then starts the new one once the engine has let go
+// of the old; the new session counts as recording from the moment it asked.
 // When the microphone cannot be used the recorder itself shows the toast MIC_UNAVAILABLE_TOAST;
 // the session's error handler is called as well.
 

@@ -1,4 +1,5 @@
 // Sessions over one recorder engine; see definitions.ts for the rules they keep.
+import type { TempFiles } from '../files'
 import type { UiService } from '../ui/definitions'
 import {
   MIC_UNAVAILABLE_TOAST,
@@ -26,14 +27,72 @@ export function normalizeOptions(o: RecorderStartOptions = {}): RecordingOptions
 }
 
 interface Owner {
+  /** Its page has gone: a recording of it that is still running may be ended by a new start. */
+  readonly disposed: boolean
   deliverStop(ev: RecorderStopEvent): void
   deliverError(err: RecorderError): void
 }
 
-export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService, 'toast'>): RecorderService {
-  let active: { owner: Owner; timer: ReturnType<typeof setTimeout> } | undefined
+interface Recording {
+  owner: Owner
+  opts: RecordingOptions
+  timer?: ReturnType<typeof setTimeout>
+  /** Handed to the engine; a start made while the engine still finishes a dropped recording waits. */
+  launched: boolean
+  /** Its owner asked to stop before the engine had it. */
+  stopAsked: boolean
+}
+
+export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService, 'toast'>, files?: Pick<TempFiles, 'revoke'>): RecorderService {
+  // The recording whose owner hears how it ends (started or still waiting for the engine).
+  let active: Recording | undefined
+  // The recording the engine works on until it reports its end; this differs from `active` only
+  // while a dropped recording is still being finished (the web engine stops asynchronously).
+  let inEngine: Recording | undefined
 
   const micUnusable = (err: RecorderError) => err.kind === 'permission' || err.kind === 'no-microphone'
+
+  function launch(rec: Recording) {
+    rec.launched = true
+    inEngine = rec
+    rec.timer = setTimeout(() => {
+      if (active === rec) engine.stop()
+    }, rec.opts.duration)
+    // The engine may report at once (a fake, or a browser without a microphone): the recording
+    // counts as over before its owner hears about it.
+    engine.start(rec.opts, {
+      stop(ev) {
+        if (ended(rec)) rec.owner.deliverStop(ev)
+        else files?.revoke(ev.tempFilePath) // dropped: nobody will read it
+        next()
+      },
+      error(err) {
+        if (ended(rec)) rec.owner.deliverError(err)
+        next()
+      },
+    })
+    if (rec.stopAsked && inEngine === rec) engine.stop()
+  }
+
+  /** The engine is done with `rec`; true when its owner is still the one to hear of it. */
+  function ended(rec: Recording) {
+    if (inEngine === rec) inEngine = undefined
+    clearTimeout(rec.timer)
+    if (active !== rec) return false
+    active = undefined
+    return true
+  }
+
+  // A start that waited for the engine goes ahead (unless an owner's handler has started anew).
+  function next() {
+    if (active && !active.launched && !inEngine) launch(active)
+  }
+
+  /** Ends the recording of a page that has gone; its result is never delivered. */
+  function drop(rec: Recording) {
+    clearTimeout(rec.timer)
+    if (inEngine === rec) engine.stop()
+  }
 
   function session(): RecorderSession {
     const stops = new Set<(ev: RecorderStopEvent) => void>()
@@ -44,6 +103,9 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
       errors.clear()
     }
     const owner: Owner = {
+      get disposed() {
+        return disposed
+      },
       deliverStop(ev) {
         for (const h of [...stops]) h(ev)
         if (disposed) clear()
@@ -57,34 +119,18 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
     return {
       start(opts) {
         if (disposed) throw new Error('recorder session used after dispose')
-        if (active) return owner.deliverError(recorderErrors.busy())
-        const o = normalizeOptions(opts)
-        const rec = {
-          owner,
-          timer: setTimeout(() => {
-            if (active === rec) engine.stop()
-          }, o.duration),
-        }
+        if (active && !active.owner.disposed) return owner.deliverError(recorderErrors.busy())
+        const orphan = active
+        const rec: Recording = { owner, opts: normalizeOptions(opts), launched: false, stopAsked: false }
         active = rec
-        // The engine may report at once (a fake, or a browser without a microphone): the
-        // recording counts as over before its owner hears about it.
-        const end = () => {
-          if (active !== rec) return false
-          clearTimeout(rec.timer)
-          active = undefined
-          return true
-        }
-        engine.start(o, {
-          stop(ev) {
-            if (end()) owner.deliverStop(ev)
-          },
-          error(err) {
-            if (end()) owner.deliverError(err)
-          },
-        })
+        if (orphan) drop(orphan)
+        if (!rec.launched && !inEngine) launch(rec)
       },
       stop() {
-        if (active?.owner === owner) engine.stop()
+        const rec = active
+        if (rec?.owner !== owner) return
+        if (rec.launched) engine.stop()
+        else rec.stopAsked = true
       },
       onStop(h) {
         if (!disposed) stops.add(h)

@@ -2,6 +2,7 @@
 // first takes a session, so the tap that starts a recording normally finds it there and the
 // audio context is still made inside that tap. A start that comes earlier waits for it; when the
 // fetch fails, that start ends in the session's error handler like any failed start.
+import type { TempFiles } from '../files'
 import type { Lazy } from '../lazy'
 import type { UiService } from '../ui/definitions'
 import { createRecorderService } from '.'
@@ -38,8 +39,8 @@ export function createLazyEngine(engine: Lazy<RecorderEngine>): RecorderEngine {
   }
 }
 
-export function createLazyRecorder(engine: Lazy<RecorderEngine>, ui: Pick<UiService, 'toast'>): RecorderService {
-  const service = createRecorderService(createLazyEngine(engine), ui)
+export function createLazyRecorder(engine: Lazy<RecorderEngine>, ui: Pick<UiService, 'toast'>, files?: Pick<TempFiles, 'revoke'>): RecorderService {
+  const service = createRecorderService(createLazyEngine(engine), ui, files)
   return {
     session() {
       void engine.load().catch(() => {})

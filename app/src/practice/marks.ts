@@ -1,9 +1,7 @@
 // Mark codes of a scored attempt and the colours they are drawn in. Practice pages and the test
 // report show the same two faults; the report brings its own grey through withPalette().
+import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@contract/constants'
 import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
-
-export const MARK_MISREAD = 128
-export const MARK_OMITTED = 16
 
 export type MarkKind = 'misread' | 'omitted' | 'normal'
 
@@ -39,9 +37,9 @@ export function withPalette(changes: Partial<MarkPalette>): MarkPalette {
   return { ...PRACTICE_PALETTE, ...changes }
 }
 
-/** A character group with every mark cleared (code 0), as a freshly loaded group is shown. */
+/** A character group with every mark cleared, as a freshly loaded group is shown. */
 export function clearWordMarks(word: readonly MarkedSyllable[] | null | undefined): MarkedSyllable[] {
-  return (word ?? []).map((w) => ({ ...w, type: 0 }))
+  return (word ?? []).map((w) => ({ ...w, type: MARK_OK }))
 }
 
 export function clearTermMarks(terms: readonly PracticeTerm[] | null | undefined): PracticeTerm[] {

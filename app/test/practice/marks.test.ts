@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clearTermMarks, clearWordMarks, markColor, markKind, MARK_LEGEND, PRACTICE_PALETTE, withPalette } from '@/composables/marks'
+import { clearTermMarks, clearWordMarks, markColor, markKind, MARK_LEGEND, PRACTICE_PALETTE, withPalette } from '@/practice/marks'
 
 describe('marks', () => {
   it.each([

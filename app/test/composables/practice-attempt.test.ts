@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ApiResponse } from '@contract/common'
+import { createFakePlatform } from '@/platform/fake'
+import { createPracticeAttempt } from '@/composables/usePracticeAttempt'
+import { usePracticeGroup } from '@/composables/usePracticeGroup'
+import { TEST_RESULT_PATH, type ScoreRequest } from '@/practice/scoring'
+
+const URL = 'https://cdn.test/voice/AbCdEfGhJk.wav'
+const MARKED = { word: [{ content: '天', pinyin: 'tiān', type: 128 }] }
+
+type Upload = (paths: string[]) => Promise<string[]>
+
+function setup(o: { upload?: Upload; reply?: ApiResponse; withGroup?: boolean } = {}) {
+  const platform = createFakePlatform()
+  const calls: Array<{ path: string; fields: unknown; loading: unknown }> = []
+  const scored: Array<[unknown, ScoreRequest]> = []
+  const resets: string[] = []
+  let text = '天 人'
+  const lists: Array<(r: ApiResponse<{ text: string }>) => void> = []
+  const group = o.withGroup
+    ? usePracticeGroup<{ text: string }>({
+        playback: { reset: () => {} },
+        request: () => new Promise((r) => lists.push(r)),
+        show: (d) => (text = d.text),
+      })
+    : undefined
+  const attempt = createPracticeAttempt({
+    session: platform.recorder.session(),
+    files: platform.files,
+    bu: { uploadRecordFile: o.upload ?? (async () => [URL]) },
+    rq: {
+      getData: (async (path: string, fields: unknown, options?: { loading?: boolean }) => {
+        calls.push({ path, fields, loading: options?.loading })
+        return o.reply ?? { code: 0, msg: '', data: MARKED }
+      }) as never,
+    },
+    group,
+    playback: { reset: () => resets.push(`reset while recording=${platform.recorder.recording}`) },
+    score: () => ({ text, type: 1, practice_type: 0, relation_id: 0 }),
+    onScored: (data, req) => scored.push([data, req]),
+    log: () => {},
+  })
+  const settle = () => vi.advanceTimersByTimeAsync(0)
+  const sentTexts = () => calls.map((c) => (c.fields as { text: string }).text)
+  return { platform, attempt, group, lists, calls, scored, resets, settle, sentTexts, setText: (t: string) => (text = t) }
+}
+
+/** An upload that waits for release(). */
+function gatedUpload(url = URL) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  return { upload: (() => gate.then(() => [url])) as Upload, release }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('createPracticeAttempt', () => {
+  it('resets playback before recording, then scores the uploaded file under the loading indicator', async () => {
+    const t = setup()
+    t.attempt.start()
+    expect(t.resets).toEqual(['reset while recording=false'])
+    t.attempt.stop()
+    await t.settle()
+    expect(t.calls).toEqual([{ path: TEST_RESULT_PATH, fields: { audio_url: URL, text: '天 人', type: 1, practice_type: 0, relation_id: 0 }, loading: true }])
+    expect(t.scored).toEqual([[MARKED, { text: '天 人', type: 1, practice_type: 0, relation_id: 0 }]])
+  })
+
+  it.each([
+    ['the upload fails', { upload: async () => Promise.reject(new Error('上传失败，接口报错')) }, 0],
+    ['the scoring reply has a non-zero code', { reply: { code: 40001, msg: '录音文件无法识别', data: null } }, 1],
+  ])('when %s, nothing is scored but the recording is kept', async (_n, opts, scoringCalls) => {
+    const t = setup(opts)
+    t.attempt.start()
+    t.attempt.stop()
+    await t.settle()
+    expect(t.calls).toHaveLength(scoringCalls)
+    expect(t.scored).toEqual([])
+    expect(t.attempt.voicePath.value).not.toBe('')
+  })
+
+  it('scores against what was to be read when the recording stopped, not when the upload ended', async () => {
+    const gate = gatedUpload()
+    const t = setup({ upload: gate.upload })
+    t.attempt.start()
+    t.attempt.stop()
+    t.setText('书 来')
+    gate.release()
+    await t.settle()
+    expect(t.sentTexts()).toEqual(['天 人'])
+  })
+
+  it('drops the first recording when a second starts before the first is uploaded', async () => {
+    const first = gatedUpload('first.wav')
+    let n = 0
+    const t = setup({ upload: (p) => (++n === 1 ? first.upload(p) : Promise.resolve(['second.wav'])) })
+    t.attempt.start()
+    t.attempt.stop()
+    const kept = t.attempt.voicePath.value
+    t.attempt.start()
+    t.attempt.stop()
+    first.release()
+    await t.settle()
+    expect(t.attempt.voicePath.value).not.toBe(kept)
+    expect(t.calls.map((c) => (c.fields as { audio_url: string }).audio_url)).toEqual(['second.wav'])
+    expect(t.scored).toHaveLength(1)
+  })
+
+  it('still uploads and scores a recording that ends after the page has gone', async () => {
+    const t = setup()
+    t.attempt.start()
+    t.attempt.dispose()
+    t.platform.recorder.finish({ duration: 2000 })
+    await t.settle()
+    expect(t.scored).toHaveLength(1)
+  })
+
+  describe('with a group', () => {
+    const ok = (text: string): ApiResponse<{ text: string }> => ({ code: 0, msg: '', data: { text } })
+
+    it('hands on no marks once another group is shown, though the recording is still scored against its own', async () => {
+      const gate = gatedUpload()
+      const t = setup({ upload: gate.upload, withGroup: true })
+      t.attempt.start()
+      t.attempt.stop()
+      const load = t.group!.load()
+      t.lists[0]!(ok('书 来'))
+      await load
+      gate.release()
+      await t.settle()
+      expect(t.sentTexts()).toEqual(['天 人'])
+      expect(t.scored).toEqual([])
+    })
+
+    it('hands on the marks when a load came back without replacing the group', async () => {
+      const t = setup({ withGroup: true })
+      t.attempt.start()
+      t.attempt.stop()
+      const load = t.group!.load()
+      t.lists[0]!({ code: 500, msg: '服务繁忙', data: { text: '书 来' } })
+      await load
+      await t.settle()
+      expect(t.scored).toHaveLength(1)
+    })
+
+    it('keeps the group while recording and drops a list reply sent before the recording began', async () => {
+      const t = setup({ withGroup: true })
+      const before = t.group!.load()
+      t.attempt.start()
+      await t.group!.load()
+      expect(t.lists).toHaveLength(1)
+      t.lists[0]!(ok('书 来'))
+      await before
+      t.attempt.stop()
+      await t.settle()
+      expect(t.sentTexts()).toEqual(['天 人'])
+      expect(t.scored).toHaveLength(1)
+    })
+  })
+})
