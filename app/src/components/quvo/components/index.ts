@@ -21,6 +21,7 @@ export function registerKit(app: App): void {
   app.component('ty-register-get-code', defineAsyncComponent(() => import('./register/get-code.vue')))
   app.component('ty-register-slider-verify', defineAsyncComponent(() => import('./register/slider-verify.vue')))
   app.component('ty-register-agreement', defineAsyncComponent(() => import('./register/agreement.vue')))
+  app.component('ty-register-phone-code', defineAsyncComponent(() => import('./register/phone-code.vue')))
   app.component('ty-picker-picker', defineAsyncComponent(() => import('./picker/picker.vue')))
 }
 
