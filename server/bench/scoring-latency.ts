@@ -8,7 +8,7 @@ import path from 'node:path'
 import { RECORDING_MAX_MS, RECORDING_SAMPLE_RATE } from '@varentu/contract/constants'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
-import { voice, wav16, type Segment } from '../test/fixtures/synth'
+import { readAloud, wav16 } from '../test/fixtures/synth'
 
 const CONNECTIONS = 50
 const IDLE_MS = 3000
@@ -20,23 +20,6 @@ const BUDGET = 3
 
 const CHEAP = 'base/oss/api/Upload/getOssSignature'
 const SCORE = 'practice/api/Practice/getTestResult'
-
-/** A passage read at an ordinary pace for the whole length the recorder allows. */
-function longReading(): { wav: Buffer; text: string } {
-  const phrase = '天人好去书来'
-  const tones: [number, number][] = [[220, 220], [180, 240], [170, 150], [250, 160], [225, 225], [175, 235]]
-  const segments: Segment[] = []
-  let seconds = 0
-  let text = ''
-  while (seconds + 1.8 <= RECORDING_MAX_MS / 1000) {
-    for (const [from, to] of tones) segments.push({ duration: 0.22, from, to }, { duration: 0.03 })
-    segments.push({ duration: 0.3 })
-    seconds += 6 * 0.25 + 0.3
-    text += phrase + '，'
-  }
-  segments.push({ duration: RECORDING_MAX_MS / 1000 - seconds })
-  return { wav: wav16(voice(segments, RECORDING_SAMPLE_RATE), RECORDING_SAMPLE_RATE), text }
-}
 
 interface Phase {
   latencies: number[]
@@ -107,7 +90,8 @@ async function main() {
     const reg = (await post(url + 'base/app/api/User/user', 'device_id=bench-1&brand=bench&platform=android')) as unknown as { data: { access_token: string } }
     const token = reg.data.access_token
 
-    const { wav, text } = longReading()
+    const { samples, text } = readAloud(RECORDING_MAX_MS / 1000, RECORDING_SAMPLE_RATE)
+    const wav = wav16(samples, RECORDING_SAMPLE_RATE)
     const uploads = path.join(dataDir, 'oss', 'uploads')
     fs.mkdirSync(uploads, { recursive: true })
     for (let i = 0; i < RECORDINGS; i++) fs.writeFileSync(path.join(uploads, `bench-${i}.wav`), wav)

@@ -36,6 +36,11 @@ export interface WorkerPool<J, R> {
 
 type Reply<R> = { ok: true; value: R } | { ok: false; message: string }
 
+/** What a worker says once it listens for jobs: its start-up (loading its modules) is not the job's time. */
+const READY = 'ready'
+/** A worker that has not started by then will not. */
+const STARTUP_MS = 30_000
+
 const TS_ENTRY = new URL('./ts-worker.mjs', import.meta.url)
 
 function startWorker(script: URL): Worker {
@@ -46,6 +51,7 @@ export function createWorkerPool<J, R>(opts: WorkerPoolOptions): WorkerPool<J, R
   const gate = limiter(opts.size, opts.queue)
   const idle: Worker[] = []
   const live = new Set<Worker>()
+  const started = new WeakSet<Worker>()
   let closed = false
 
   function spawn(): Worker {
@@ -56,6 +62,9 @@ export function createWorkerPool<J, R>(opts: WorkerPoolOptions): WorkerPool<J, R
     // the job running on a worker hears of its failure through its own listeners; these keep
     // an idle worker's failure from going unhandled and drop it from the pool
     worker.on('error', (err: Error) => opts.log?.warn(`${opts.name} worker failed: ${err.message}`))
+    worker.on('message', (m) => {
+      if (m === READY) started.add(worker)
+    })
     worker.on('exit', () => {
       live.delete(worker)
       const at = idle.indexOf(worker)
@@ -73,28 +82,36 @@ export function createWorkerPool<J, R>(opts: WorkerPoolOptions): WorkerPool<J, R
         if (healthy && !closed) idle.push(worker)
         else void worker.terminate()
       }
-      const onMessage = (reply: Reply<R>) => {
-        settle(true)
-        if (reply.ok) resolve(reply.value)
-        else reject(new Error(reply.message))
-      }
       const onLost = () => {
         settle(false)
         opts.log?.warn(`${opts.name} worker crashed; its job failed`)
         reject(new WorkerLostError('crashed'))
       }
-      worker.on('message', onMessage).once('error', onLost).once('exit', onLost)
-      timer = setTimeout(() => {
-        settle(false)
-        opts.log?.warn(`${opts.name} job ran over ${opts.timeoutMs} ms; its worker was stopped`)
-        reject(new WorkerLostError('timeout'))
-      }, opts.timeoutMs)
-      try {
-        worker.postMessage(job, transfer)
-      } catch (e) {
-        settle(true)
-        reject(e)
+      const timeOut = (ms: number) =>
+        setTimeout(() => {
+          settle(false)
+          opts.log?.warn(`${opts.name} worker took over ${ms} ms; it was stopped`)
+          reject(new WorkerLostError('timeout'))
+        }, ms)
+      const begin = () => {
+        clearTimeout(timer)
+        timer = timeOut(opts.timeoutMs)
+        try {
+          worker.postMessage(job, transfer)
+        } catch (e) {
+          settle(true)
+          reject(e)
+        }
       }
+      const onMessage = (reply: Reply<R> | typeof READY) => {
+        if (reply === READY) return begin()
+        settle(true)
+        if (reply.ok) resolve(reply.value)
+        else reject(new Error(reply.message))
+      }
+      worker.on('message', onMessage).once('error', onLost).once('exit', onLost)
+      if (started.has(worker)) begin()
+      else timer = timeOut(STARTUP_MS)
     })
   }
 
@@ -123,4 +140,5 @@ export function serveJobs<J, R>(handle: (job: J) => R | Promise<R>): void {
     }
     port.postMessage(reply)
   })
+  port.postMessage(READY)
 }
