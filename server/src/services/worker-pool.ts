@@ -84,7 +84,7 @@ export function createWorkerPool<J, R>(opts: WorkerPoolOptions): WorkerPool<J, R
       }
       const onLost = () => {
         settle(false)
-        opts.log?.warn(`${opts.name} worker crashed; its job failed`)
+        if (!closed) opts.log?.warn(`${opts.name} worker crashed; its job failed`)
         reject(new WorkerLostError('crashed'))
       }
       const timeOut = (ms: number) =>
