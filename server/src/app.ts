@@ -55,6 +55,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   migrate(db, familyMigrations())
   await seedFamilies(db, settings)
   const services = createServices(db, settings, app.log, overrides)
+  app.addHook('onClose', async () => services.evaluator.close?.())
   services.tokens.prune()
   app.decorate('varentu', { db, services, settings })
 

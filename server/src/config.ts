@@ -1,7 +1,9 @@
 // Settings come from the environment; every default runs on one machine with nothing else set up.
 import { fileURLToPath } from 'node:url'
+import os from 'node:os'
 import path from 'node:path'
-import { evaluatorSettings, type EvaluatorSettings } from './services/evaluator/index'
+import { evaluatorSettings, type EvaluatorSettings, type ScoringSettings } from './services/evaluator/index'
+import { defaultTtsLimits, type TtsLimits } from './services/tts'
 
 /** The repository root, found from this file so that the cwd of `npm start -w server` does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -39,6 +41,10 @@ export interface Settings {
     devOutlet: boolean
   }
   storage: StorageSettings
+  /** the worker threads that score recordings */
+  scoring: ScoringSettings
+  /** how many espeak-ng and sox runs the standard readings may make at once, queue and take */
+  tts: TtsLimits
 }
 
 /** Where uploads go: a real OSS bucket when its credentials are set, else the built-in storage. */
@@ -110,6 +116,23 @@ export function practiceSettings(env: Env): PracticeSettings {
   }
 }
 
+function scoringSettings(env: Env): ScoringSettings {
+  const workers = int(env, 'SCORING_WORKERS', Math.max(1, os.availableParallelism() - 1), 1)
+  return {
+    workers,
+    queue: int(env, 'SCORING_QUEUE', 4 * workers),
+    timeoutMs: int(env, 'SCORING_TIMEOUT_MS', 60_000, 1000),
+  }
+}
+
+function ttsLimits(env: Env): TtsLimits {
+  return {
+    parallel: int(env, 'TTS_PARALLEL', defaultTtsLimits.parallel, 1),
+    queue: int(env, 'TTS_QUEUE', defaultTtsLimits.queue),
+    timeoutMs: int(env, 'TTS_TIMEOUT_MS', defaultTtsLimits.timeoutMs, 1000),
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV || 'development'
   const isProduction = nodeEnv === 'production'
@@ -148,5 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storage: storageSettings(env),
     practice: practiceSettings(env),
     evaluator: evaluatorSettings(env),
+    scoring: scoringSettings(env),
+    tts: ttsLimits(env),
   }
 }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, REPO_ROOT } from '../src/config'
@@ -32,5 +33,24 @@ describe('settings', () => {
 
   it.each(['abc', '-1', '1.5'])('refuses PORT=%s', (PORT) => {
     expect(() => loadSettings({ PORT })).toThrow(/PORT/)
+  })
+
+  it('scores on one worker thread per core but one, with a queue of four per worker', () => {
+    const workers = Math.max(1, os.availableParallelism() - 1)
+    expect(loadSettings({}).scoring).toEqual({ workers, queue: 4 * workers, timeoutMs: 60_000 })
+    expect(loadSettings({ SCORING_WORKERS: '2' }).scoring.queue).toBe(8)
+    expect(loadSettings({ SCORING_WORKERS: '2', SCORING_QUEUE: '0' }).scoring).toMatchObject({ workers: 2, queue: 0 })
+    expect(loadSettings({}).tts).toEqual({ parallel: 4, queue: 200, timeoutMs: 20_000 })
+  })
+
+  it.each([
+    { SCORING_WORKERS: '0' },
+    { SCORING_QUEUE: '-1' },
+    { SCORING_TIMEOUT_MS: '10' },
+    { TTS_PARALLEL: '0' },
+    { TTS_QUEUE: 'many' },
+    { TTS_TIMEOUT_MS: '5' },
+  ])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!))
   })
 })

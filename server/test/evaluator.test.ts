@@ -7,6 +7,7 @@ import {
   createEvaluator,
   evaluatorSettings,
   EvaluatorUnavailableError,
+  PooledEvaluator,
   ReferenceEvaluator,
   RelayEvaluator,
   UnreadableRecordingError,
@@ -257,14 +258,18 @@ describe('contourShape', () => {
 })
 
 describe('choosing an evaluator', () => {
-  it('uses the reference evaluator unless told otherwise', () => {
-    expect(createEvaluator(evaluatorSettings({}))).toBeInstanceOf(ReferenceEvaluator)
-    expect(createEvaluator(evaluatorSettings({ EVALUATOR: 'relay' }))).toBeInstanceOf(RelayEvaluator)
+  const scoring = { workers: 1, queue: 0, timeoutMs: 1000 }
+
+  it('uses the reference evaluator, on worker threads, unless told otherwise', async () => {
+    const reference = createEvaluator(evaluatorSettings({}), scoring)
+    expect(reference).toBeInstanceOf(PooledEvaluator)
+    await reference.close?.()
+    expect(createEvaluator(evaluatorSettings({ EVALUATOR: 'relay' }), scoring)).toBeInstanceOf(RelayEvaluator)
     expect(() => evaluatorSettings({ EVALUATOR: 'magic' })).toThrow(/EVALUATOR/)
   })
 
   it('has the relay refuse when no service is configured', async () => {
-    const relay = createEvaluator(evaluatorSettings({ EVALUATOR: 'relay' }))
+    const relay = createEvaluator(evaluatorSettings({ EVALUATOR: 'relay' }), scoring)
     await expect(relay.evaluate({ wav: fixture('speech.wav'), syllables: SIX })).rejects.toThrow(new EvaluatorUnavailableError('评测服务未配置'))
   })
 

@@ -73,6 +73,9 @@ export function fakeTts(dataDir: string): Tts {
   }
 }
 
+/** A scoring worker told what to do by the first syllable it is given (fixtures/scoring-worker.ts). */
+export const MISBEHAVING_WORKER = new URL('./fixtures/scoring-worker.ts', import.meta.url)
+
 export interface TestServer {
   app: FastifyInstance
   clock: ReturnType<typeof fakeClock>
@@ -135,6 +138,14 @@ export async function startServer(
     },
     close: () => app.close(),
   }
+}
+
+/** Puts a file into a server's built-in storage, as an upload would, and returns its address. */
+export function storeFile(server: Pick<TestServer, 'dataDir'>, key: string, bytes: Buffer): string {
+  const file = path.join(server.dataDir, STORAGE_DIR, key)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, bytes)
+  return `/oss/files/${key}`
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */

@@ -6,7 +6,7 @@ import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import { TermsListData, TestResultData, WordListData } from '@varentu/contract/practice'
 import type { Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
-import { installed, startServer, tempDir, type TestServer } from './helpers'
+import { installed, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const hasEspeak = installed('espeak-ng', ['--version'])
 
@@ -20,10 +20,7 @@ let token: string
 
 /** Copies a fixture into a server's storage and returns its address. */
 function upload(fixture: string, key = `uploads/${fixture}`, server = s): string {
-  const file = path.join(server.dataDir, 'oss', key)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.copyFileSync(path.join(__dirname, 'fixtures', fixture), file)
-  return `${ORIGIN}/oss/files/${key}`
+  return ORIGIN + storeFile(server, key, fs.readFileSync(path.join(__dirname, 'fixtures', fixture)))
 }
 
 beforeAll(async () => {

@@ -35,8 +35,8 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     accounts: createAccountStore(db, clock),
     sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
     storage: createStorage(settings, clock, log),
-    tts: overrides.tts ?? createTts({ dataDir: settings.dataDir, voice: settings.practice.ttsVoice }),
-    evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator),
+    tts: overrides.tts ?? createTts({ dataDir: settings.dataDir, voice: settings.practice.ttsVoice, limits: settings.tts }),
+    evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log),
   }
 }
 

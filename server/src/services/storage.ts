@@ -1,14 +1,15 @@
 // Built-in object storage: files under <dataDir>/oss/<key>, read at <origin>/oss/files/<key>,
 // posted at <origin>/oss/upload with a form signed like an OSS PostObject. When a real OSS
 // bucket is configured, uploads are signed for it instead and only server-made files stay here.
-import { execFile } from 'node:child_process'
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { OssSignatureData } from '@varentu/contract/oss'
 import type { Settings } from '../config'
+import { run } from './child-process'
 import type { Clock } from './clock'
+import { limiter } from './limiter'
 import type { Logger } from './logger'
 import { checkForm, checkSize, Refusals, signPolicy, uploadPolicy, type AcceptedForm, type Refusal } from './oss-policy'
 
@@ -152,29 +153,6 @@ function sameOrigin(a: string, b: string): boolean {
     return new URL(a).origin === new URL(b).origin
   } catch {
     return false
-  }
-}
-
-/** Runs a program with an argument list (never a shell), killing it after `timeoutMs`. */
-function run(file: string, args: string[], timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve()))
-  })
-}
-
-/** At most `n` jobs at a time; the rest wait their turn. */
-function limiter(n: number) {
-  let running = 0
-  const waiting: (() => void)[] = []
-  return async <T>(job: () => Promise<T>): Promise<T> => {
-    if (running >= n) await new Promise<void>((r) => waiting.push(r))
-    running++
-    try {
-      return await job()
-    } finally {
-      running--
-      waiting.shift()?.()
-    }
   }
 }
 

@@ -4,13 +4,28 @@
 // (cmn-latn-pinyin): the reading then follows the pinyin shown to the user, polyphones
 // included, and it avoids the Chinese-character rules of some espeak-ng builds (Debian's
 // 1.51 reads many characters' tone digits aloud in English). Pinyin comes in on stdin,
-// never as an argument.
-import { execFile, spawn } from 'node:child_process'
+// never as an argument. espeak-ng and sox run as child processes, never blocking the event loop,
+// a few at a time, each with a time-out; readings asked for beyond a bounded queue are not made
+// (the reply carries no address for them) rather than piling up.
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { convert } from 'pinyin-pro'
+import { run } from './child-process'
+import { limiter } from './limiter'
 import { STORAGE_DIR } from './storage'
+
+export interface TtsLimits {
+  /** readings made at the same time */
+  parallel: number
+  /** readings that may wait for their turn */
+  queue: number
+  /** longest run of espeak-ng or sox */
+  timeoutMs: number
+}
+
+export const defaultTtsLimits: TtsLimits = { parallel: 4, queue: 200, timeoutMs: 20_000 }
 
 export interface TtsOptions {
   /** readings are stored under the key tts/<sha1>.wav of the storage in <dataDir> */
@@ -20,8 +35,7 @@ export interface TtsOptions {
   voice?: string
   /** words per minute */
   speed?: number
-  /** readings made at the same time */
-  parallel?: number
+  limits?: TtsLimits
 }
 
 export interface Tts {
@@ -52,25 +66,26 @@ export function createTts(opts: TtsOptions): Tts {
   const voice = opts.voice ?? 'cmn-latn-pinyin'
   const speed = opts.speed ?? 150
   const dir = path.join(opts.dataDir, STORAGE_DIR, 'tts')
+  const { parallel, queue: waiting, timeoutMs } = opts.limits ?? defaultTtsLimits
   const inFlight = new Map<string, Promise<string>>()
-  const queue = limiter(opts.parallel ?? 4)
+  const queue = limiter(parallel, waiting)
   let availability: Promise<boolean> | undefined
   let soxAvailability: Promise<boolean> | undefined
 
   // the voice name without a variant ("cmn-latn-pinyin+f4") is what --voices lists
   const voiceName = voice.split('+')[0]!.toLowerCase()
   const available = () =>
-    (availability ??= run(espeak, ['--voices=cmn']).then((out) => out.toLowerCase().includes(voiceName), () => false))
-  const hasSox = () => (soxAvailability ??= run(sox, ['--version']).then(() => true, () => false))
+    (availability ??= run(espeak, ['--voices=cmn'], timeoutMs).then((out) => out.toLowerCase().includes(voiceName), () => false))
+  const hasSox = () => (soxAvailability ??= run(sox, ['--version'], timeoutMs).then(() => true, () => false))
 
   async function make(text: string, file: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true })
     const raw = `${file}.${process.pid}.raw.wav`
     const tmp = `${file}.${process.pid}.tmp.wav`
     try {
-      await speak(espeak, ['-v', voice, '-s', String(speed), '-w', raw, '--stdin'], text)
+      await speak(espeak, ['-v', voice, '-s', String(speed), '-w', raw, '--stdin'], text, timeoutMs)
       // 16 kHz mono is plenty for speech and a third smaller than espeak-ng's 22 kHz
-      if (await hasSox()) await run(sox, [raw, '-r', '16000', '-c', '1', '-b', '16', tmp])
+      if (await hasSox()) await run(sox, [raw, '-r', '16000', '-c', '1', '-b', '16', tmp], timeoutMs)
       else await fs.rename(raw, tmp)
       await fs.rename(tmp, file)
     } finally {
@@ -103,33 +118,13 @@ export function createTts(opts: TtsOptions): Tts {
   }
 }
 
-function run(cmd: string, args: string[]): Promise<string> {
+function speak(cmd: string, args: string[], input: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: 20_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))))
-  })
-}
-
-function speak(cmd: string, args: string[], input: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], timeout: 20_000 })
+    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], timeout: timeoutMs, killSignal: 'SIGKILL' })
     child.on('error', reject)
+    // a child killed for its time-out closes its stdin early; its exit code tells the rest
+    child.stdin.on('error', () => {})
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))))
     child.stdin.end(input + '\n')
   })
-}
-
-/** Runs at most `n` tasks at once. */
-function limiter(n: number) {
-  let active = 0
-  const waiting: (() => void)[] = []
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= n) await new Promise<void>((r) => waiting.push(r))
-    active++
-    try {
-      return await task()
-    } finally {
-      active--
-      waiting.shift()?.()
-    }
-  }
 }

@@ -1,14 +1,20 @@
 // Scoring an attempt: the reference text read back into syllables, the evaluator's marks on
 // them, and the reply in the shape of the practice type.
+import { RECORDING_MAX_MS } from '@varentu/contract/constants'
 import type { ParsedFields } from '@varentu/contract/index'
 import type { TestResultData } from '@varentu/contract/practice'
 import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationResult, type Evaluator } from '../../services/evaluator/index'
+import { readWavHeader, STREAMED_DATA_SIZE, wavDurationMs, WavFormatError } from '../../services/evaluator/wav'
 import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from './reading'
 import { writeReview } from './review'
 import type { PracticeStore } from './store'
 
 export const BAD_RECORDING = '录音文件无法识别'
+export const TOO_LONG = `录音不能超过${RECORDING_MAX_MS / 60000}分钟`
+
+/** The recorder stops at its limit; the margin is for the last buffer it writes. */
+export const SCORED_MAX_MS = RECORDING_MAX_MS + 500
 
 export type Attempt = ParsedFields<'practice/api/Practice/getTestResult'>
 
@@ -33,6 +39,23 @@ function readingFor(store: PracticeStore, type: Attempt['type'], text: string): 
   return passageReading(text)
 }
 
+/**
+ * Refuses, from its header alone, a recording longer than the recorder makes or one whose
+ * header claims more samples than the file holds, before any worker decodes it.
+ */
+function checkRecording(wav: Buffer): void {
+  let header
+  try {
+    header = readWavHeader(wav)
+  } catch (e) {
+    if (e instanceof WavFormatError) throw new ApiError(Code.INVALID, BAD_RECORDING)
+    throw e
+  }
+  const { declaredBytes, dataBytes, frameBytes } = header
+  if (declaredBytes !== STREAMED_DATA_SIZE && declaredBytes - dataBytes >= frameBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
+  if (wavDurationMs(header) > SCORED_MAX_MS) throw new ApiError(Code.INVALID, TOO_LONG)
+}
+
 async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading): Promise<EvaluationResult> {
   try {
     return await evaluator.evaluate({ wav, syllables: reading.syllables })
@@ -44,6 +67,7 @@ async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading): Pr
 }
 
 export async function scoreAttempt({ store, evaluator, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
+  checkRecording(wav)
   const reading = readingFor(store, f.type, f.text)
   const result = await evaluate(evaluator, wav, reading)
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)

@@ -1,10 +1,12 @@
-import { ReferenceEvaluator } from './reference'
+import type { Logger } from '../logger'
+import { PooledEvaluator } from './pooled'
 import { RelayEvaluator } from './relay'
 import type { Evaluator } from './types'
 
 export * from './types'
 export { ReferenceEvaluator } from './reference'
 export { RelayEvaluator } from './relay'
+export { PooledEvaluator, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT } from './pooled'
 
 export interface EvaluatorSettings {
   kind: 'reference' | 'relay'
@@ -21,6 +23,14 @@ export function evaluatorSettings(env: Env = process.env): EvaluatorSettings {
   return { kind, url: env.EVALUATOR_URL ?? '', key: env.EVALUATOR_KEY ?? '' }
 }
 
-export function createEvaluator(settings: EvaluatorSettings): Evaluator {
-  return settings.kind === 'relay' ? new RelayEvaluator({ url: settings.url, key: settings.key }) : new ReferenceEvaluator()
+/** The worker threads the reference evaluator runs on. */
+export interface ScoringSettings {
+  workers: number
+  queue: number
+  timeoutMs: number
+}
+
+/** The relay waits on the network and needs no thread; the reference evaluator computes and runs on the pool. */
+export function createEvaluator(settings: EvaluatorSettings, scoring: ScoringSettings, log?: Logger): Evaluator {
+  return settings.kind === 'relay' ? new RelayEvaluator({ url: settings.url, key: settings.key }) : new PooledEvaluator({ ...scoring, log })
 }

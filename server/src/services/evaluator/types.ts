@@ -11,6 +11,7 @@ export interface ReferenceSyllable {
 }
 
 export interface EvaluationInput {
+  /** the recording; an evaluator may take its memory over (see PooledEvaluator), so it is not read afterwards */
   wav: Buffer
   syllables: ReferenceSyllable[]
 }
@@ -24,6 +25,8 @@ export interface EvaluationResult {
 
 export interface Evaluator {
   evaluate(input: EvaluationInput): Promise<EvaluationResult>
+  /** lets go of what it holds (worker threads) when the server closes */
+  close?(): Promise<void>
 }
 
 /** The recording is not audio this evaluator can read. */

@@ -10,20 +10,41 @@ const FORMAT_PCM = 1
 const FORMAT_FLOAT = 3
 const FORMAT_EXTENSIBLE = 0xfffe
 
+export interface WavHeader {
+  /** 1 integer PCM, 3 float (the sub-format of an extensible file) */
+  format: number
+  channels: number
+  sampleRate: number
+  bits: number
+  /** bytes of one sample of every channel */
+  frameBytes: number
+  /** where the samples start */
+  dataOffset: number
+  /** the data size the file declares */
+  declaredBytes: number
+  /** bytes of samples actually present: the declared size, clamped to the file */
+  dataBytes: number
+}
+
+/** The data size recorders write while streaming, before they know the length. */
+export const STREAMED_DATA_SIZE = 0xffffffff
+
+/** Real files carry a handful of chunks before the samples; a file of thousands is not a recording. */
+const MAX_CHUNKS = 64
+
 /**
- * Reads a RIFF/WAVE file: integer PCM of 8, 16, 24 or 32 bits, or 32-bit float,
- * any channel count (mixed down to mono). Recorders that stream their output often
- * leave the data size unset or too large, so the data chunk is clamped to the bytes
- * actually present rather than refused.
+ * Reads the chunk headers of a RIFF/WAVE file up to its samples, without touching them: cheap
+ * enough to check a recording before it is decoded. Accepts what decodeWav can decode.
  */
-export function decodeWav(buf: Buffer): PcmAudio {
+export function readWavHeader(buf: Buffer): WavHeader {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') {
     throw new WavFormatError('not a RIFF/WAVE file')
   }
   let fmt: { format: number; channels: number; sampleRate: number; bits: number; blockAlign: number } | undefined
-  let data: Buffer | undefined
+  let data: { offset: number; declared: number; present: number } | undefined
   let pos = 12
-  while (pos + 8 <= buf.length) {
+  for (let chunks = 0; pos + 8 <= buf.length; chunks++) {
+    if (chunks === MAX_CHUNKS) throw new WavFormatError('too many chunks before the data')
     const id = buf.toString('latin1', pos, pos + 4)
     const declared = buf.readUInt32LE(pos + 4)
     const body = pos + 8
@@ -40,7 +61,7 @@ export function decodeWav(buf: Buffer): PcmAudio {
         bits: buf.readUInt16LE(body + 14),
       }
     } else if (id === 'data') {
-      data = buf.subarray(body, body + size)
+      data = { offset: body, declared, present: size }
       break
     }
     // chunks are padded to an even length
@@ -54,19 +75,43 @@ export function decodeWav(buf: Buffer): PcmAudio {
   const isInt = format === FORMAT_PCM && (bits === 8 || bits === 16 || bits === 24 || bits === 32)
   const isFloat = format === FORMAT_FLOAT && bits === 32
   if (!isInt && !isFloat) throw new WavFormatError(`unsupported encoding (format ${format}, ${bits} bits)`)
+  return {
+    format,
+    channels,
+    sampleRate,
+    bits,
+    frameBytes: Math.max(fmt.blockAlign, (bits / 8) * channels),
+    dataOffset: data.offset,
+    declaredBytes: data.declared,
+    dataBytes: data.present,
+  }
+}
 
-  const bytesPerSample = bits / 8
-  const frameBytes = Math.max(fmt.blockAlign, bytesPerSample * channels)
-  const frames = Math.floor(data.length / frameBytes)
-  const read = sampleReader(data, bits, isFloat)
+/** Length of the samples present, in ms. */
+export function wavDurationMs(h: WavHeader): number {
+  return (Math.floor(h.dataBytes / h.frameBytes) / h.sampleRate) * 1000
+}
+
+/**
+ * Reads a RIFF/WAVE file: integer PCM of 8, 16, 24 or 32 bits, or 32-bit float,
+ * any channel count (mixed down to mono). Recorders that stream their output often
+ * leave the data size unset or too large, so the data chunk is clamped to the bytes
+ * actually present rather than refused.
+ */
+export function decodeWav(buf: Buffer): PcmAudio {
+  const h = readWavHeader(buf)
+  const data = buf.subarray(h.dataOffset, h.dataOffset + h.dataBytes)
+  const bytesPerSample = h.bits / 8
+  const frames = Math.floor(data.length / h.frameBytes)
+  const read = sampleReader(data, h.bits, h.format === FORMAT_FLOAT)
   const samples = new Float32Array(frames)
   for (let i = 0; i < frames; i++) {
     let sum = 0
-    const base = i * frameBytes
-    for (let c = 0; c < channels; c++) sum += read(base + c * bytesPerSample)
-    samples[i] = sum / channels
+    const base = i * h.frameBytes
+    for (let c = 0; c < h.channels; c++) sum += read(base + c * bytesPerSample)
+    samples[i] = sum / h.channels
   }
-  return { sampleRate, samples }
+  return { sampleRate: h.sampleRate, samples }
 }
 
 function sampleReader(data: Buffer, bits: number, isFloat: boolean): (offset: number) => number {

@@ -1,0 +1,64 @@
+// The reference evaluator on a pool of worker threads: one long recording must not hold up
+// every other request while it is scored.
+import path from 'node:path'
+import type { Logger } from '../logger'
+import { createWorkerPool, QueueFullError, WorkerLostError, type WorkerPool } from '../worker-pool'
+import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable } from './types'
+
+export interface ScoringJob {
+  wav: ArrayBuffer
+  syllables: ReferenceSyllable[]
+}
+
+export type ScoringReply = { result: EvaluationResult } | { unreadable: string }
+
+export const SCORING_BUSY = '评测繁忙，请稍后再试'
+export const SCORING_FAILED = '评测失败，请稍后再试'
+export const SCORING_TIMED_OUT = '评测超时，请稍后再试'
+
+const WORKER = new URL(`./worker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url)
+
+export interface PooledEvaluatorOptions {
+  workers: number
+  /** recordings that may wait for a worker; any more are refused as busy */
+  queue: number
+  timeoutMs: number
+  log?: Logger
+  /** the workers' module; by default the reference evaluator's */
+  script?: URL
+}
+
+export class PooledEvaluator implements Evaluator {
+  private readonly pool: WorkerPool<ScoringJob, ScoringReply>
+
+  constructor(opts: PooledEvaluatorOptions) {
+    this.pool = createWorkerPool({ script: opts.script ?? WORKER, name: 'scoring', size: opts.workers, queue: opts.queue, timeoutMs: opts.timeoutMs, log: opts.log })
+  }
+
+  /** The recording's memory moves to the worker when it can: `wav` may be empty afterwards. */
+  async evaluate({ wav, syllables }: EvaluationInput): Promise<EvaluationResult> {
+    const bytes = ownBuffer(wav)
+    let reply: ScoringReply
+    try {
+      reply = await this.pool.run({ wav: bytes, syllables }, [bytes])
+    } catch (e) {
+      if (e instanceof QueueFullError) throw new EvaluatorUnavailableError(SCORING_BUSY)
+      if (e instanceof WorkerLostError) throw new EvaluatorUnavailableError(e.reason === 'timeout' ? SCORING_TIMED_OUT : SCORING_FAILED)
+      throw e
+    }
+    if ('unreadable' in reply) throw new UnreadableRecordingError(reply.unreadable)
+    return reply.result
+  }
+
+  close(): Promise<void> {
+    return this.pool.close()
+  }
+}
+
+/** The bytes as an ArrayBuffer of their own, which can be transferred; a copy only when the Buffer shares its memory. */
+function ownBuffer(wav: Buffer): ArrayBuffer {
+  if (wav.buffer instanceof ArrayBuffer && wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength) return wav.buffer
+  const copy = new Uint8Array(wav.byteLength)
+  copy.set(wav)
+  return copy.buffer
+}
