@@ -24,7 +24,7 @@ let s: TestServer
 let token: string
 let userId: number
 beforeAll(async () => {
-  s = await startServer({ UPLOAD_MAX_BYTES: String(MAX) })
+  s = await startServer({ UPLOAD_MAX_BYTES: String(MAX), ALLOWED_HOSTS: HOST })
   ;({ access_token: token, guest_id: userId } = await s.register())
 })
 afterAll(() => s.close())
@@ -143,7 +143,7 @@ describe('getVideoScreenshot', () => {
   })
 
   it('answers an empty image_url when there is no ffmpeg', async () => {
-    const other = await startServer({ FFMPEG_PATH: path.join(tempDir(), 'no-ffmpeg') }, { dataDir: s.dataDir })
+    const other = await startServer({ FFMPEG_PATH: path.join(tempDir(), 'no-ffmpeg'), ALLOWED_HOSTS: HOST }, { dataDir: s.dataDir })
     try {
       const res = await other.app.inject({
         method: 'POST',
