@@ -39,13 +39,15 @@ export function hostAllowed(req: FastifyRequest): boolean {
 export function requestOrigin(req: FastifyRequest, publicUrl: string): string {
   if (publicUrl) return publicUrl
   if (!hostAllowed(req)) throw new ApiError(Code.FORBIDDEN, Messages.hostNotAllowed)
-  return `${req.protocol}://${req.host}`
+  return ownOrigin(req)
 }
+
+const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host.toLowerCase()}`
 
 /** The origins a file of ours may be addressed by: PUBLIC_URL and the request's own, when allowed. */
 export function ourOrigins(req: FastifyRequest, publicUrl: string): string[] {
   if (!publicUrl) return [requestOrigin(req, '')]
-  return hostAllowed(req) ? [publicUrl, `${req.protocol}://${req.host}`] : [publicUrl]
+  return hostAllowed(req) ? [publicUrl, ownOrigin(req)] : [publicUrl]
 }
 
 /** True for the error @fastify/multipart raises once a file passed its size limit. */

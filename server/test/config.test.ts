@@ -33,4 +33,15 @@ describe('settings', () => {
   it.each(['abc', '-1', '1.5'])('refuses PORT=%s', (PORT) => {
     expect(() => loadSettings({ PORT })).toThrow(/PORT/)
   })
+
+  it.each([
+    { ALLOWED_HOSTS: '', hosts: [] },
+    { ALLOWED_HOSTS: ' API.example.cn , api.example.cn:8443,', hosts: ['api.example.cn', 'api.example.cn:8443'] },
+  ])('reads ALLOWED_HOSTS "$ALLOWED_HOSTS"', ({ ALLOWED_HOSTS, hosts }) => {
+    expect(loadSettings({ ALLOWED_HOSTS }).allowedHosts).toEqual(hosts)
+  })
+
+  it.each(['https://api.example.cn', 'api.example.cn/path', '*.example.cn'])('refuses ALLOWED_HOSTS=%s', (ALLOWED_HOSTS) => {
+    expect(() => loadSettings({ ALLOWED_HOSTS })).toThrow(/ALLOWED_HOSTS must list host names/)
+  })
 })

@@ -178,8 +178,10 @@ describe('count quotas', () => {
   })
 })
 
+type Env = Record<string, string>
+
 describe('byte quotas', () => {
-  it.each([
+  it.each<{ name: string; env: Env; msg: string; advance: number }>([
     { name: 'per hour', env: { UPLOAD_BYTES_PER_HOUR: '2500' }, msg: '本小时上传量已达上限，请60分钟后再试', advance: 3600 },
     // 1_800_000_000 is 16:00 in China: the day ends 8 hours later
     { name: 'per day in China', env: { UPLOAD_BYTES_PER_DAY: '2500' }, msg: '今日上传量已达上限，请明天再试', advance: 8 * 3600 },
@@ -203,7 +205,7 @@ describe('byte quotas', () => {
     expect((await fileUpload(s, token, 1000)).code).toBe(0)
   })
 
-  it.each([
+  it.each<{ what: string; env: Env; sizes: number[] }>([
     { what: 'files', env: { UPLOADS_PER_HOUR: '1' }, sizes: [1000, 1000] },
     { what: 'bytes', env: { UPLOAD_BYTES_PER_HOUR: '2500' }, sizes: [2000, 1000] },
   ])('counts the $what of an installation across the users on it', async ({ env, sizes }) => {

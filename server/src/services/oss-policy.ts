@@ -78,7 +78,7 @@ export const Refusals = {
   noFile: refuse(400, 'InvalidArgument', 'Bucket POST must contain a file field.'),
   objectName: refuse(400, 'InvalidObjectName', 'The specified object name is not valid.'),
   malformed: refuse(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
-  tooManyParts: refuse(413, 'MalformedPOSTRequest', 'Your POST request has more parts than allowed.'),
+  tooManyParts: refuse(413, 'TooManyParts', 'Your POST request has more parts than allowed.'),
 } as const
 
 const conditionFailed = (c: unknown) => refuse(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`)

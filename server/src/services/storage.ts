@@ -106,9 +106,14 @@ export const isVideoKey = (key: string) => extensionOf(key) in VIDEO_DEMUXERS
 export type SaveResult = { ok: true } | { ok: false; refusal: Refusal }
 
 /** A file received and checked, waiting to be put under its key. */
-export type StageResult =
-  | { ok: true; bytes: number; commit(): Promise<SaveResult>; discard(): Promise<void> }
-  | { ok: false; refusal: Refusal }
+export interface Received {
+  ok: true
+  bytes: number
+  commit(): Promise<SaveResult>
+  discard(): Promise<void>
+}
+
+export type StageResult = Received | { ok: false; refusal: Refusal }
 
 /** "20250102": the day in China (UTC+8) of a time in seconds, for per-day folders. */
 export function chinaDay(seconds: number): string {

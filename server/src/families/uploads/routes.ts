@@ -5,7 +5,7 @@ import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { formParts, isFileTooLarge, ourOrigins, requestOrigin } from '../../http'
 import type { Refusal } from '../../services/oss-policy'
-import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension, type StageResult } from '../../services/storage'
+import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension, type Received } from '../../services/storage'
 import type { UploadStore } from './store'
 
 export const NOT_OUR_VIDEO = '视频文件不存在'
@@ -20,8 +20,6 @@ const OSS_SNAPSHOT = '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast'
 
 const EMPTY: Refusal = { status: 400, code: 'EntityTooSmall', message: 'empty file' }
 const MISMATCH: Refusal = { status: 400, code: 'InvalidContent', message: 'content does not match the type' }
-
-type Received = Extract<StageResult, { ok: true }>
 
 export default function uploadRoutes(api: Api, usage: UploadStore) {
   const { storage } = api.services

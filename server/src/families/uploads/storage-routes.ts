@@ -6,7 +6,7 @@ import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { BadBodyError, formParts, isFileTooLarge } from '../../http'
 import { Refusals, type Refusal } from '../../services/oss-policy'
-import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type StageResult } from '../../services/storage'
+import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type Received } from '../../services/storage'
 import type { Reservation, UploadStore } from './store'
 
 /** The folder our signed forms give each user: uploads/<user id>/<day>/ */
@@ -67,61 +67,72 @@ export default function storageRoutes(api: Api, usage: UploadStore) {
     }
   }
 
-  app.post(UPLOAD_PATH, async (req, reply) => {
-    openToAll(reply)
-    if (!req.isMultipart()) return refuse(req, reply, Refusals.noFile)
-    // OSS reads field names in any case, the first of a name counts, and the file comes last
+  /**
+   * Reads a posted form and stores its file: the success_action_status asked for, or why not. OSS reads field
+   * names in any case, the first of a name counts, and the file comes last. Whatever the outcome,
+   * nothing of a refused upload is left once this returns.
+   */
+  async function receive(req: FastifyRequest): Promise<{ status: string } | { refusal: Refusal }> {
     const fields: Record<string, string> = {}
-    let outcome: StageResult | undefined
+    let received: Received | undefined
+    let refusal: Refusal | undefined
     let room: Reservation | undefined
-    let status = ''
     try {
       try {
         for await (const part of formParts(req)) {
           if (part.type === 'field') {
             const name = part.fieldname.toLowerCase()
-            if (!outcome && !Object.hasOwn(fields, name)) fields[name] = part.value
+            if (!received && !refusal && !Object.hasOwn(fields, name)) fields[name] = part.value
             continue
           }
-          if (outcome || part.fieldname.toLowerCase() !== 'file') {
+          if (received || refusal || part.fieldname.toLowerCase() !== 'file') {
             await drain(part.file)
             continue
           }
-          status = fields.success_action_status ?? ''
           const check = storage.checkUpload(fields)
           if (!check.ok) {
             await drain(part.file)
-            outcome = check
+            refusal = check.refusal
             continue
           }
           const form = check.form
           const admitted = await admit(req, form.key, Math.min(form.maxBytes, settings.uploadMaxBytes))
           if ('refusal' in admitted) {
             await drain(part.file)
-            outcome = { ok: false, refusal: admitted.refusal }
+            refusal = admitted.refusal
             continue
           }
           room = admitted.room
-          outcome = await storage.stage(form.key, part.file, room.bytes, (bytes) => storage.checkSize(form, bytes))
-          if (!outcome.ok && outcome.refusal === Refusals.tooLarge && room.refusal) outcome = { ok: false, refusal: overQuota(room.refusal) }
+          const staged = await storage.stage(form.key, part.file, room.bytes, (bytes) => storage.checkSize(form, bytes))
+          if (staged.ok) received = staged
+          else refusal = staged.refusal === Refusals.tooLarge && room.refusal ? overQuota(room.refusal) : staged.refusal
         }
       } catch (e) {
-        // refused as a whole, so nothing received before the failure is kept
-        if (isFileTooLarge(e)) outcome = { ok: false, refusal: Refusals.tooLarge }
-        else if (e instanceof BadBodyError) outcome = { ok: false, refusal: Refusals.malformed }
-        else if ((e as { statusCode?: number }).statusCode === 413) outcome = { ok: false, refusal: Refusals.tooManyParts }
+        // refused as a whole, so a file received before the failure is not kept
+        if (isFileTooLarge(e)) refusal = Refusals.tooLarge
+        else if (e instanceof BadBodyError) refusal = Refusals.malformed
+        else if ((e as { statusCode?: number }).statusCode === 413) refusal = Refusals.tooManyParts
         else throw e
       }
-      if (!outcome) return refuse(req, reply, Refusals.noFile)
-      if (!outcome.ok) return refuse(req, reply, outcome.refusal)
-      const stored = await outcome.commit()
-      if (!stored.ok) return refuse(req, reply, stored.refusal)
-      room?.settle(outcome.bytes)
+      if (refusal) return { refusal }
+      if (!received) return { refusal: Refusals.noFile }
+      const stored = await received.commit()
+      if (!stored.ok) return { refusal: stored.refusal }
+      room?.settle(received.bytes)
+      return { status: fields.success_action_status ?? '' }
     } finally {
-      if (outcome?.ok) await outcome.discard()
+      await received?.discard()
       room?.release()
     }
+  }
+
+  app.post(UPLOAD_PATH, async (req, reply) => {
+    openToAll(reply)
+    if (!req.isMultipart()) return refuse(req, reply, Refusals.noFile)
+    const outcome = await receive(req)
+    if ('refusal' in outcome) return refuse(req, reply, outcome.refusal)
     req.apiCode = 0
+    const { status } = outcome
     if (status === '200' || status === '201') return reply.code(Number(status)).send()
     return reply.code(204).send()
   })
