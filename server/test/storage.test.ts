@@ -263,17 +263,17 @@ describe('at start-up', () => {
 
 describe('the origin of the addresses handed out', () => {
   const hostile = 'evil.example'
-  it.each<{ host: string; env?: Record<string, string>; origin?: string }>([
-    { host: 'localhost:5173', origin: 'http://localhost:5173' },
-    { host: '127.0.0.1:8787', origin: 'http://127.0.0.1:8787' },
-    { host: '[::1]:8787', origin: 'http://[::1]:8787' },
-    { host: 'api.example.cn', env: { ALLOWED_HOSTS: 'api.example.cn' }, origin: 'http://api.example.cn' },
-    { host: 'API.example.cn:8443', env: { ALLOWED_HOSTS: 'other.example.cn, api.example.cn:8443' }, origin: 'http://api.example.cn:8443' },
-    { host: 'api.example.cn:9999', env: { ALLOWED_HOSTS: 'api.example.cn:8443' } },
-    { host: hostile },
-    { host: `${hostile}:8787`, env: { ALLOWED_HOSTS: 'api.example.cn' } },
-    { host: hostile, env: { PUBLIC_URL: 'https://api.example.cn' }, origin: 'https://api.example.cn' },
-  ])('for Host $host with $env.ALLOWED_HOSTS $env.PUBLIC_URL: $origin', async ({ host, env = {}, origin }) => {
+  it.each<{ host: string; why: string; env?: Record<string, string>; origin?: string }>([
+    { host: 'localhost:5173', why: 'loopback', origin: 'http://localhost:5173' },
+    { host: '127.0.0.1:8787', why: 'loopback', origin: 'http://127.0.0.1:8787' },
+    { host: '[::1]:8787', why: 'loopback', origin: 'http://[::1]:8787' },
+    { host: 'api.example.cn', why: 'listed', env: { ALLOWED_HOSTS: 'api.example.cn' }, origin: 'http://api.example.cn' },
+    { host: 'API.example.cn:8443', why: 'listed with its port', env: { ALLOWED_HOSTS: 'other.example.cn, api.example.cn:8443' }, origin: 'http://api.example.cn:8443' },
+    { host: 'api.example.cn:9999', why: 'listed with another port', env: { ALLOWED_HOSTS: 'api.example.cn:8443' } },
+    { host: hostile, why: 'nothing listed' },
+    { host: `${hostile}:8787`, why: 'not listed', env: { ALLOWED_HOSTS: 'api.example.cn' } },
+    { host: hostile, why: 'PUBLIC_URL set', env: { PUBLIC_URL: 'https://api.example.cn' }, origin: 'https://api.example.cn' },
+  ])('for Host $host ($why): $origin', async ({ host, env = {}, origin }) => {
     const t = await startServer(env)
     try {
       const token = (await t.register()).access_token
