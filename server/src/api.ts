@@ -6,7 +6,7 @@
  *     // ctx.fields: the form fields as the contract's schema parsed them
  *     // ctx.user:   the user the access-token names (never a posted user_id); null when auth is
  *     //             not 'required' and no valid token came
- *     // ctx.device, ctx.token, ctx.db, ctx.services, ctx.settings, ctx.req, ctx.reply
+ *     // ctx.device, ctx.token, ctx.db, ctx.services, ctx.settings, ctx.quotas, ctx.req, ctx.reply
  *     if (!found) throw new ApiError(Code.NOT_FOUND, '内容不存在')
  *     return { word, text } // checked against the contract's reply; becomes `data` of { code: 0, msg: '', data }
  *   })
@@ -15,7 +15,8 @@
  * - `auth`: 'required' (the default) answers 401 without a live token; 'optional' resolves one
  *   when given; 'none' does not look.
  * - Bodies must be form-encoded (or empty). Uploads use `api.multipart(path, opts, handler)`,
- *   whose handler reads the parts itself from `ctx.req.parts()`; `api.app` is the Fastify
+ *   whose handler reads the parts itself with `formParts(ctx.req)` (http.ts: a body that does
+ *   not parse is a 400, not a fault of ours); `api.app` is the Fastify
  *   instance for anything else (routes outside /index.php answer with real HTTP statuses).
  * - Every outcome is an HTTP 200 envelope; a thrown ApiError gives its code and msg, anything
  *   else code 500 with a generic message (the error is logged, the request fields are not).
@@ -27,6 +28,7 @@ import type { Db } from './db/index'
 import type { Settings } from './config'
 import { ApiError, Code, Messages } from './errors'
 import { API_PREFIX, envelope } from './http'
+import type { Quotas } from './quotas'
 import type { Services } from './services/index'
 
 export type AuthMode = 'required' | 'optional' | 'none'
@@ -49,6 +51,8 @@ export interface ApiContext<F, A extends AuthMode = AuthMode> {
   db: Db
   services: Services
   settings: Settings
+  /** how often a user, installation or address may do something: `await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })` */
+  quotas: Quotas
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -65,6 +69,7 @@ export interface ApiDeps {
   db: Db
   services: Services
   settings: Settings
+  quotas: Quotas
 }
 
 export interface Api extends ApiDeps {

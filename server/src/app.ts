@@ -2,16 +2,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { STATUS_CODES as HTTP_STATUS } from 'node:http'
+import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from './config'
 import { createApi } from './api'
-import { migrate, openDb, type Db } from './db/index'
+import type { Db } from './db/index'
+import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
 import { families, familyMigrations, seedFamilies } from './families/index'
 import { API_PREFIX, envelope } from './http'
+import { createQuotas } from './quotas'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
@@ -23,14 +27,16 @@ declare module 'fastify' {
   }
 }
 
-export const DB_FILE = 'varentu.sqlite'
-
 const STATUS_CODES: Record<number, [number, string]> = {
   400: [Code.BAD_REQUEST, Messages.badRequest],
   404: [Code.NOT_FOUND, Messages.notFound],
   413: [Code.TOO_LARGE, Messages.tooLarge],
   415: [Code.UNSUPPORTED, Messages.badRequest],
+  431: [Code.HEADERS_TOO_LARGE, Messages.headersTooLarge],
 }
+
+/** What the access log names a request by: its route's pattern, never the path it asked for. */
+const UNMATCHED = '(no route)'
 
 const isApi = (req: FastifyRequest) => req.url.startsWith(API_PREFIX)
 
@@ -41,6 +47,28 @@ function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: nu
   return reply.code(status).type('application/json; charset=utf-8').send({ code, msg, data: null })
 }
 
+/**
+ * A request Node's parser gave up on (a URL or headers over 16 KB, broken HTTP) never becomes a
+ * request; it still gets an envelope, without any of its input. The start of the packet tells
+ * an API request (HTTP 200, as every API reply) when the request line is in it.
+ */
+function clientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
+  const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1', 0, 32) : ''
+  const api = /^[A-Z]+ \/index\.php\//.test(packet)
+  const sent = api ? 200 : status
+  const body = JSON.stringify({ code, msg, data: null })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${sent} ${HTTP_STATUS[sent]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 export async function buildApp(settings: Settings, overrides: ServiceOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: overrides.logStream ? { level: settings.logLevel, stream: overrides.logStream } : { level: settings.logLevel },
@@ -48,11 +76,19 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     // tokens and bodies carry numbers and codes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    clientErrorHandler: clientError,
+    // A path that does not decode, or a parameter over the router's length: the reply would
+    // otherwise echo the path.
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode ?? 400
+      const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
+      return fail(req, reply, status, code, msg)
+    },
   })
 
-  const db = openDb(path.join(settings.dataDir, DB_FILE))
+  const db = openDataDb(settings.dataDir, familyMigrations())
   app.addHook('onClose', async () => db.close())
-  migrate(db, familyMigrations())
   await seedFamilies(db, settings)
   const services = createServices(db, settings, app.log, overrides)
   app.addHook('onClose', async () => services.evaluator.close?.())
@@ -81,13 +117,14 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   app.setNotFoundHandler((req, reply) => fail(req, reply, 404, Code.NOT_FOUND, Messages.notFound))
 
   app.addHook('onResponse', async (req, reply) => {
-    const route = req.routeOptions.url ?? req.url.split('?')[0].slice(0, 200)
+    const route = req.routeOptions.url ?? UNMATCHED
     const line = { method: req.method, route, status: reply.statusCode, code: req.apiCode, ms: Math.round(reply.elapsedTime) }
     if (req.apiCode !== undefined) req.log.info(line, 'reply')
     else req.log.debug(line, 'reply')
   })
 
-  const api = createApi(app, { db, services, settings })
+  const quotas = await createQuotas(app, settings.limits)
+  const api = createApi(app, { db, services, settings, quotas })
   for (const family of families) family.routes(api)
 
   // Pictures the server itself refers to (registration background …).

@@ -45,6 +45,11 @@ export interface Settings {
   scoring: ScoringSettings
   /** how many espeak-ng and sox runs the standard readings may make at once, queue and take */
   tts: TtsLimits
+  limits: LimitSettings
+  /** host names (or host:port) whose own origin may go into replies when PUBLIC_URL is unset; loopback always may */
+  allowedHosts: string[]
+  /** proxies whose X-Forwarded-For names the client (Fastify's trustProxy); none by default */
+  trustProxy: string[]
 }
 
 /** Where uploads go: a real OSS bucket when its credentials are set, else the built-in storage. */
@@ -173,5 +178,57 @@ export function loadSettings(env: Env = process.env): Settings {
     evaluator: evaluatorSettings(env),
     scoring: scoringSettings(env),
     tts: ttsLimits(env),
+    limits: limitSettings(env),
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
+    trustProxy: list(env, 'TRUST_PROXY'),
   }
+}
+
+/** How much a user, an installation or a client address may do, per minute, hour or day. */
+export interface LimitSettings {
+  /** files per user and per installation (both upload roads, and signed forms handed out) */
+  uploadsPerHour: number
+  uploadsPerDay: number
+  /** stored bytes per user and per installation; the day is the day in China */
+  uploadBytesPerHour: number
+  uploadBytesPerDay: number
+  /** new installations registered per client address */
+  registrationsPerHour: number
+  /** scoring requests per user */
+  scoringPerMinute: number
+  /** SMS codes sent to one number, and sent for one client address */
+  smsPerNumberPerDay: number
+  smsPerAddressPerHour: number
+  /** wrong passwords in a row before password login of that account is locked, and for how long */
+  loginMaxAttempts: number
+  loginLockSeconds: number
+}
+
+const MIB = 1024 * 1024
+
+export function limitSettings(env: Env): LimitSettings {
+  return {
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1),
+    uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 600, 1),
+    uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 500 * MIB, 1024),
+    uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 2048 * MIB, 1024),
+    registrationsPerHour: int(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 60, 1),
+    scoringPerMinute: int(env, 'SCORING_PER_MINUTE', 20, 1),
+    smsPerNumberPerDay: int(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1),
+    smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1),
+    loginMaxAttempts: int(env, 'LOGIN_MAX_ATTEMPTS', 5, 1),
+    loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', 900, 1),
+  }
+}
+
+/** A comma-separated setting as its non-empty, trimmed items. */
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '')
+}
+
+function hostList(env: Env, name: string): string[] {
+  const hosts = list(env, name).map((h) => h.toLowerCase())
+  const bad = hosts.find((h) => !/^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(h))
+  if (bad !== undefined) throw new Error(`setting ${name} must list host names, each with an optional port (e.g. api.example.cn,api.example.cn:8443), not ${bad}`)
+  return hosts
 }

@@ -11,6 +11,7 @@ export const Code = {
   UNSUPPORTED: 415,
   INVALID: 422,
   TOO_MANY: 429,
+  HEADERS_TOO_LARGE: 431,
   INTERNAL: 500,
   UNAVAILABLE: 503,
 } as const
@@ -22,6 +23,8 @@ export const Messages = {
   tooLarge: '请求内容过大',
   invalid: '参数错误',
   internal: '服务器繁忙，请稍后再试',
+  headersTooLarge: '请求地址或请求头过长',
+  hostNotAllowed: '服务器未配置此访问地址（请设置 PUBLIC_URL 或 ALLOWED_HOSTS）',
 } as const
 
 /** Thrown by handlers and services; becomes the envelope `{ code, msg, data: null }`. */
@@ -32,5 +35,13 @@ export class ApiError extends Error {
   ) {
     super(msg)
     this.name = 'ApiError'
+  }
+}
+
+/** A start-up failure the operator can fix, told in one line: what, where, and what to do. */
+export class StartupError extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'StartupError'
   }
 }

@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { OssSignatureData } from '@varentu/contract/oss'
 import { snapshot, startServer, type TestServer } from './helpers'
+import { wav } from './oss-form'
 
 let s: TestServer
 let token: string
@@ -110,6 +115,118 @@ describe('paths outside the API', () => {
     for (const url of ['/index.php/../../etc/passwd', '/files/server/../src/config.ts', '/files/server/%2e%2e/src/config.ts', '/files/server/..%2fpackage.json']) {
       const res = await s.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).not.toBe(200)
+    }
+  })
+})
+
+describe('broken and oversized multipart bodies', () => {
+  const field = (name: string, value: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const filePart = (name: string, data = wav(200).toString('latin1')) =>
+    `--XX\r\nContent-Disposition: form-data; name="${name}"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n${data}\r\n`
+  const END = '--XX--\r\n'
+  const repeat = (n: number, part: (i: number) => string) => Array.from({ length: n }, (_, i) => part(i)).join('')
+
+  let signed = ''
+  let uploader = ''
+  beforeAll(async () => {
+    uploader = (await s.register()).access_token
+    const sig = (await s.post<OssSignatureData>('base/oss/api/Upload/getOssSignature', {}, uploader)).data
+    const fields = { key: `${sig.dir}broken.wav`, policy: sig.policy, OSSAccessKeyId: sig.accessid, success_action_status: '200', signature: sig.signature }
+    signed = Object.entries(fields).map(([k, v]) => field(k, v)).join('')
+  })
+
+  // Each body carries a signed form for the storage; the server road ignores the fields.
+  const cases = [
+    { name: 'a body cut off inside the file', body: () => signed + filePart('file').slice(0, -40), status: 400 },
+    { name: 'a body cut off after the file', body: () => signed + filePart('file') + '--XX\r\nContent-Disp', status: 400 },
+    { name: 'a body with no parts in it', body: () => 'not multipart at all', status: 400 },
+    { name: 'no boundary', type: 'multipart/form-data', body: () => signed + filePart('file') + END, status: 400 },
+    { name: 'more than 20 files', body: () => signed + filePart('file') + repeat(21, () => filePart('extra')) + END, status: 413 },
+    { name: 'more than 100 fields after the file', body: () => signed + filePart('file') + repeat(101, (i) => field(`f${i}`, 'x')) + END, status: 413 },
+  ]
+
+  const stored = () => {
+    const list = (dir: string) => (fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()) : [])
+    return { files: list(path.join(s.dataDir, 'oss')).sort(), incoming: list(path.join(s.dataDir, 'oss-incoming')) }
+  }
+  const errorLines = () => s.logs.filter((l) => JSON.parse(l).level >= 50).length
+
+  it.each(cases)('answers $name to fileUpload with code $status, keeping nothing and logging no error', async ({ type, body, status }) => {
+    const [files, errors] = [stored(), errorLines()]
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/base/file/api/Upload/fileUpload',
+      headers: { 'content-type': type ?? 'multipart/form-data; boundary=XX', 'access-token': uploader },
+      payload: Buffer.from(body(), 'latin1'),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: status, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    expect(stored()).toEqual({ ...files, incoming: [] })
+    expect(errorLines()).toBe(errors)
+  })
+
+  it.each(cases)('answers $name to the storage with HTTP $status in its XML, keeping nothing and logging no error', async ({ type, body, status }) => {
+    const [files, errors] = [stored(), errorLines()]
+    const res = await s.app.inject({ method: 'POST', url: '/oss/upload', headers: { 'content-type': type ?? 'multipart/form-data; boundary=XX' }, payload: Buffer.from(body(), 'latin1') })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toContain('application/xml')
+    expect(res.body).toMatch(status === 400 ? /<Code>MalformedPOSTRequest<\/Code>/ : /<Code>TooManyParts<\/Code>/)
+    expect(stored()).toEqual({ ...files, incoming: [] })
+    expect(errorLines()).toBe(errors)
+  })
+})
+
+describe('refusals of the HTTP layer', () => {
+  let port = 0
+  beforeAll(async () => {
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (s.app.server.address() as net.AddressInfo).port
+  })
+
+  /** Sends raw bytes to the listening server and reads its answer up to the close. */
+  const raw = (text: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(text))
+      const chunks: Buffer[] = []
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+      socket.on('error', reject)
+      socket.on('close', () => {
+        const got = Buffer.concat(chunks).toString('utf8')
+        resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(got)?.[1]), body: got.slice(got.indexOf('\r\n\r\n') + 4) })
+      })
+    })
+
+  const LONG = 'q'.repeat(17 * 1024)
+  it.each([
+    { name: 'a URL over 16 KB to the API', send: () => raw(`POST /index.php/base/${LONG} HTTP/1.1\r\nHost: localhost\r\n\r\n`), status: 200, code: 431 },
+    { name: 'a URL over 16 KB elsewhere', send: () => raw(`GET /files/${LONG} HTTP/1.1\r\nHost: localhost\r\n\r\n`), status: 431, code: 431 },
+    { name: 'a bad escape in an API path', send: () => s.app.inject({ method: 'POST', url: '/index.php/base/%zzqqq' }).then((r) => ({ status: r.statusCode, body: r.body })), status: 200, code: 400 },
+    { name: 'a bad escape elsewhere', send: () => s.app.inject({ method: 'GET', url: '/files/%zzqqq' }).then((r) => ({ status: r.statusCode, body: r.body })), status: 400, code: 400 },
+  ])('answers $name with an envelope that echoes none of it', async ({ send, status, code }) => {
+    const res = await send()
+    expect(res.status).toBe(status)
+    expect(JSON.parse(res.body)).toEqual({ code, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    expect(res.body).not.toContain('qqq')
+  })
+})
+
+describe('the access log', () => {
+  it.each<{ name: string; env: Record<string, string>; url: string; route: string }>([
+    { name: 'the code address of a number in production', env: { NODE_ENV: 'production' }, url: '/dev/sms/13912345678', route: '(no route)' },
+    { name: 'an unknown API path', env: {}, url: '/index.php/base/13912345678', route: '(no route)' },
+    { name: 'a missing stored file', env: {}, url: '/oss/files/13912345678.wav', route: '(no route)' },
+    { name: 'a server picture', env: {}, url: '/files/server/trade-bg.svg?13912345678', route: '/files/server/*' },
+    { name: 'the code address outside production', env: {}, url: '/dev/sms/13912345678', route: '/dev/sms/:mobile_phone' },
+  ])('names $name by its route pattern, never by the path', async ({ env, url, route }) => {
+    // replies without an envelope code are logged at debug
+    const t = await startServer({ LOG_LEVEL: 'debug', ...env })
+    try {
+      await t.app.inject({ method: url.startsWith('/index.php/') ? 'POST' : 'GET', url })
+      const replies = t.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'reply')
+      expect(replies.map((l) => l.route)).toEqual([route])
+      expect(t.logs.join('')).not.toContain('13912345678')
+    } finally {
+      await t.close()
     }
   })
 })

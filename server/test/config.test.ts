@@ -53,4 +53,15 @@ describe('settings', () => {
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!))
   })
+
+  it.each([
+    { ALLOWED_HOSTS: '', hosts: [] },
+    { ALLOWED_HOSTS: ' API.example.cn , api.example.cn:8443,', hosts: ['api.example.cn', 'api.example.cn:8443'] },
+  ])('reads ALLOWED_HOSTS "$ALLOWED_HOSTS"', ({ ALLOWED_HOSTS, hosts }) => {
+    expect(loadSettings({ ALLOWED_HOSTS }).allowedHosts).toEqual(hosts)
+  })
+
+  it.each(['https://api.example.cn', 'api.example.cn/path', '*.example.cn'])('refuses ALLOWED_HOSTS=%s', (ALLOWED_HOSTS) => {
+    expect(() => loadSettings({ ALLOWED_HOSTS })).toThrow(/ALLOWED_HOSTS must list host names/)
+  })
 })

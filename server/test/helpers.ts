@@ -76,15 +76,21 @@ export function fakeTts(dataDir: string): Tts {
 /** A scoring worker told what to do by the first syllable it is given (fixtures/scoring-worker.ts). */
 export const MISBEHAVING_WORKER = new URL('./fixtures/scoring-worker.ts', import.meta.url)
 
+/** Where a request comes from and which host it names; app.inject's defaults are 127.0.0.1 and localhost:80. */
+export interface From {
+  remoteAddress?: string
+  host?: string
+}
+
 export interface TestServer {
   app: FastifyInstance
   clock: ReturnType<typeof fakeClock>
   dataDir: string
   logs: string[]
   /** posts the fields form-encoded; undefined fields are left out */
-  post<T = any>(endpoint: string, fields?: Record<string, string | number | undefined>, token?: string): Promise<Envelope<T>>
+  post<T = any>(endpoint: string, fields?: Record<string, string | number | undefined>, token?: string, from?: From): Promise<Envelope<T>>
   /** registers a fresh installation and returns its reply data, plus the server's id of its guest user */
-  register(installId?: string): Promise<ReplyData<'base/app/api/User/user'> & { guest_id: number }>
+  register(installId?: string, from?: From): Promise<ReplyData<'base/app/api/User/user'> & { guest_id: number }>
   close(): Promise<void>
 }
 
@@ -112,11 +118,12 @@ export async function startServer(
   const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'info', DATA_DIR: dataDir, ...env })
   const tts = opts.espeak ? undefined : fakeTts(dataDir)
   const app = await buildApp(settings, { clock, logStream, tts, ...opts.overrides })
-  const post: TestServer['post'] = async (endpoint, fields = {}, token) => {
+  const post: TestServer['post'] = async (endpoint, fields = {}, token, from = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: '/index.php/' + endpoint,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-token': token ?? '', 'code-agent': 'app', uid: '2' },
+      remoteAddress: from.remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-token': token ?? '', 'code-agent': 'app', uid: '2', ...(from.host ? { host: from.host } : {}) },
       payload: new URLSearchParams(
         Object.entries(fields).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])),
       ).toString(),
@@ -130,8 +137,8 @@ export async function startServer(
     dataDir,
     logs,
     post,
-    async register(installId = `install-${process.pid}-${++installCount}`) {
-      const r = await post('base/app/api/User/user', { device_id: installId, brand: 'test', platform: 'android', client_id: '' })
+    async register(installId = `install-${process.pid}-${++installCount}`, from) {
+      const r = await post('base/app/api/User/user', { device_id: installId, brand: 'test', platform: 'android', client_id: '' }, undefined, from)
       if (r.code !== 0) throw new Error(`registration failed: ${r.msg}`)
       const guest_id = app.varentu.db.prepare('SELECT guest_user_id FROM devices WHERE id = ?').pluck().get(r.data.device_id) as number
       return { ...r.data, guest_id }

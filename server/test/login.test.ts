@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devCode, snapshot, startServer, type TestServer } from './helpers'
 import type { SmsGateway } from '../src/families/accounts/sms'
+import { hashPassword } from '../src/families/accounts/passwords'
 
 let s: TestServer
 beforeAll(async () => {
@@ -260,6 +261,66 @@ describe('login by account and password', () => {
       expect(prod.app.varentu.db.prepare('SELECT COUNT(*) FROM users WHERE account IS NOT NULL').pluck().get()).toBe(0)
     } finally {
       await prod.close()
+    }
+  })
+})
+
+describe('password login lock', () => {
+  let accountCount = 0
+  /** A fresh account with a password, so each case has its own count. */
+  async function account(password = 'right-pass') {
+    const name = `acct-${process.pid}-${++accountCount}`
+    s.app.varentu.db.prepare('INSERT INTO users (is_guest, account, password_hash, created_at) VALUES (0, ?, ?, 0)').run(name, await hashPassword(password))
+    return name
+  }
+  const as = (account: string, password: string) => s.post('base/user/api/Login/login', { type: 2, mobile_phone: account, code: '', password })
+  const WRONG = { code: 1, msg: '账号或密码错误', data: null }
+  const LOCKED = { code: 429, msg: '密码错误次数过多，请15分钟后再试', data: null }
+
+  it.each([
+    { name: 'an account', make: () => account(), after: 0 },
+    { name: 'a name that is no account, answered alike', make: async () => `nobody-${++accountCount}`, after: 1 },
+  ])('locks $name for 15 minutes after 5 wrong passwords, refusing even the right one', async ({ make, after }) => {
+    const name = await make()
+    for (let i = 0; i < 5; i++) expect(await as(name, 'wrong-pass')).toEqual(WRONG)
+    expect(await as(name, 'right-pass')).toEqual(LOCKED)
+    s.clock.advance(14 * 60)
+    expect((await as(name, 'right-pass')).msg).toBe('密码错误次数过多，请1分钟后再试')
+    s.clock.advance(60)
+    expect((await as(name, 'right-pass')).code).toBe(after)
+  })
+
+  it('starts the count again after a right password', async () => {
+    const name = await account()
+    for (const _ of [1, 2]) {
+      for (let i = 0; i < 4; i++) expect(await as(name, 'wrong-pass')).toEqual(WRONG)
+      expect((await as(name, 'right-pass')).code).toBe(0)
+    }
+  })
+
+  it('counts wrong passwords sent at once: no more than 5 are checked', async () => {
+    const name = await account()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => as(name, 'wrong-pass')))
+    expect(replies.filter((r) => r.msg === WRONG.msg)).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
+  })
+
+  it('locks one account, not the others, and not login by SMS code', async () => {
+    const [locked, other] = [await account(), await account()]
+    for (let i = 0; i < 5; i++) await as(locked, 'wrong-pass')
+    expect((await as(other, 'right-pass')).code).toBe(0)
+    const phone = newPhone()
+    expect((await login({ mobile_phone: phone, code: await codeFor(phone) })).code).toBe(0)
+  })
+
+  it('follows LOGIN_MAX_ATTEMPTS and LOGIN_LOCK_SECONDS', async () => {
+    const t = await startServer({ LOGIN_MAX_ATTEMPTS: '2', LOGIN_LOCK_SECONDS: '120' })
+    try {
+      const try_ = (password: string) => t.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password })
+      for (const _ of [1, 2]) expect((await try_('wrong-pass')).msg).toBe(WRONG.msg)
+      expect((await try_('tiyan2024')).msg).toBe('密码错误次数过多，请2分钟后再试')
+    } finally {
+      await t.close()
     }
   })
 })

@@ -12,6 +12,8 @@ import { multipart, wav, type FilePart } from './oss-form'
 const SECRET = 'oss-test-secret-0123456789'
 const MAX = 4096
 const HOST = 'phone.test:8787'
+/** lets HOST into the addresses the server hands out */
+const ALLOWED = { ALLOWED_HOSTS: 'phone.test' }
 
 /** Every file under a folder, as paths relative to it. */
 function filesUnder(dir: string): string[] {
@@ -23,7 +25,7 @@ let s: TestServer
 let token: string
 let userId: number
 beforeAll(async () => {
-  s = await startServer({ STORAGE_SECRET: SECRET, UPLOAD_MAX_BYTES: String(MAX) })
+  s = await startServer({ STORAGE_SECRET: SECRET, UPLOAD_MAX_BYTES: String(MAX), ...ALLOWED })
   ;({ access_token: token, guest_id: userId } = await s.register())
 })
 afterAll(() => s.close())
@@ -119,7 +121,7 @@ describe('getOssSignature', () => {
 
   it('keeps a generated secret when none is set, so signatures outlive a restart', async () => {
     const dataDir = tempDir()
-    const first = await startServer({}, { dataDir })
+    const first = await startServer(ALLOWED, { dataDir })
     const sig = await signature(first, (await first.register()).access_token)
     await first.close()
     const secretFile = path.join(dataDir, 'storage-secret')
@@ -127,7 +129,7 @@ describe('getOssSignature', () => {
     const secret = fs.readFileSync(secretFile, 'utf8').trim()
     expect(sig.signature).toBe(createHmac('sha1', secret).update(sig.policy).digest('base64'))
 
-    const second = await startServer({}, { dataDir })
+    const second = await startServer(ALLOWED, { dataDir })
     try {
       const res = await postForm(formFields(sig, 'after-restart.wav'), wavFile(), second)
       expect(res.statusCode).toBe(200)

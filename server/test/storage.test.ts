@@ -24,7 +24,7 @@ let s: TestServer
 let token: string
 let userId: number
 beforeAll(async () => {
-  s = await startServer({ UPLOAD_MAX_BYTES: String(MAX) })
+  s = await startServer({ UPLOAD_MAX_BYTES: String(MAX), ALLOWED_HOSTS: HOST })
   ;({ access_token: token, guest_id: userId } = await s.register())
 })
 afterAll(() => s.close())
@@ -143,7 +143,7 @@ describe('getVideoScreenshot', () => {
   })
 
   it('answers an empty image_url when there is no ffmpeg', async () => {
-    const other = await startServer({ FFMPEG_PATH: path.join(tempDir(), 'no-ffmpeg') }, { dataDir: s.dataDir })
+    const other = await startServer({ FFMPEG_PATH: path.join(tempDir(), 'no-ffmpeg'), ALLOWED_HOSTS: HOST }, { dataDir: s.dataDir })
     try {
       const res = await other.app.inject({
         method: 'POST',
@@ -246,5 +246,51 @@ describe('storage keys and addresses', () => {
     { env: { OSS_ACCESS_KEY_ID: 'id', OSS_ACCESS_KEY_SECRET: 'secret', OSS_BUCKET_HOST: 'https://b.example/path' } },
   ])('refuses incomplete or malformed bucket settings $env', ({ env }) => {
     expect(() => loadSettings(env)).toThrow(/OSS_/)
+  })
+})
+
+describe('at start-up', () => {
+  it('clears what uploads cut off by a crash left in the incoming folder', () => {
+    const dataDir = tempDir()
+    const incoming = path.join(dataDir, 'oss-incoming')
+    fs.mkdirSync(path.join(incoming, 'deeper'), { recursive: true })
+    fs.writeFileSync(path.join(incoming, 'cut-off'), 'half a file')
+    fs.writeFileSync(path.join(incoming, 'deeper', 'cut-off'), 'half a file')
+    createStorage(loadSettings({ DATA_DIR: dataDir }), () => 1_800_000_000)
+    expect(fs.readdirSync(incoming)).toEqual([])
+  })
+})
+
+describe('the origin of the addresses handed out', () => {
+  const hostile = 'evil.example'
+  it.each<{ host: string; why: string; env?: Record<string, string>; origin?: string }>([
+    { host: 'localhost:5173', why: 'loopback', origin: 'http://localhost:5173' },
+    { host: '127.0.0.1:8787', why: 'loopback', origin: 'http://127.0.0.1:8787' },
+    { host: '[::1]:8787', why: 'loopback', origin: 'http://[::1]:8787' },
+    { host: 'api.example.cn', why: 'listed', env: { ALLOWED_HOSTS: 'api.example.cn' }, origin: 'http://api.example.cn' },
+    { host: 'API.example.cn:8443', why: 'listed with its port', env: { ALLOWED_HOSTS: 'other.example.cn, api.example.cn:8443' }, origin: 'http://api.example.cn:8443' },
+    { host: 'api.example.cn:9999', why: 'listed with another port', env: { ALLOWED_HOSTS: 'api.example.cn:8443' } },
+    { host: hostile, why: 'nothing listed' },
+    { host: `${hostile}:8787`, why: 'not listed', env: { ALLOWED_HOSTS: 'api.example.cn' } },
+    { host: hostile, why: 'PUBLIC_URL set', env: { PUBLIC_URL: 'https://api.example.cn' }, origin: 'https://api.example.cn' },
+  ])('for Host $host ($why): $origin', async ({ host, env = {}, origin }) => {
+    const t = await startServer(env)
+    try {
+      const token = (await t.register()).access_token
+      const sig = await t.post('base/oss/api/Upload/getOssSignature', {}, token, { host })
+      const body = await multipart([], { filename: 'a.png', type: 'image/png', data: PNG })
+      const res = await t.app.inject({ method: 'POST', url: '/index.php/base/file/api/Upload/fileUpload', headers: { ...body.headers, 'access-token': token, host }, payload: body.payload })
+      const upload = res.json()
+      if (origin) {
+        expect(sig.data.host).toBe(`${origin}/oss/upload`)
+        expect(upload.data.url.startsWith(`${origin}/oss/files/`)).toBe(true)
+      } else {
+        const refused = { code: 403, msg: '服务器未配置此访问地址（请设置 PUBLIC_URL 或 ALLOWED_HOSTS）', data: null }
+        expect([sig, upload]).toEqual([refused, refused])
+        expect(fs.readdirSync(t.dataDir, { recursive: true }).some((f) => String(f).endsWith('.png'))).toBe(false)
+      }
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -45,7 +45,7 @@ export function signPolicy(doc: PolicyDocument, secret: string): SignedPolicy {
 
 /** Why the storage refused a form, with the status and error code OSS answers with. */
 export interface Refusal {
-  status: 400 | 403
+  status: 400 | 403 | 413 | 429
   code: string
   message: string
 }
@@ -77,6 +77,8 @@ export const Refusals = {
   tooSmall: refuse(403, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
   noFile: refuse(400, 'InvalidArgument', 'Bucket POST must contain a file field.'),
   objectName: refuse(400, 'InvalidObjectName', 'The specified object name is not valid.'),
+  malformed: refuse(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
+  tooManyParts: refuse(413, 'TooManyParts', 'Your POST request has more parts than allowed.'),
 } as const
 
 const conditionFailed = (c: unknown) => refuse(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`)

@@ -104,7 +104,17 @@ const VIDEO_DEMUXERS: Record<string, string> = { mp4: 'mov', m4v: 'mov', mov: 'm
 
 export const isVideoKey = (key: string) => extensionOf(key) in VIDEO_DEMUXERS
 
-export type SaveResult = { ok: true; bytes: number } | { ok: false; refusal: Refusal }
+export type SaveResult = { ok: true } | { ok: false; refusal: Refusal }
+
+/** A file received and checked, waiting to be put under its key. */
+export interface Received {
+  ok: true
+  bytes: number
+  commit(): Promise<SaveResult>
+  discard(): Promise<void>
+}
+
+export type StageResult = Received | { ok: false; refusal: Refusal }
 
 /** "20250102": the day in China (UTC+8) of a time in seconds, for per-day folders. */
 export function chinaDay(seconds: number): string {
@@ -161,6 +171,8 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   const root = path.resolve(settings.dataDir, STORAGE_DIR)
   const incoming = path.resolve(settings.dataDir, INCOMING_DIR)
   fs.mkdirSync(root, { recursive: true })
+  // what is left here was cut off by a crash or a kill: no upload of this server is running yet
+  fs.rmSync(incoming, { recursive: true, force: true })
   fs.mkdirSync(incoming, { recursive: true })
   const realRoot = fs.realpathSync(root)
   const { oss, accessId, policyTtlSeconds } = settings.storage
@@ -195,16 +207,17 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   }
 
   /**
-   * Writes a file under its key from a stream, refusing it once it exceeds maxBytes (the rest is
-   * read and dropped so the request can still be answered). Nothing shows under the key unless
-   * the whole file arrived and passed `accept`.
+   * Receives a file for a key from a stream, refusing it once it exceeds maxBytes (the rest is
+   * read and dropped so the request can still be answered). The file waits aside until
+   * `commit()` puts it under its key, so a request refused after it arrived (too many parts …)
+   * leaves nothing behind; `discard()` drops it, and is a no-op after a commit.
    */
-  async function save(
+  async function stage(
     key: string,
-    source: AsyncIterable<Buffer> & { truncated?: boolean },
+    source: AsyncIterable<Buffer> & { readonly truncated?: boolean },
     maxBytes: number,
     accept: (bytes: number, head: Buffer) => Refusal | undefined = () => undefined,
-  ): Promise<SaveResult> {
+  ): Promise<StageResult> {
     const target = pathOf(key)
     if (!target) {
       await drain(source)
@@ -212,8 +225,10 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     }
     const temp = path.join(incoming, randomUUID())
     const out = await fsp.open(temp, 'wx', 0o644)
+    const discard = () => fsp.rm(temp, { force: true })
     let bytes = 0
     let head = Buffer.alloc(0)
+    let kept = false
     try {
       for await (const chunk of source) {
         bytes += chunk.length
@@ -224,18 +239,27 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
       await out.close()
       const refusal = source.truncated || bytes > maxBytes ? Refusals.tooLarge : accept(bytes, head)
       if (refusal) return { ok: false, refusal }
+      kept = true
+      return { ok: true, bytes, commit: () => commit(temp, target), discard }
+    } finally {
+      await out.close().catch(() => {})
+      if (!kept) await discard()
+    }
+  }
+
+  async function commit(temp: string, target: string): Promise<SaveResult> {
+    try {
       // a link placed inside the folder must not carry the write (or a new folder) outside it
       if (!insideRealRoot(path.dirname(target))) return { ok: false, refusal: Refusals.objectName }
       await fsp.mkdir(path.dirname(target), { recursive: true })
       await fsp.rename(temp, target)
-      return { ok: true, bytes }
+      return { ok: true }
     } catch (e) {
       // a key that names a folder, or passes through a file, cannot be stored
       const code = (e as NodeJS.ErrnoException).code
       if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') return { ok: false, refusal: Refusals.objectName }
       throw e
     } finally {
-      await out.close().catch(() => {})
       await fsp.rm(temp, { force: true })
     }
   }
@@ -349,7 +373,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     oss,
     pathOf,
     existing,
-    save,
+    stage,
     urlOf,
     keyOfUrl,
     signUpload,

@@ -3,6 +3,7 @@
 import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
+import { createLockout } from './lockout'
 import { hashPassword, verifyPassword } from './passwords'
 
 /** Purpose of the codes that log in (and register). */
@@ -14,7 +15,10 @@ export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
 let dummyHash: Promise<string> | undefined
 
 export default function accountRoutes(api: Api) {
-  const { accounts, sms, tokens } = api.services
+  const { accounts, sms, tokens, clock } = api.services
+  const { quotas } = api
+  const { loginMaxAttempts, loginLockSeconds } = api.settings.limits
+  const lockout = createLockout(api.db, { maxAttempts: loginMaxAttempts, lockSeconds: loginLockSeconds, clock })
 
   /** Token reply of an installation, with the user the app is told. */
   const deviceReply = ({ deviceId, userId }: { deviceId: number; userId: number }) => ({
@@ -23,7 +27,10 @@ export default function accountRoutes(api: Api) {
     ...tokens.issue(userId, deviceId),
   })
 
-  api.post('base/app/api/User/user', { auth: 'none' }, (ctx) => deviceReply(accounts.registerDevice(ctx.fields)))
+  api.post('base/app/api/User/user', { auth: 'none' }, async (ctx) => {
+    await quotas.registrations.take(ctx.req)
+    return deviceReply(accounts.registerDevice(ctx.fields))
+  })
 
   // Hands a token to whoever names a device id, with no system information: a convenience for
   // the app's test mode, so it exists only outside production unless TEST_TOKEN_ENDPOINT says so.
@@ -47,8 +54,16 @@ export default function accountRoutes(api: Api) {
     },
   }))
 
+  // Four digits are easy to guess, so a number gets only so many codes a day (and an address so
+  // many an hour); a send that does not happen is not counted.
   api.post('base/user/api/Verify/sendCodeMessage', { auth: 'none' }, async (ctx) => {
-    await sms.send(ctx.fields.mobile_phone, ctx.fields.type)
+    const taken = await quotas.smsSends.take(ctx.req, { number: ctx.fields.mobile_phone })
+    try {
+      await sms.send(ctx.fields.mobile_phone, ctx.fields.type)
+    } catch (e) {
+      await taken.refund()
+      throw e
+    }
     return {}
   })
 
@@ -66,10 +81,17 @@ export default function accountRoutes(api: Api) {
     if (f.type === 2) {
       if (!f.password) throw new ApiError(Code.INVALID, '请输入密码')
       const user = accounts.userByAccount(f.mobile_phone)
+      // a name that is no account is counted too, so a lock tells nothing about which names exist
+      const subject = user ? `user:${user.id}` : `name:${f.mobile_phone}`
+      const attempt = lockout.begin(subject)
+      if (!attempt.ok) throw new ApiError(Code.TOO_MANY, attempt.msg)
       dummyHash ??= hashPassword('not a password')
       const ok = await verifyPassword(f.password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) throw new ApiError(Code.FAILED, '账号或密码错误')
-      return ctx.db.transaction(finish)(user.id)
+      return ctx.db.transaction(() => {
+        lockout.succeeded(subject)
+        return finish(user.id)
+      })()
     }
 
     if (!MOBILE_PHONE_PATTERN.test(f.mobile_phone)) throw new ApiError(Code.INVALID, '请输入正确的手机号')

@@ -39,6 +39,7 @@ export default function practiceRoutes(api: Api) {
   })
 
   api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {
+    await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
     // only a file of our own storage, however the address is written
     const key = storage.keyOfUrl(ctx.fields.audio_url, ourOrigins(ctx.req, ctx.settings.publicUrl))
     const file = key === undefined ? undefined : storage.existing(key)

@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
-import { isFileTooLarge, ourOrigins, requestOrigin } from '../../http'
+import { formParts, isFileTooLarge, ourOrigins, requestOrigin } from '../../http'
 import type { Refusal } from '../../services/oss-policy'
-import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension } from '../../services/storage'
+import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension, type Received } from '../../services/storage'
+import type { UploadStore } from './store'
 
 export const NOT_OUR_VIDEO = '视频文件不存在'
 export const NOT_A_VIDEO = '不是视频文件'
@@ -20,12 +21,17 @@ const OSS_SNAPSHOT = '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast'
 const EMPTY: Refusal = { status: 400, code: 'EntityTooSmall', message: 'empty file' }
 const MISMATCH: Refusal = { status: 400, code: 'InvalidContent', message: 'content does not match the type' }
 
-export default function uploadRoutes(api: Api) {
+export default function uploadRoutes(api: Api, usage: UploadStore) {
   const { storage } = api.services
 
-  api.post('base/oss/api/Upload/getOssSignature', {}, ({ req, settings, user }) =>
-    storage.signUpload(requestOrigin(req, settings.publicUrl), user.id),
-  )
+  api.post('base/oss/api/Upload/getOssSignature', {}, async ({ req, settings, quotas, user, device }) => {
+    // a real bucket has addresses of its own, and its uploads never reach us: the forms handed
+    // out are all there is to count
+    const origin = storage.oss ? '' : requestOrigin(req, settings.publicUrl)
+    if (!storage.oss) usage.check(user.id, device?.id ?? null)
+    await quotas.uploadForms.take(req, { user: user.id, device: device?.id })
+    return storage.signUpload(origin, user.id)
+  })
 
   api.post('base/oss/api/Upload/getVideoScreenshot', {}, async ({ req, settings, fields }) => {
     const address = fields.video_url
@@ -40,39 +46,52 @@ export default function uploadRoutes(api: Api) {
     return { image_url: still ? storage.urlOf(requestOrigin(req, settings.publicUrl), still) : '' }
   })
 
-  api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, user }) => {
-    let url = ''
+  api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, quotas, user, device }) => {
+    const origin = requestOrigin(req, settings.publicUrl)
+    await quotas.uploads.take(req, { user: user.id, device: device?.id })
+    const room = usage.reserve(user.id, device?.id ?? null, settings.uploadMaxBytes)
+    let received: Received | undefined
+    let key = ''
     let failure: ApiError | undefined
     try {
-      for await (const part of req.parts()) {
-        if (part.type === 'field') continue
-        if (url || failure || part.fieldname !== 'file') {
-          await drain(part.file)
-          continue
+      try {
+        for await (const part of formParts(req)) {
+          if (part.type === 'field') continue
+          if (received || failure || part.fieldname !== 'file') {
+            await drain(part.file)
+            continue
+          }
+          const ext = mediaExtension(part.filename, part.mimetype)
+          if (!ext) {
+            await drain(part.file)
+            failure = new ApiError(Code.UNSUPPORTED, UNSUPPORTED_TYPE)
+            continue
+          }
+          key = `files/${user.id}/${chinaDay(services.clock())}/${randomBytes(8).toString('hex')}.${ext}`
+          const staged = await storage.stage(key, part.file, room.bytes, (bytes, head) => {
+            if (bytes === 0) return EMPTY
+            return MEDIA_TYPES[ext].looks(head) ? undefined : MISMATCH
+          })
+          if (staged.ok) received = staged
+          else if (staged.refusal === EMPTY) failure = new ApiError(Code.INVALID, NO_FILE)
+          else if (staged.refusal === MISMATCH) failure = new ApiError(Code.UNSUPPORTED, WRONG_CONTENT)
+          else failure = room.refusal ? new ApiError(Code.TOO_MANY, room.refusal) : new ApiError(Code.TOO_LARGE, TOO_LARGE)
         }
-        const ext = mediaExtension(part.filename ?? '', part.mimetype ?? '')
-        if (!ext) {
-          await drain(part.file)
-          failure = new ApiError(Code.UNSUPPORTED, UNSUPPORTED_TYPE)
-          continue
-        }
-        const key = `files/${user.id}/${chinaDay(services.clock())}/${randomBytes(8).toString('hex')}.${ext}`
-        const saved = await storage.save(key, part.file, settings.uploadMaxBytes, (bytes, head) => {
-          if (bytes === 0) return EMPTY
-          return MEDIA_TYPES[ext].looks(head) ? undefined : MISMATCH
-        })
-        if (saved.ok) url = storage.urlOf(requestOrigin(req, settings.publicUrl), key)
-        else if (saved.refusal === EMPTY) failure = new ApiError(Code.INVALID, NO_FILE)
-        else if (saved.refusal === MISMATCH) failure = new ApiError(Code.UNSUPPORTED, WRONG_CONTENT)
-        else failure = new ApiError(Code.TOO_LARGE, TOO_LARGE)
+      } catch (e) {
+        if (!isFileTooLarge(e)) throw e
+        // an extra file part past the limit does not undo the received one
+        if (!received) failure ??= new ApiError(Code.TOO_LARGE, TOO_LARGE)
       }
-    } catch (e) {
-      if (!isFileTooLarge(e)) throw e
-      // an extra file part past the limit does not undo the stored one
-      if (!url) failure = new ApiError(Code.TOO_LARGE, TOO_LARGE)
+      if (failure) throw failure
+      if (!received) throw new ApiError(Code.INVALID, NO_FILE)
+      const stored = await received.commit()
+      if (!stored.ok) throw new Error(`an upload could not be stored: ${stored.refusal.code}`)
+      room.settle(received.bytes)
+      return { url: storage.urlOf(origin, key) }
+    } finally {
+      // whatever refused the request (too many parts, a broken body …) leaves nothing stored
+      await received?.discard()
+      room.release()
     }
-    if (failure) throw failure
-    if (!url) throw new ApiError(Code.INVALID, NO_FILE)
-    return { url }
   })
 }

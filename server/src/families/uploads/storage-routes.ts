@@ -3,9 +3,17 @@
 import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
-import { isFileTooLarge } from '../../http'
+import { ApiError, Code } from '../../errors'
+import { BadBodyError, formParts, isFileTooLarge } from '../../http'
 import { Refusals, type Refusal } from '../../services/oss-policy'
-import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type SaveResult } from '../../services/storage'
+import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type Received } from '../../services/storage'
+import type { Reservation, UploadStore } from './store'
+
+/** The folder our signed forms give each user: uploads/<user id>/<day>/ */
+const OWNER_DIR = /^uploads\/(\d+)\//
+
+/** A quota's refusal, with our own words for the message since OSS has none for it. */
+const overQuota = (message: string): Refusal => ({ status: 429, code: 'QuotaExceeded', message })
 
 const xml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -34,8 +42,8 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return start >= size || start > end ? null : { start, end }
 }
 
-export default function storageRoutes(api: Api) {
-  const { app, settings } = api
+export default function storageRoutes(api: Api, usage: UploadStore) {
+  const { app, settings, quotas } = api
   const { storage } = api.services
 
   app.options(UPLOAD_PATH, async (_req, reply) => {
@@ -46,41 +54,85 @@ export default function storageRoutes(api: Api) {
     return reply.code(204).send()
   })
 
+  /** Counts an upload against its owner's quotas and holds room for its bytes; a refusal once over. */
+  async function admit(req: FastifyRequest, key: string, maxBytes: number): Promise<{ room: Reservation } | { refusal: Refusal }> {
+    // what we sign lets a user store under uploads/<their id>/ only; other keys share one count
+    const owner = Number(OWNER_DIR.exec(key)?.[1] ?? 0)
+    try {
+      await quotas.uploads.take(req, { user: owner })
+      return { room: usage.reserve(owner, null, maxBytes) }
+    } catch (e) {
+      if (e instanceof ApiError && e.code === Code.TOO_MANY) return { refusal: overQuota(e.message) }
+      throw e
+    }
+  }
+
+  /**
+   * Reads a posted form and stores its file: the success_action_status asked for, or why not. OSS reads field
+   * names in any case, the first of a name counts, and the file comes last. Whatever the outcome,
+   * nothing of a refused upload is left once this returns.
+   */
+  async function receive(req: FastifyRequest): Promise<{ status: string } | { refusal: Refusal }> {
+    const fields: Record<string, string> = {}
+    let received: Received | undefined
+    let refusal: Refusal | undefined
+    let room: Reservation | undefined
+    try {
+      try {
+        for await (const part of formParts(req)) {
+          if (part.type === 'field') {
+            const name = part.fieldname.toLowerCase()
+            if (!received && !refusal && !Object.hasOwn(fields, name)) fields[name] = part.value
+            continue
+          }
+          if (received || refusal || part.fieldname.toLowerCase() !== 'file') {
+            await drain(part.file)
+            continue
+          }
+          const check = storage.checkUpload(fields)
+          if (!check.ok) {
+            await drain(part.file)
+            refusal = check.refusal
+            continue
+          }
+          const form = check.form
+          const admitted = await admit(req, form.key, Math.min(form.maxBytes, settings.uploadMaxBytes))
+          if ('refusal' in admitted) {
+            await drain(part.file)
+            refusal = admitted.refusal
+            continue
+          }
+          room = admitted.room
+          const staged = await storage.stage(form.key, part.file, room.bytes, (bytes) => storage.checkSize(form, bytes))
+          if (staged.ok) received = staged
+          else refusal = staged.refusal === Refusals.tooLarge && room.refusal ? overQuota(room.refusal) : staged.refusal
+        }
+      } catch (e) {
+        // refused as a whole, so a file received before the failure is not kept
+        if (isFileTooLarge(e)) refusal = Refusals.tooLarge
+        else if (e instanceof BadBodyError) refusal = Refusals.malformed
+        else if ((e as { statusCode?: number }).statusCode === 413) refusal = Refusals.tooManyParts
+        else throw e
+      }
+      if (refusal) return { refusal }
+      if (!received) return { refusal: Refusals.noFile }
+      const stored = await received.commit()
+      if (!stored.ok) return { refusal: stored.refusal }
+      room?.settle(received.bytes)
+      return { status: fields.success_action_status ?? '' }
+    } finally {
+      await received?.discard()
+      room?.release()
+    }
+  }
+
   app.post(UPLOAD_PATH, async (req, reply) => {
     openToAll(reply)
     if (!req.isMultipart()) return refuse(req, reply, Refusals.noFile)
-    // OSS reads field names in any case, the first of a name counts, and the file comes last
-    const fields: Record<string, string> = {}
-    let outcome: SaveResult | undefined
-    let status = ''
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          const name = part.fieldname.toLowerCase()
-          if (!outcome && !Object.hasOwn(fields, name)) fields[name] = String(part.value)
-          continue
-        }
-        if (outcome || part.fieldname.toLowerCase() !== 'file') {
-          await drain(part.file)
-          continue
-        }
-        status = fields.success_action_status ?? ''
-        const check = storage.checkUpload(fields)
-        if (!check.ok) {
-          await drain(part.file)
-          outcome = { ok: false, refusal: check.refusal }
-          continue
-        }
-        const form = check.form
-        outcome = await storage.save(form.key, part.file, Math.min(form.maxBytes, settings.uploadMaxBytes), (bytes) => storage.checkSize(form, bytes))
-      }
-    } catch (e) {
-      if (!isFileTooLarge(e)) throw e
-      outcome = { ok: false, refusal: Refusals.tooLarge }
-    }
-    if (!outcome) return refuse(req, reply, Refusals.noFile)
-    if (!outcome.ok) return refuse(req, reply, outcome.refusal)
+    const outcome = await receive(req)
+    if ('refusal' in outcome) return refuse(req, reply, outcome.refusal)
     req.apiCode = 0
+    const { status } = outcome
     if (status === '200' || status === '201') return reply.code(Number(status)).send()
     return reply.code(204).send()
   })
