@@ -50,6 +50,20 @@ export interface Settings {
   allowedHosts: string[]
   /** proxies whose X-Forwarded-For names the client (Fastify's trustProxy); none by default */
   trustProxy: string[]
+  /** PostgreSQL shared by several servers: jobs and counts go there; '' keeps everything in the data folder */
+  databaseUrl: string
+  jobs: JobSettings
+  /** how long a stop (SIGTERM) waits for the requests in flight before the server exits anyway */
+  shutdownTimeoutMs: number
+}
+
+export interface JobSettings {
+  /** how long a worker holds a job without renewing its claim; a job whose worker died is taken again after it */
+  leaseSeconds: number
+  /** how often a job is taken before it fails for lost workers */
+  attempts: number
+  /** how often workers look for jobs other servers queued, and callers for outcomes */
+  pollMs: number
 }
 
 /** Where uploads go: a real OSS bucket when its credentials are set, else the built-in storage. */
@@ -105,6 +119,8 @@ export interface PracticeSettings {
   termsPerGroup: number
   /** espeak-ng voice of the standard readings */
   ttsVoice: string
+  /** how long a scoring request waits for its job's marks before answering that scoring timed out */
+  scoringWaitMs: number
 }
 
 function groupSize(env: Env, name: string, fallback: number): number {
@@ -118,6 +134,8 @@ export function practiceSettings(env: Env): PracticeSettings {
     charsPerGroup: groupSize(env, 'PRACTICE_CHARS_PER_GROUP', 20),
     termsPerGroup: groupSize(env, 'PRACTICE_TERMS_PER_GROUP', 10),
     ttsVoice: env.TTS_VOICE || 'cmn-latn-pinyin',
+    // under the app's 60 s, so that the app hears our message rather than its own time-out
+    scoringWaitMs: int(env, 'SCORING_WAIT_MS', 55_000, 1000),
   }
 }
 
@@ -181,7 +199,20 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: limitSettings(env),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     trustProxy: list(env, 'TRUST_PROXY'),
+    databaseUrl: databaseUrl(env),
+    jobs: {
+      leaseSeconds: int(env, 'JOB_LEASE_SECONDS', 30, 2),
+      attempts: int(env, 'JOB_ATTEMPTS', 3, 1),
+      pollMs: int(env, 'JOB_POLL_MS', 1000, 100),
+    },
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 30_000, 1000),
   }
+}
+
+function databaseUrl(env: Env): string {
+  const url = (env.DATABASE_URL ?? '').trim()
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('setting DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/varentu')
+  return url
 }
 
 /** How much a user, an installation or a client address may do, per minute, hour or day. */

@@ -1,0 +1,132 @@
+// Jobs on PostgreSQL through pg-boss, for several servers on one database: any server's workers
+// take any server's jobs. A job whose worker died is taken again once it has run past its
+// expiry (pg-boss's lease), as often as `attempts` allows.
+import PgBoss from 'pg-boss'
+import type { Logger } from '../logger'
+import { awaitOutcome, complete, QueueFullError, reason, wakers, type Completion, type JobHandler, type JobOutcome, type JobService } from './types'
+
+export interface PgBossJobOptions {
+  /** pg-boss's own connections, or a query function on a pool shared with the rest of the server */
+  connection: { connectionString: string } | { db: PgBoss.Db }
+  /** how long a job may run before it counts as lost with its worker: pg-boss renews no lease */
+  expireSeconds: number
+  attempts: number
+  /** how often idle workers and waiting callers look at the database */
+  pollMs: number
+  /** how long stop() waits for running jobs before handing them back */
+  stopTimeoutMs: number
+  /** the database schema pg-boss keeps its tables in */
+  schema?: string
+  log?: Logger
+}
+
+interface Registered {
+  name: string
+  handler: JobHandler<unknown, unknown>
+  concurrency: number
+  ids: string[]
+}
+
+export function createPgBossJobs(opts: PgBossJobOptions): JobService {
+  const boss = new PgBoss({
+    ...opts.connection,
+    schema: opts.schema ?? 'pgboss',
+    // a job that a dead worker held is noticed at the next maintenance round
+    maintenanceIntervalSeconds: Math.max(1, Math.ceil(opts.expireSeconds / 4)),
+    expireInSeconds: opts.expireSeconds,
+    retryLimit: opts.attempts - 1,
+    retryDelay: 0,
+    schedule: false,
+  })
+  boss.on('error', (err) => opts.log?.warn(`job queue: ${reason(err)}`))
+  const queues = new Map<string, Promise<void>>()
+  const registered: Registered[] = []
+  const waiting = wakers()
+  let started = false
+  let stopped = false
+  const pollSeconds = Math.max(0.5, opts.pollMs / 1000)
+
+  function queue(name: string): Promise<void> {
+    let made = queues.get(name)
+    if (!made) {
+      made = boss.createQueue(name, { name, retryLimit: opts.attempts - 1, retryDelay: 0, expireInSeconds: opts.expireSeconds })
+      made.catch(() => queues.delete(name))
+      queues.set(name, made)
+    }
+    return made
+  }
+
+  async function subscribe(r: Registered): Promise<void> {
+    await queue(r.name)
+    for (let i = 0; i < r.concurrency; i++) {
+      const id = await boss.work<unknown>(r.name, { batchSize: 1, pollingIntervalSeconds: pollSeconds }, async ([job]) => {
+        const outcome = await complete(r.handler, job!.data)
+        // stored here rather than by pg-boss after the return, so that a caller woken below
+        // reads it; pg-boss's own completion then finds the job finished and changes nothing
+        await boss.complete(r.name, job!.id, outcome)
+        waiting.wake(job!.id)
+        return outcome
+      })
+      r.ids.push(id)
+    }
+  }
+
+  async function result<R>(name: string, id: string): Promise<JobOutcome<R>> {
+    const job = await boss.getJobById<unknown>(name, id, { includeArchive: true })
+    if (!job) return { state: 'failed', message: 'no such job' }
+    if (job.state === 'completed') {
+      const out = job.output as Completion
+      return out.ok ? { state: 'done', value: out.value as R } : { state: 'failed', message: out.message }
+    }
+    if (job.state === 'failed' || job.state === 'cancelled') {
+      const out = job.output as { message?: string } | null
+      return { state: 'failed', message: out?.message ?? job.state }
+    }
+    return { state: 'waiting' }
+  }
+
+  return {
+    async enqueue(kind, payload, { limit } = {}) {
+      await queue(kind.name)
+      if (limit !== undefined && (await boss.getQueueSize(kind.name, { before: 'completed' })) >= limit) throw new QueueFullError()
+      const id = await boss.send(kind.name, { value: payload })
+      if (!id) throw new Error(`job of kind ${kind.name} not stored`)
+      // a worker of this process takes it without waiting for its next poll
+      for (const r of registered) if (r.name === kind.name) r.ids.forEach((w) => boss.notifyWorker(w))
+      return id
+    },
+    result: (kind, id) => result(kind.name, id),
+    wait(kind, id, ms) {
+      return awaitOutcome(() => result(kind.name, id), ms, opts.pollMs, waiting.listen(id))
+    },
+    work(kind, handler, { concurrency }) {
+      if (registered.some((r) => r.name === kind.name)) throw new Error(`jobs of kind ${kind.name} have a worker already`)
+      // payloads are sent wrapped, as pg-boss stores objects only
+      const r: Registered = { name: kind.name, handler: (data) => handler((data as { value: never }).value), concurrency, ids: [] }
+      registered.push(r)
+      if (started) void subscribe(r).catch((err: unknown) => opts.log?.warn(`could not take ${kind.name} jobs: ${reason(err)}`))
+    },
+    async start() {
+      if (started) return
+      await boss.start()
+      started = true
+      for (const r of registered) await subscribe(r)
+    },
+    async ready() {
+      if (!started || stopped) return false
+      try {
+        await boss.getDb().executeSql('SELECT 1', [])
+        return true
+      } catch {
+        return false
+      }
+    },
+    async stop() {
+      if (stopped || !started) return
+      stopped = true
+      // running jobs may finish until the time-out; those still running then are failed over
+      // to a retry, which another server's workers take
+      await boss.stop({ graceful: true, wait: true, timeout: opts.stopTimeoutMs })
+    },
+  }
+}

@@ -1,0 +1,18 @@
+// The PostgreSQL pool of a server that shares its database with others (DATABASE_URL): jobs,
+// counts and the readiness check use it.
+import pg from 'pg'
+import type { Logger } from './logger'
+
+export type PgPool = pg.Pool
+
+export function openPostgres(url: string, log?: Logger): PgPool {
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 })
+  // an idle connection the database dropped; the pool opens another on the next query
+  pool.on('error', (err) => log?.warn(`a PostgreSQL connection was lost: ${err.message}`))
+  return pool
+}
+
+/** The pool as pg-boss's query function, so that pg-boss opens no connections of its own. */
+export const bossDb = (pool: PgPool) => ({
+  executeSql: (text: string, values: unknown[] = []) => pool.query(text, values),
+})

@@ -1,0 +1,225 @@
+// The embedded job queue: a table in SQLite, leases that a dead worker stops renewing, one
+// stored answer per job, a bound on waiting jobs, and jobs handed back at a stop.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDb, readMigrations, type Db } from '../src/db/index'
+import { createEmbeddedJobs, jobKind, JOBS_DIR, QueueFullError, type JobService } from '../src/services/jobs/index'
+import { createSqliteJobTable } from '../src/services/jobs/sqlite-table'
+import { WORKER_LOST } from '../src/services/jobs/table'
+import { tempDir } from './helpers'
+
+const echo = jobKind<string, string>('echo')
+const LEASE_MS = 1000
+const WAIT_MS = 20_000
+
+function database(file = ':memory:'): Db {
+  const db = openDb(file)
+  migrate(db, readMigrations([JOBS_DIR]))
+  return db
+}
+
+const made: JobService[] = []
+/** A queue on `db`, as a server process would have it; two on one database are two processes. */
+function queue(db: Db, opts: { now?: () => number; attempts?: number } = {}): JobService {
+  const jobs = createEmbeddedJobs({ table: createSqliteJobTable(db), leaseMs: LEASE_MS, attempts: opts.attempts ?? 3, pollMs: 50, now: opts.now })
+  made.push(jobs)
+  return jobs
+}
+afterEach(async () => {
+  for (const jobs of made.splice(0)) await jobs.stop()
+})
+
+/** A handler whose jobs finish when the test says so. */
+function held() {
+  const started: string[] = []
+  const finish: ((v: string) => void)[] = []
+  const handler = (payload: string) => {
+    started.push(payload)
+    return new Promise<string>((resolve) => finish.push(resolve))
+  }
+  return { handler, started, finish, until: async (n: number) => expect.poll(() => started.length, { timeout: WAIT_MS }).toBe(n) }
+}
+
+const row = (db: Db, id: string) => db.prepare('SELECT state, attempts, lease_owner FROM jobs WHERE id = ?').get(id)
+
+describe('a job', () => {
+  it('is worked and its answer read, by waiting and afterwards', async () => {
+    const jobs = queue(database())
+    jobs.work(echo, async (s) => s.toUpperCase(), { concurrency: 1 })
+    await jobs.start()
+    const id = await jobs.enqueue(echo, 'tian')
+    expect(await jobs.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'TIAN' })
+    expect(await jobs.result(echo, id)).toEqual({ state: 'done', value: 'TIAN' })
+  })
+
+  it('queued before any worker runs waits, and is worked once one starts', async () => {
+    const db = database()
+    const id = await queue(db).enqueue(echo, 'ren')
+    const worker = queue(db)
+    worker.work(echo, async (s) => `${s}!`, { concurrency: 1 })
+    expect(await worker.result(echo, id)).toEqual({ state: 'waiting' })
+    await worker.start()
+    expect(await worker.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'ren!' })
+  })
+
+  it('fails for good when its handler throws, without another attempt', async () => {
+    const jobs = queue(database())
+    let calls = 0
+    jobs.work(echo, async () => {
+      calls++
+      throw new Error('no such recording')
+    }, { concurrency: 1 })
+    await jobs.start()
+    const id = await jobs.enqueue(echo, 'x')
+    expect(await jobs.wait(echo, id, WAIT_MS)).toEqual({ state: 'failed', message: 'no such recording' })
+    expect(calls).toBe(1)
+  })
+
+  it('answers waiting when the bounded wait ends first', async () => {
+    const jobs = queue(database())
+    const h = held()
+    jobs.work(echo, h.handler, { concurrency: 1 })
+    await jobs.start()
+    const id = await jobs.enqueue(echo, 'slow')
+    await h.until(1)
+    expect(await jobs.wait(echo, id, 100)).toEqual({ state: 'waiting' })
+    h.finish[0]!('done at last')
+    expect(await jobs.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'done at last' })
+  })
+})
+
+describe('workers', () => {
+  it('run no more jobs at once than their concurrency', async () => {
+    const jobs = queue(database())
+    const h = held()
+    jobs.work(echo, h.handler, { concurrency: 2 })
+    await jobs.start()
+    const ids = await Promise.all(['a', 'b', 'c'].map((p) => jobs.enqueue(echo, p)))
+    await h.until(2)
+    expect(await jobs.result(echo, ids[2]!)).toEqual({ state: 'waiting' })
+    h.finish[0]!('A')
+    await h.until(3)
+    expect(h.started).toEqual(['a', 'b', 'c'])
+  })
+
+  it('take a job again whose worker process was killed mid-job, once its lease runs out', async () => {
+    const file = path.join(tempDir(), 'jobs.sqlite')
+    const db = database(file)
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/job-worker.ts'), file, String(LEASE_MS)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const exited = new Promise((r) => child.once('exit', r))
+    try {
+      const id = await queue(db).enqueue(echo, 'hao')
+      for await (const line of createInterface({ input: child.stdout })) if (line === 'working hao') break
+      expect(row(db, id)).toMatchObject({ state: 'running', attempts: 1 })
+      child.kill('SIGKILL')
+      await exited
+      // another process, whose clock is past the dead worker's lease
+      const later = () => Date.now() + LEASE_MS
+      const other = queue(db, { now: later })
+      other.work(echo, async (s) => `${s} again`, { concurrency: 1 })
+      await other.start()
+      expect(await other.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'hao again' })
+      expect(row(db, id)).toMatchObject({ state: 'done', attempts: 2, lease_owner: null })
+    } finally {
+      child.kill('SIGKILL')
+    }
+  }, 30_000)
+
+  it('keep the first stored answer: a worker whose lease was taken over cannot overwrite it', async () => {
+    const db = database()
+    const start = 1_800_000_000_000
+    // the slow worker's renewals stop short of its lease, as a stuck worker's would
+    const slow = queue(db, { now: () => start })
+    const h = held()
+    slow.work(echo, h.handler, { concurrency: 1 })
+    await slow.start()
+    const id = await slow.enqueue(echo, 'qu')
+    await h.until(1)
+    const fast = queue(db, { now: () => start + 2 * LEASE_MS })
+    fast.work(echo, async () => 'from the second worker', { concurrency: 1 })
+    await fast.start()
+    expect(await fast.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'from the second worker' })
+    h.finish[0]!('from the first worker')
+    // the slow worker stores its answer within the microtasks that follow
+    await new Promise((r) => setImmediate(r))
+    expect(await fast.result(echo, id)).toEqual({ state: 'done', value: 'from the second worker' })
+  })
+
+  it('fail a job lost with its worker on every attempt', async () => {
+    const db = database()
+    const at = (n: number) => () => 1_800_000_000_000 + n * 2 * LEASE_MS
+    const id = await queue(db, { attempts: 2 }).enqueue(echo, 'lost')
+    // two workers in turn, each taking the job once the one before stopped renewing its lease
+    for (const n of [0, 1]) {
+      const dying = queue(db, { now: at(n) })
+      const h = held()
+      dying.work(echo, h.handler, { concurrency: 1 })
+      await dying.start()
+      await h.until(1)
+    }
+    const last = queue(db, { now: at(2) })
+    let ran = false
+    last.work(echo, async () => String((ran = true)), { concurrency: 1 })
+    await last.start()
+    expect(await last.wait(echo, id, WAIT_MS)).toEqual({ state: 'failed', message: WORKER_LOST })
+    expect(ran).toBe(false)
+  })
+})
+
+describe('the job table', () => {
+  it('lets only the claim holding a job finish it, and only once', async () => {
+    const table = createSqliteJobTable(database())
+    await table.insert({ id: 'j', kind: 'echo', payload: 'p', maxAttempts: 3, now: 0 })
+    expect(await table.claim('echo', 'first', 0, 1000)).toEqual({ id: 'j', payload: 'p', lease: 'first' })
+    expect(await table.claim('echo', 'early', 999, 1999)).toBeUndefined()
+    expect(await table.claim('echo', 'second', 1000, 2000)).toMatchObject({ lease: 'second' })
+    expect(await table.renew('j', 'first', 3000)).toBe(false)
+    expect(await table.finish('j', 'second', { ok: true, value: 2 }, 1500)).toBe(true)
+    expect(await table.finish('j', 'first', { ok: true, value: 1 }, 1600)).toBe(false)
+    expect(await table.finish('j', 'second', { ok: false, message: 'again' }, 1700)).toBe(false)
+    expect(await table.get('j')).toEqual({ state: 'done', value: 2 })
+  })
+})
+
+describe('a bounded queue', () => {
+  it('refuses a job beyond its limit, and takes jobs again once one has finished', async () => {
+    const jobs = queue(database())
+    const h = held()
+    jobs.work(echo, h.handler, { concurrency: 1 })
+    await jobs.start()
+    const first = await jobs.enqueue(echo, '1', { limit: 2 })
+    await jobs.enqueue(echo, '2', { limit: 2 })
+    await expect(jobs.enqueue(echo, '3', { limit: 2 })).rejects.toThrow(QueueFullError)
+    await h.until(1)
+    h.finish[0]!('one')
+    await jobs.wait(echo, first, WAIT_MS)
+    await expect(jobs.enqueue(echo, '3', { limit: 2 })).resolves.toEqual(expect.any(String))
+  })
+
+  it('counts each kind on its own', async () => {
+    const jobs = queue(database())
+    await jobs.enqueue(echo, '1', { limit: 1 })
+    await expect(jobs.enqueue(jobKind<string, string>('other'), '1', { limit: 1 })).resolves.toEqual(expect.any(String))
+  })
+})
+
+describe('a stop', () => {
+  it('hands running jobs back without counting their attempt, and another worker takes them at once', async () => {
+    const db = database()
+    const stopping = queue(db)
+    const h = held()
+    stopping.work(echo, h.handler, { concurrency: 1 })
+    await stopping.start()
+    const id = await stopping.enqueue(echo, 'shu')
+    await h.until(1)
+    await stopping.stop()
+    expect(row(db, id)).toEqual({ state: 'queued', attempts: 0, lease_owner: null })
+    h.finish[0]!('too late')
+    const next = queue(db)
+    next.work(echo, async (s) => `${s} by the next`, { concurrency: 1 })
+    await next.start()
+    expect(await next.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'shu by the next' })
+  })
+})
