@@ -14,8 +14,10 @@ import type { Db } from './db/index'
 import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
 import { families, familyMigrations, seedFamilies } from './families/index'
+import { registerHealth, sqliteProbes } from './health'
 import { API_PREFIX, envelope } from './http'
 import { createQuotas } from './quotas'
+import { postgresProbes } from './services/postgres'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
@@ -87,11 +89,18 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     },
   })
 
-  const db = openDataDb(settings.dataDir, familyMigrations())
-  app.addHook('onClose', async () => db.close())
+  const migrations = familyMigrations()
+  const db = openDataDb(settings.dataDir, migrations)
   await seedFamilies(db, settings)
   const services = createServices(db, settings, app.log, overrides)
-  app.addHook('onClose', async () => services.evaluator.close?.())
+  // after the requests in flight: running jobs go back to the queue before the threads and
+  // connections they need are closed
+  app.addHook('onClose', async () => {
+    await services.jobs.stop()
+    await services.evaluator.close?.()
+    await services.postgres?.end()
+    db.close()
+  })
   services.tokens.prune()
   app.decorate('varentu', { db, services, settings })
 
@@ -123,9 +132,11 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     else req.log.debug(line, 'reply')
   })
 
-  const quotas = await createQuotas(app, settings.limits)
+  const quotas = await createQuotas(app, settings.limits, services.postgres)
   const api = createApi(app, { db, services, settings, quotas })
   for (const family of families) family.routes(api)
+  registerHealth(app, [...sqliteProbes(db, migrations), ...postgresProbes(services.postgres), { name: 'jobs', check: () => services.jobs.ready() }])
+  await services.jobs.start()
 
   // Pictures the server itself refers to (registration background …).
   await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })

@@ -1,10 +1,12 @@
 // How often a user, an installation, a client address or a mobile number may do something, per
-// minute, hour or day. @fastify/rate-limit keeps the counts, in memory: a restart forgets them,
-// which only ever lets more through.
+// minute, hour or day. @fastify/rate-limit keeps the counts: in memory on one server (a restart
+// forgets them, which only ever lets more through), in PostgreSQL when servers share one.
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LimitSettings } from './config'
 import { ApiError, Code } from './errors'
+import type { PgPool } from './services/postgres'
+import { pgRateLimitStore } from './services/rate-limit-store'
 import { chinaDay } from './services/storage'
 
 export const MINUTE = 60
@@ -58,8 +60,11 @@ export function quotaMaker(app: FastifyInstance) {
   const keys = new WeakMap<FastifyRequest, string>()
   const keyGenerator = (req: FastifyRequest) => keys.get(req) ?? ''
 
-  /** A quota of one kind of request, e.g. `quota('发送', [{ per: 'number', max: 10, seconds: DAY }])`. */
-  return function quota(verb: string, rules: Rule[]): Quota {
+  /**
+   * A quota of one kind of request, e.g. `quota('sms', '发送', [{ per: 'number', max: 10, seconds: DAY }])`;
+   * its name keeps its counts apart from another's in a shared store.
+   */
+  return function quota(name: string, verb: string, rules: Rule[]): Quota {
     const limits = rules.map((rule) => {
       const options = { max: rule.max, timeWindow: rule.seconds * 1000, keyGenerator, cache: CACHE_ENTRIES }
       return { rule, check: app.createRateLimit(options) }
@@ -73,7 +78,7 @@ export function quotaMaker(app: FastifyInstance) {
         for (const { rule, check } of limits) {
           const subject = rule.per === 'address' ? normalizeIP(req.ip) : subjects[rule.per]
           if (subject === undefined || subject === null) continue
-          const key = `${rule.per}:${subject}`
+          const key = `${name}:${rule.seconds}:${rule.per}:${subject}`
           const count = (refund?: true) => {
             keys.set(req, key)
             return check(req, refund && { refund })
@@ -92,9 +97,9 @@ export function quotaMaker(app: FastifyInstance) {
   }
 }
 
-/** Every quota of the server, made once. */
-export async function createQuotas(app: FastifyInstance, limits: LimitSettings) {
-  await app.register(rateLimit, { global: false })
+/** Every quota of the server, made once; counted in `pg` when servers share it. */
+export async function createQuotas(app: FastifyInstance, limits: LimitSettings, pg: PgPool | null = null) {
+  await app.register(rateLimit, { global: false, ...(pg ? { store: await pgRateLimitStore(pg, app.log) } : {}) })
   const quota = quotaMaker(app)
   const perUserAndDevice = (hour: number, day: number): Rule[] => [
     { per: 'user', max: hour, seconds: HOUR },
@@ -104,12 +109,12 @@ export async function createQuotas(app: FastifyInstance, limits: LimitSettings) 
   ]
   return {
     /** files taken by either upload road */
-    uploads: quota('上传', perUserAndDevice(limits.uploadsPerHour, limits.uploadsPerDay)),
+    uploads: quota('uploads', '上传', perUserAndDevice(limits.uploadsPerHour, limits.uploadsPerDay)),
     /** signed upload forms handed out: the only count there is of uploads to a real bucket */
-    uploadForms: quota('上传', perUserAndDevice(limits.uploadsPerHour, limits.uploadsPerDay)),
-    registrations: quota('注册', [{ per: 'address', max: limits.registrationsPerHour, seconds: HOUR }]),
-    scoring: quota('评测', [{ per: 'user', max: limits.scoringPerMinute, seconds: MINUTE }]),
-    smsSends: quota('发送', [
+    uploadForms: quota('upload-forms', '上传', perUserAndDevice(limits.uploadsPerHour, limits.uploadsPerDay)),
+    registrations: quota('registrations', '注册', [{ per: 'address', max: limits.registrationsPerHour, seconds: HOUR }]),
+    scoring: quota('scoring', '评测', [{ per: 'user', max: limits.scoringPerMinute, seconds: MINUTE }]),
+    smsSends: quota('sms', '发送', [
       { per: 'number', max: limits.smsPerNumberPerDay, seconds: DAY },
       { per: 'address', max: limits.smsPerAddressPerHour, seconds: HOUR },
     ]),

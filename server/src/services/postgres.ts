@@ -1,6 +1,7 @@
 // The PostgreSQL pool of a server that shares its database with others (DATABASE_URL): jobs,
 // counts and the readiness check use it.
 import pg from 'pg'
+import type { Probe } from '../health'
 import type { Logger } from './logger'
 
 export type PgPool = pg.Pool
@@ -16,3 +17,7 @@ export function openPostgres(url: string, log?: Logger): PgPool {
 export const bossDb = (pool: PgPool) => ({
   executeSql: (text: string, values: unknown[] = []) => pool.query(text, values),
 })
+
+/** The shared database answers; none without one. */
+export const postgresProbes = (pool: PgPool | null): Probe[] =>
+  pool ? [{ name: 'postgres', check: async () => (await pool.query('SELECT 1 AS one')).rows[0]?.one === 1 }] : []

@@ -4,14 +4,19 @@ import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { ourOrigins, requestOrigin } from '../../http'
 import { BAD_RECORDING, scoreAttempt } from './scoring'
+import { NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
 import { createPracticeStore } from './store'
 
-export const NO_RECORDING = '录音文件不存在'
+export { NO_RECORDING }
 
 export default function practiceRoutes(api: Api) {
   const { charsPerGroup, termsPerGroup } = api.settings.practice
-  const { storage, tts, evaluator } = api.services
+  const { storage, tts, evaluator, jobs } = api.services
   const store = createPracticeStore(api.db)
+  const { workers, queue } = api.settings.scoring
+  // this server's scoring threads take scoring jobs, whichever server queued them
+  jobs.work(scoringJob, scoringWorker({ existing: storage.existing, evaluator }), { concurrency: workers })
+  const scoring = { jobs, limit: workers + queue, waitMs: api.settings.practice.scoringWaitMs, log: api.app.log }
 
   /** Address of the standard reading of these syllables, '' when there is none. */
   const readingUrl = (origin: string) => async (syllables: string[]) => {
@@ -43,10 +48,10 @@ export default function practiceRoutes(api: Api) {
     // only a file of our own storage, however the address is written
     const key = storage.keyOfUrl(ctx.fields.audio_url, ourOrigins(ctx.req, ctx.settings.publicUrl))
     const file = key === undefined ? undefined : storage.existing(key)
-    if (!file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
+    if (key === undefined || !file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
     if (fs.statSync(file).size > ctx.settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
     const wav = await fs.promises.readFile(file)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
-    return scoreAttempt({ store, evaluator, readingUrl: read }, wav, ctx.fields)
+    return scoreAttempt({ store, evaluate: (syllables) => scoreByJob(scoring, { key, syllables }), readingUrl: read }, wav, ctx.fields)
   })
 }

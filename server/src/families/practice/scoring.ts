@@ -4,7 +4,7 @@ import { RECORDING_MAX_MS } from '@varentu/contract/constants'
 import type { ParsedFields } from '@varentu/contract/index'
 import type { TestResultData } from '@varentu/contract/practice'
 import { ApiError, Code } from '../../errors'
-import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationResult, type Evaluator } from '../../services/evaluator/index'
+import type { EvaluationResult, ReferenceSyllable } from '../../services/evaluator/index'
 import { readWavHeader, STREAMED_DATA_SIZE, wavDurationMs, WavFormatError } from '../../services/evaluator/wav'
 import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from './reading'
 import { writeReview } from './review'
@@ -20,7 +20,8 @@ export type Attempt = ParsedFields<'practice/api/Practice/getTestResult'>
 
 export interface ScoringDeps {
   store: PracticeStore
-  evaluator: Evaluator
+  /** the evaluator's marks for the recording, or an ApiError saying why there are none */
+  evaluate(syllables: ReferenceSyllable[]): Promise<EvaluationResult>
   /** address of the standard reading of these syllables, '' when there is none */
   readingUrl(syllables: string[]): Promise<string>
 }
@@ -56,20 +57,10 @@ function checkRecording(wav: Buffer): void {
   if (wavDurationMs(header) > SCORED_MAX_MS) throw new ApiError(Code.INVALID, TOO_LONG)
 }
 
-async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading): Promise<EvaluationResult> {
-  try {
-    return await evaluator.evaluate({ wav, syllables: reading.syllables })
-  } catch (e) {
-    if (e instanceof UnreadableRecordingError) throw new ApiError(Code.INVALID, BAD_RECORDING)
-    if (e instanceof EvaluatorUnavailableError) throw new ApiError(Code.UNAVAILABLE, e.message)
-    throw e
-  }
-}
-
-export async function scoreAttempt({ store, evaluator, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
+export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
   const reading = readingFor(store, f.type, f.text)
-  const result = await evaluate(evaluator, wav, reading)
+  const result = await evaluate(reading.syllables)
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
 
   const data: TestResultData = {}
