@@ -17,7 +17,7 @@ import { families, familyMigrations, seedFamilies } from './families/index'
 import { registerHealth, sqliteProbes } from './health'
 import { API_PREFIX, envelope } from './http'
 import { createQuotas } from './quotas'
-import { postgresProbes } from './services/postgres'
+import { postgresProbes, reachPostgres } from './services/postgres'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
@@ -93,6 +93,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   const db = openDataDb(settings.dataDir, migrations)
   await seedFamilies(db, settings)
   const services = createServices(db, settings, app.log, overrides)
+  if (services.postgres) await reachPostgres(services.postgres)
   // after the requests in flight: running jobs go back to the queue before the threads and
   // connections they need are closed
   app.addHook('onClose', async () => {

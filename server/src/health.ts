@@ -1,6 +1,6 @@
 // Liveness and readiness for a load balancer or an orchestrator, outside /index.php with plain
 // HTTP statuses: /healthz answers while the process serves at all; /readyz only while what the
-// requests need answers too, and no longer once the server is stopping.
+// requests need answers too. Once the server is stopping, Fastify answers 503 to both.
 import type { FastifyInstance } from 'fastify'
 import type { Db, Migration } from './db/index'
 
@@ -25,14 +25,9 @@ async function passes(probe: Probe): Promise<boolean> {
 }
 
 export function registerHealth(app: FastifyInstance, probes: Probe[]): void {
-  let stopping = false
-  app.addHook('preClose', async () => {
-    stopping = true
-  })
   const noStore = { 'cache-control': 'no-store' }
   app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
-    if (stopping) return reply.code(503).headers(noStore).send({ status: 'stopping', failing: [] })
     const results = await Promise.all(probes.map(passes))
     const failing = probes.filter((_, i) => !results[i]).map((p) => p.name)
     if (failing.length > 0) app.log.warn(`not ready: ${failing.join(', ')}`)

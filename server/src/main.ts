@@ -24,9 +24,25 @@ try {
   throw err
 }
 
+// A stop takes no new requests, lets those in flight finish, hands unfinished jobs back and
+// closes the pool and the databases; a stop that cannot finish in time exits anyway.
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    app.log.info(`stopping on ${signal}: finishing the requests in flight`)
+    setTimeout(() => {
+      app.log.error(`requests still running after ${settings.shutdownTimeoutMs} ms (SHUTDOWN_TIMEOUT_MS); exiting`)
+      process.exit(1)
+    }, settings.shutdownTimeoutMs).unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'could not stop cleanly')
+        process.exit(1)
+      },
+    )
   })
 }
 
