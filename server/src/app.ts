@@ -17,7 +17,7 @@ import { families, familyMigrations, seedFamilies } from './families/index'
 import { registerHealth, sqliteProbes } from './health'
 import { API_PREFIX, envelope } from './http'
 import { createQuotas } from './quotas'
-import { postgresProbes, reachPostgres } from './services/postgres'
+import { openPostgres, postgresProbes, reachPostgres } from './services/postgres'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
@@ -92,8 +92,9 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   const migrations = familyMigrations()
   const db = openDataDb(settings.dataDir, migrations)
   await seedFamilies(db, settings)
-  const services = createServices(db, settings, app.log, overrides)
-  if (services.postgres) await reachPostgres(services.postgres)
+  const postgres = settings.databaseUrl ? await openPostgres(settings.databaseUrl, app.log) : null
+  if (postgres) await reachPostgres(postgres)
+  const services = createServices(db, settings, app.log, overrides, postgres)
   // after the requests in flight: running jobs go back to the queue before the threads and
   // connections they need are closed
   app.addHook('onClose', async () => {

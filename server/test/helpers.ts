@@ -1,10 +1,11 @@
 // A server on a temp data folder, driven through app.inject, with a clock the test moves and
 // standard readings that need no espeak-ng.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll } from 'vitest'
@@ -75,6 +76,23 @@ export function fakeTts(dataDir: string): Tts {
 
 /** A scoring worker told what to do by the first syllable it is given (fixtures/scoring-worker.ts). */
 export const MISBEHAVING_WORKER = new URL('./fixtures/scoring-worker.ts', import.meta.url)
+
+/** A process that takes one job and hangs on it until killed (fixtures/job-worker.ts, given `args`). */
+export function startDoomedWorker(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/job-worker.ts'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const exited = new Promise((r) => child.once('exit', r))
+  const lines = createInterface({ input: child.stdout })
+  return {
+    async working(payload: string) {
+      for await (const line of lines) if (line === `working ${payload}`) return
+      throw new Error('the worker ended before it took the job')
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      await exited
+    },
+  }
+}
 
 /** Where a request comes from and which host it names; app.inject's defaults are 127.0.0.1 and localhost:80. */
 export interface From {

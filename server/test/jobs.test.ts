@@ -1,14 +1,12 @@
 // The embedded job queue: a table in SQLite, leases that a dead worker stops renewing, one
 // stored answer per job, a bound on waiting jobs, and jobs handed back at a stop.
-import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, readMigrations, type Db } from '../src/db/index'
 import { createEmbeddedJobs, jobKind, JOBS_DIR, QueueFullError, type JobService } from '../src/services/jobs/index'
 import { createSqliteJobTable } from '../src/services/jobs/sqlite-table'
 import { WORKER_LOST } from '../src/services/jobs/table'
-import { tempDir } from './helpers'
+import { startDoomedWorker, tempDir } from './helpers'
 
 const echo = jobKind<string, string>('echo')
 const LEASE_MS = 1000
@@ -107,14 +105,12 @@ describe('workers', () => {
   it('take a job again whose worker process was killed mid-job, once its lease runs out', async () => {
     const file = path.join(tempDir(), 'jobs.sqlite')
     const db = database(file)
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/job-worker.ts'), file, String(LEASE_MS)], { stdio: ['ignore', 'pipe', 'inherit'] })
-    const exited = new Promise((r) => child.once('exit', r))
+    const worker = startDoomedWorker(['sqlite', file, String(LEASE_MS)])
     try {
       const id = await queue(db).enqueue(echo, 'hao')
-      for await (const line of createInterface({ input: child.stdout })) if (line === 'working hao') break
+      await worker.working('hao')
       expect(row(db, id)).toMatchObject({ state: 'running', attempts: 1 })
-      child.kill('SIGKILL')
-      await exited
+      await worker.kill()
       // another process, whose clock is past the dead worker's lease
       const later = () => Date.now() + LEASE_MS
       const other = queue(db, { now: later })
@@ -123,7 +119,7 @@ describe('workers', () => {
       expect(await other.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'hao again' })
       expect(row(db, id)).toMatchObject({ state: 'done', attempts: 2, lease_owner: null })
     } finally {
-      child.kill('SIGKILL')
+      await worker.kill()
     }
   }, 30_000)
 

@@ -8,7 +8,7 @@ import { createStorage } from './storage'
 import { createTts, type Tts } from './tts'
 import { createEvaluator, type Evaluator } from './evaluator/index'
 import { createJobService } from './jobs/index'
-import { openPostgres } from './postgres'
+import type { PgPool } from './postgres'
 import { createAccountStore } from '../families/accounts/store'
 import { createTokenService } from '../families/accounts/tokens'
 import { createSmsService, DevSmsGateway, type SmsGateway } from '../families/accounts/sms'
@@ -24,11 +24,11 @@ export interface ServiceOverrides {
   logStream?: NodeJS.WritableStream
 }
 
-export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}) {
+/** `postgres`: the pool of the database shared with other servers, when there is one (DATABASE_URL). */
+export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}, postgres: PgPool | null = null) {
   const clock = overrides.clock ?? systemClock
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const smsGateway = overrides.smsGateway ?? devSms
-  const postgres = settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : null
   return {
     clock,
     /** the development gateway, for GET /dev/sms; holds nothing when another gateway is used */
@@ -40,7 +40,6 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     storage: createStorage(settings, clock, log),
     tts: overrides.tts ?? createTts({ dataDir: settings.dataDir, voice: settings.practice.ttsVoice, limits: settings.tts }),
     evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log),
-    /** the database shared with other servers, when there is one (DATABASE_URL) */
     postgres,
     /** long work (scoring) as jobs: in the data folder's database, or on PostgreSQL for every server */
     jobs: createJobService(db, postgres, settings, log),

@@ -1,14 +1,16 @@
 // The PostgreSQL pool of a server that shares its database with others (DATABASE_URL): jobs,
 // counts and the readiness check use it.
-import pg from 'pg'
+import type pg from 'pg'
 import { StartupError } from '../errors'
 import type { Probe } from '../health'
 import type { Logger } from './logger'
 
 export type PgPool = pg.Pool
 
-export function openPostgres(url: string, log?: Logger): PgPool {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 })
+/** Loaded only by a server that has a DATABASE_URL. */
+export async function openPostgres(url: string, log?: Logger): Promise<PgPool> {
+  const { default: { Pool } } = await import('pg')
+  const pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 })
   // an idle connection the database dropped; the pool opens another on the next query
   pool.on('error', (err) => log?.warn(`a PostgreSQL connection was lost: ${err.message}`))
   return pool

@@ -1,7 +1,7 @@
 // Jobs on PostgreSQL through pg-boss, for several servers on one database: any server's workers
 // take any server's jobs. A job whose worker died is taken again once it has run past its
 // expiry (pg-boss's lease), as often as `attempts` allows.
-import PgBoss from 'pg-boss'
+import type PgBoss from 'pg-boss'
 import type { Logger } from '../logger'
 import { awaitOutcome, complete, QueueFullError, reason, wakers, type Completion, type JobHandler, type JobOutcome, type JobService } from './types'
 
@@ -28,17 +28,24 @@ interface Registered {
 }
 
 export function createPgBossJobs(opts: PgBossJobOptions): JobService {
-  const boss = new PgBoss({
-    ...opts.connection,
-    schema: opts.schema ?? 'pgboss',
-    // a job that a dead worker held is noticed at the next maintenance round
-    maintenanceIntervalSeconds: Math.max(1, Math.ceil(opts.expireSeconds / 4)),
-    expireInSeconds: opts.expireSeconds,
-    retryLimit: opts.attempts - 1,
-    retryDelay: 0,
-    schedule: false,
-  })
-  boss.on('error', (err) => opts.log?.warn(`job queue: ${reason(err)}`))
+  // loaded at start, so that a server without PostgreSQL never loads pg-boss
+  let boss!: PgBoss
+  async function open(): Promise<PgBoss> {
+    const { default: Boss } = await import('pg-boss')
+    const made = new Boss({
+      ...opts.connection,
+      schema: opts.schema ?? 'pgboss',
+      // a job that a dead worker held is noticed at the next maintenance round
+      maintenanceIntervalSeconds: Math.max(1, Math.ceil(opts.expireSeconds / 4)),
+      expireInSeconds: opts.expireSeconds,
+      retryLimit: opts.attempts - 1,
+      retryDelay: 0,
+      schedule: false,
+    })
+    made.on('error', (err) => opts.log?.warn(`job queue: ${reason(err)}`))
+    await made.start()
+    return made
+  }
   const queues = new Map<string, Promise<void>>()
   const registered: Registered[] = []
   const waiting = wakers()
@@ -87,9 +94,11 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
 
   return {
     async enqueue(kind, payload, { limit } = {}) {
+      if (!started) throw new Error('jobs are enqueued once the job service has started')
       await queue(kind.name)
       if (limit !== undefined && (await boss.getQueueSize(kind.name, { before: 'completed' })) >= limit) throw new QueueFullError()
-      const id = await boss.send(kind.name, { value: payload })
+      // this server's expiry and attempts, whatever the queue was made with
+      const id = await boss.send(kind.name, { value: payload }, { expireInSeconds: opts.expireSeconds, retryLimit: opts.attempts - 1, retryDelay: 0 })
       if (!id) throw new Error(`job of kind ${kind.name} not stored`)
       // a worker of this process takes it without waiting for its next poll
       for (const r of registered) if (r.name === kind.name) r.ids.forEach((w) => boss.notifyWorker(w))
@@ -108,7 +117,7 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
     },
     async start() {
       if (started) return
-      await boss.start()
+      boss = await open()
       started = true
       for (const r of registered) await subscribe(r)
     },
