@@ -3,14 +3,13 @@
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, readMigrations, type Db } from '../src/db/index'
-import { createEmbeddedJobs, jobKind, JOBS_DIR, QueueFullError, type JobService } from '../src/services/jobs/index'
+import { createEmbeddedJobs, JOBS_DIR, QueueFullError, type JobService } from '../src/services/jobs/index'
 import { createSqliteJobTable } from '../src/services/jobs/sqlite-table'
 import { WORKER_LOST } from '../src/services/jobs/table'
 import { startDoomedWorker, tempDir } from './helpers'
+import { echo, held, jobServiceCases, WAIT_MS } from './job-cases'
 
-const echo = jobKind<string, string>('echo')
 const LEASE_MS = 1000
-const WAIT_MS = 20_000
 
 function database(file = ':memory:'): Db {
   const db = openDb(file)
@@ -29,29 +28,9 @@ afterEach(async () => {
   for (const jobs of made.splice(0)) await jobs.stop()
 })
 
-/** A handler whose jobs finish when the test says so. */
-function held() {
-  const started: string[] = []
-  const finish: ((v: string) => void)[] = []
-  const handler = (payload: string) => {
-    started.push(payload)
-    return new Promise<string>((resolve) => finish.push(resolve))
-  }
-  return { handler, started, finish, until: async (n: number) => expect.poll(() => started.length, { timeout: WAIT_MS }).toBe(n) }
-}
-
 const row = (db: Db, id: string) => db.prepare('SELECT state, attempts, lease_owner FROM jobs WHERE id = ?').get(id)
 
 describe('a job', () => {
-  it('is worked and its answer read, by waiting and afterwards', async () => {
-    const jobs = queue(database())
-    jobs.work(echo, async (s) => s.toUpperCase(), { concurrency: 1 })
-    await jobs.start()
-    const id = await jobs.enqueue(echo, 'tian')
-    expect(await jobs.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'TIAN' })
-    expect(await jobs.result(echo, id)).toEqual({ state: 'done', value: 'TIAN' })
-  })
-
   it('queued before any worker runs waits, and is worked once one starts', async () => {
     const db = database()
     const id = await queue(db).enqueue(echo, 'ren')
@@ -60,19 +39,6 @@ describe('a job', () => {
     expect(await worker.result(echo, id)).toEqual({ state: 'waiting' })
     await worker.start()
     expect(await worker.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'ren!' })
-  })
-
-  it('fails for good when its handler throws, without another attempt', async () => {
-    const jobs = queue(database())
-    let calls = 0
-    jobs.work(echo, async () => {
-      calls++
-      throw new Error('no such recording')
-    }, { concurrency: 1 })
-    await jobs.start()
-    const id = await jobs.enqueue(echo, 'x')
-    expect(await jobs.wait(echo, id, WAIT_MS)).toEqual({ state: 'failed', message: 'no such recording' })
-    expect(calls).toBe(1)
   })
 
   it('answers waiting when the bounded wait ends first', async () => {
@@ -193,29 +159,14 @@ describe('a bounded queue', () => {
     await jobs.wait(echo, first, WAIT_MS)
     await expect(jobs.enqueue(echo, '3', { limit: 2 })).resolves.toEqual(expect.any(String))
   })
-
-  it('counts each kind on its own', async () => {
-    const jobs = queue(database())
-    await jobs.enqueue(echo, '1', { limit: 1 })
-    await expect(jobs.enqueue(jobKind<string, string>('other'), '1', { limit: 1 })).resolves.toEqual(expect.any(String))
-  })
 })
 
-describe('a stop', () => {
-  it('hands running jobs back without counting their attempt, and another worker takes them at once', async () => {
+describe('embedded jobs', () => {
+  jobServiceCases(() => {
     const db = database()
-    const stopping = queue(db)
-    const h = held()
-    stopping.work(echo, h.handler, { concurrency: 1 })
-    await stopping.start()
-    const id = await stopping.enqueue(echo, 'shu')
-    await h.until(1)
-    await stopping.stop()
-    expect(row(db, id)).toEqual({ state: 'queued', attempts: 0, lease_owner: null })
-    h.finish[0]!('too late')
-    const next = queue(db)
-    next.work(echo, async (s) => `${s} by the next`, { concurrency: 1 })
-    await next.start()
-    expect(await next.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'shu by the next' })
+    return {
+      service: async () => queue(db),
+      handedBack: (id) => expect(row(db, id)).toEqual({ state: 'queued', attempts: 0, lease_owner: null }),
+    }
   })
 })

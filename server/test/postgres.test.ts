@@ -3,16 +3,15 @@
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createPgBossJobs, jobKind, QueueFullError, type JobService } from '../src/services/jobs/index'
+import { createPgBossJobs, type JobService } from '../src/services/jobs/index'
 import { pgRateLimitStore, RATE_LIMIT_TABLE } from '../src/services/rate-limit-store'
 import { startDoomedWorker, startServer, storeFile, type TestServer } from './helpers'
 import { wav16 } from './fixtures/synth'
+import { echo, jobServiceCases, WAIT_MS } from './job-cases'
 
 const url = process.env.TEST_DATABASE_URL ?? ''
 if (!url) console.info('PostgreSQL tests skipped: set TEST_DATABASE_URL to a database they may write to, e.g. postgres://postgres@127.0.0.1:5432/varentu_test')
 
-const echo = jobKind<string, string>('echo')
-const WAIT_MS = 30_000
 // each run in a schema of its own, dropped afterwards
 const schema = `pgboss_test_${randomUUID().slice(0, 8)}`
 
@@ -38,38 +37,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   })
 
   describe('pg-boss jobs', () => {
-    it("are worked by another server's worker, and answered to the one that asked", async () => {
-      const asking = await server()
-      await asking.start()
-      const working = await server()
-      working.work(echo, async (s) => s.toUpperCase(), { concurrency: 1 })
-      await working.start()
-      const id = await asking.enqueue(echo, 'tian')
-      expect(await asking.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'TIAN' })
-      expect(await working.result(echo, id)).toEqual({ state: 'done', value: 'TIAN' })
-    })
-
-    it('fail for good when the handler throws', async () => {
-      const jobs = await server()
-      let calls = 0
-      jobs.work(echo, async () => {
-        calls++
-        throw new Error('no such recording')
-      }, { concurrency: 1 })
-      await jobs.start()
-      const id = await jobs.enqueue(echo, 'x')
-      expect(await jobs.wait(echo, id, WAIT_MS)).toEqual({ state: 'failed', message: 'no such recording' })
-      expect(calls).toBe(1)
-    })
-
-    it('are refused beyond the limit of queued and running jobs', async () => {
-      const jobs = await server()
-      await jobs.start()
-      const bounded = jobKind<string, string>(`bounded-${randomUUID().slice(0, 8)}`)
-      await jobs.enqueue(bounded, '1', { limit: 2 })
-      await jobs.enqueue(bounded, '2', { limit: 2 })
-      await expect(jobs.enqueue(bounded, '3', { limit: 2 })).rejects.toThrow(QueueFullError)
-    })
+    jobServiceCases(() => ({ service: server }))
 
     it('are taken again when the server working them was killed mid-job', async () => {
       // the job's expiry, the only lease pg-boss has, is set by the server that sends it
@@ -87,23 +55,6 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       } finally {
         await doomed.kill()
       }
-    }, 60_000)
-
-    it('still running at a stop are handed back and taken by another server', async () => {
-      const stopping = await server()
-      const started: string[] = []
-      stopping.work(echo, (s) => {
-        started.push(s)
-        return new Promise<never>(() => {})
-      }, { concurrency: 1 })
-      await stopping.start()
-      const id = await stopping.enqueue(echo, 'shu')
-      await expect.poll(() => started, { timeout: WAIT_MS }).toEqual(['shu'])
-      await stopping.stop()
-      const next = await server()
-      next.work(echo, async (s) => `${s} by the next`, { concurrency: 1 })
-      await next.start()
-      expect(await next.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'shu by the next' })
     }, 60_000)
   })
 
