@@ -68,7 +68,10 @@ export function jobServiceCases(backend: () => Backend) {
     await stopping.start()
     const id = await stopping.enqueue(echo, 'shu')
     await h.until(1)
+    // a request still waiting on it is answered at once rather than at the end of its wait
+    const waited = stopping.wait(echo, id, 10 * WAIT_MS)
     await stopping.stop()
+    expect(await waited).toEqual({ state: 'waiting' })
     b.handedBack?.(id)
     h.finish[0]!('too late')
     const next = await b.service()

@@ -134,6 +134,7 @@ export function createEmbeddedJobs(opts: EmbeddedJobOptions): JobService {
     async stop() {
       if (stopped) return
       stopped = true
+      waiting.endAll()
       clearInterval(timer)
       const held = [...workers.values()].flatMap((w) => [...w.running].map(([id, lease]) => ({ id, lease })))
       for (const w of workers.values()) w.running.clear()

@@ -133,6 +133,7 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
     async stop() {
       if (stopped || !started) return
       stopped = true
+      waiting.endAll()
       // running jobs may finish until the time-out; those still running then are failed over
       // to a retry, which another server's workers take
       await boss.stop({ graceful: true, wait: true, timeout: opts.stopTimeoutMs })

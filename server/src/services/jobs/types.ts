@@ -63,30 +63,37 @@ export async function complete<P>(handler: JobHandler<P, unknown>, payload: P): 
 
 /** Callers waiting on jobs of this process, woken when a worker here finishes one. */
 export function wakers() {
-  const listeners = new Map<string, Set<() => void>>()
+  const listeners = new Map<string, Set<Listener>>()
   return {
-    wake: (id: string) => listeners.get(id)?.forEach((w) => w()),
-    listen: (id: string) => (check: () => void) => {
+    wake: (id: string) => listeners.get(id)?.forEach((l) => l.check()),
+    listen: (id: string) => (listener: Listener) => {
       const set = listeners.get(id) ?? new Set()
-      listeners.set(id, set.add(check))
+      listeners.set(id, set.add(listener))
       return () => {
-        set.delete(check)
+        set.delete(listener)
         if (set.size === 0) listeners.delete(id)
       }
     },
+    /** at a stop: every wait ends now, without an outcome */
+    endAll: () => [...listeners.values()].flatMap((set) => [...set]).forEach((l) => l.end()),
   }
 }
 
+interface Listener {
+  check(): void
+  end(): void
+}
+
 /**
- * Resolves with the job's outcome once `read` gives one: at once, whenever `wake` is called (a
- * worker of this process finished it) and every `pollMs` (another process did); with 'waiting'
- * after `ms`.
+ * Resolves with the job's outcome once `read` gives one: at once, whenever the listener is
+ * checked (a worker of this process finished it) and every `pollMs` (another process did); with
+ * 'waiting' after `ms`, or when the listener is ended.
  */
 export function awaitOutcome<R>(
   read: () => Promise<JobOutcome<R>>,
   ms: number,
   pollMs: number,
-  listen: (wake: () => void) => () => void,
+  listen: (listener: Listener) => () => void,
 ): Promise<JobOutcome<R>> {
   return new Promise((resolve) => {
     let settled = false
@@ -106,9 +113,10 @@ export function awaitOutcome<R>(
         () => undefined,
       )
     }
-    const poll = setInterval(check, pollMs)
-    const limit = setTimeout(() => finish({ state: 'waiting' }), ms)
-    const unlisten = listen(check)
+    // the request that waits keeps its connection, and so the server, alive; these need not
+    const poll = setInterval(check, pollMs).unref()
+    const limit = setTimeout(() => finish({ state: 'waiting' }), ms).unref()
+    const unlisten = listen({ check, end: () => finish({ state: 'waiting' }) })
     check()
   })
 }
