@@ -13,6 +13,12 @@ export interface ReferenceSyllable {
 export interface EvaluationInput {
   wav: Buffer
   syllables: ReferenceSyllable[]
+  /**
+   * Expected readings, index by index with `syllables`: WAVs of each syllable said on its own,
+   * in one or more voices (the reading service's). Without them the evaluator works from
+   * timing and pitch alone and cannot tell what was said.
+   */
+  references?: Buffer[][]
 }
 
 export interface EvaluationResult {
