@@ -1,10 +1,18 @@
-import { alignSyllables } from './align'
+import { alignSyllables, type Placement } from './align'
+import { matchSyllables } from './match'
 import { trackPitch, type PitchTrack } from './pitch'
 import { contourShape, judgeTone, speakerPitch, type ContourFrame } from './tone'
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
 import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
 import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
-import { decodeWav, WavFormatError } from './wav'
+import { decodeWav, WavFormatError, type PcmAudio } from './wav'
+
+/** A syllable whose frames are this close to the noise (distance to the reading / to the noise) holds nothing said. */
+const NOTHING_SAID = 0.9
+/** A syllable this far from its expected reading was not the syllable expected. */
+const MISMATCH = 0.8
+/** A recording whose median syllable is this far from the expected readings is another text. */
+const OTHER_TEXT = 0.6
 
 /**
  * The reference evaluator: signal processing only, no speech recognition.
@@ -35,7 +43,7 @@ import { decodeWav, WavFormatError } from './wav'
  * It is deterministic: the same recording and text always give the same marks.
  */
 export class ReferenceEvaluator implements Evaluator {
-  async evaluate({ wav, syllables }: EvaluationInput): Promise<EvaluationResult> {
+  async evaluate({ wav, syllables, references }: EvaluationInput): Promise<EvaluationResult> {
     let audio
     try {
       audio = decodeWav(wav)
@@ -46,18 +54,51 @@ export class ReferenceEvaluator implements Evaluator {
     const duration = audio.samples.length / audio.sampleRate
     const energy = frameEnergyDb(audio.samples, audio.sampleRate)
     const stretches = findVoicedStretches(energy)
-    const placements = alignSyllables(stretches, syllables, energy)
+    const refs = usableReferences(references, syllables.length)
+    let placements: Placement[]
+    let mismatched: boolean[] = syllables.map(() => false)
+    if (refs && stretches.length > 0) {
+      const matches = matchSyllables(audio, refs)
+      const ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
+      placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
+      const said = ratio.filter((r) => r <= NOTHING_SAID).sort((a, b) => a - b)
+      const otherText = said.length > 0 && said[said.length >> 1]! > OTHER_TEXT
+      mismatched = ratio.map((r) => r <= NOTHING_SAID && (otherText || r > MISMATCH))
+    } else {
+      placements = alignSyllables(stretches, syllables, energy)
+    }
     const pitch = trackPitch(audio, stretches, duration)
     const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
 
     const marks = placements.map((p, i) => {
       if (p.omitted) return MARK_OMITTED
+      if (mismatched[i]) return MARK_MISREAD
       if (!speaker) return MARK_OK
       const shape = contourShape(framesIn(pitch, energy, p.start, p.end, 0.1), speaker.medianHz)
       return judgeTone(syllables[i]!.tone, shape, speaker) === 'contradicts' ? MARK_MISREAD : MARK_OK
     })
     return { marks }
   }
+}
+
+/** The references decoded, when every syllable has at least one readable reading. */
+function usableReferences(references: Buffer[][] | undefined, count: number): PcmAudio[][] | undefined {
+  if (!references || references.length !== count || count === 0) return undefined
+  const out: PcmAudio[][] = []
+  for (const voices of references) {
+    const decoded: PcmAudio[] = []
+    for (const wav of voices) {
+      try {
+        const a = decodeWav(wav)
+        if (a.samples.length > 0) decoded.push(a)
+      } catch (e) {
+        if (!(e instanceof WavFormatError)) throw e
+      }
+    }
+    if (decoded.length === 0) return undefined
+    out.push(decoded)
+  }
+  return out
 }
 
 /** Frames from start to end less `trim` of the span at each edge (a syllable's edges are consonants and transitions). */
