@@ -78,37 +78,49 @@ function filterbank(size: number, rate: number, highHz: number): { from: number;
   })
 }
 
+const twiddles = new Map<number, { cos: Float64Array; sin: Float64Array }>()
+
 /** In-place radix-2 FFT; the length must be a power of two. */
 function fft(re: Float64Array, im: Float64Array): void {
   const n = re.length
+  let tw = twiddles.get(n)
+  if (!tw) {
+    tw = { cos: new Float64Array(n / 2), sin: new Float64Array(n / 2) }
+    for (let k = 0; k < n / 2; k++) {
+      tw.cos[k] = Math.cos((-2 * Math.PI * k) / n)
+      tw.sin[k] = Math.sin((-2 * Math.PI * k) / n)
+    }
+    twiddles.set(n, tw)
+  }
+  const { cos, sin } = tw
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1
     for (; j & bit; bit >>= 1) j ^= bit
     j ^= bit
     if (i < j) {
-      ;[re[i], re[j]] = [re[j]!, re[i]!]
-      ;[im[i], im[j]] = [im[j]!, im[i]!]
+      const r = re[i]!
+      re[i] = re[j]!
+      re[j] = r
+      const m = im[i]!
+      im[i] = im[j]!
+      im[j] = m
     }
   }
   for (let len = 2; len <= n; len <<= 1) {
-    const ang = (-2 * Math.PI) / len
-    const wr = Math.cos(ang)
-    const wi = Math.sin(ang)
+    const half = len >> 1
+    const stride = n / len
     for (let i = 0; i < n; i += len) {
-      let cr = 1
-      let ci = 0
-      for (let k = 0; k < len / 2; k++) {
+      for (let k = 0; k < half; k++) {
+        const cr = cos[k * stride]!
+        const ci = sin[k * stride]!
         const a = i + k
-        const b = a + len / 2
+        const b = a + half
         const tr = re[b]! * cr - im[b]! * ci
         const ti = re[b]! * ci + im[b]! * cr
         re[b] = re[a]! - tr
         im[b] = im[a]! - ti
         re[a]! += tr
         im[a]! += ti
-        const nr = cr * wr - ci * wi
-        ci = cr * wi + ci * wr
-        cr = nr
       }
     }
   }

@@ -1,6 +1,7 @@
 import { BANDS, CEPS, cepstra, frameLevels, melFrames, topHz, type MelFrames } from './features'
+import { createHash } from 'node:crypto'
 import { HOP_SEC } from './vad'
-import type { PcmAudio } from './wav'
+import { decodeWav, WavFormatError, type PcmAudio } from './wav'
 
 /** Where a syllable was found by matching, and how well its sound matched the expected one. */
 export type Match =
@@ -51,12 +52,11 @@ interface Template {
  */
 export function matchSyllables(
   audio: PcmAudio,
-  references: PcmAudio[][],
+  references: MelFrames[][],
   options: MatchOptions = defaultMatchOptions,
 ): Match[] {
   const n = references.length
-  const high = topHz(audio.sampleRate, ...references.flat().map((r) => r.sampleRate))
-  const mel = melFrames(audio, high)
+  const mel = melFrames(audio, topHz(audio.sampleRate))
   const T = mel.count
   if (n === 0) return []
   if (T === 0) return references.map(() => ({ omitted: true }))
@@ -66,11 +66,11 @@ export function matchSyllables(
   const x = cepstra(mel.power, T)
   const noiseCeps = cepstra(noise, 1)
 
-  const cache = new Map<PcmAudio, Float32Array>()
-  const compensated = (r: PcmAudio) => {
+  const cache = new Map<MelFrames, Float32Array>()
+  const compensated = (r: MelFrames) => {
     let c = cache.get(r)
     if (!c) {
-      c = referenceCepstra(r, high, noise, speech)
+      c = referenceCepstra(r, noise, speech)
       cache.set(r, c)
     }
     return c
@@ -273,9 +273,35 @@ function speechPower(mel: MelFrames, levels: Float32Array): number {
   return s / take.length
 }
 
-/** A reference's cepstra, trimmed to its voiced part, at the recording's level and with its noise. */
-function referenceCepstra(ref: PcmAudio, high: number, noise: Float32Array, recordingSpeech: number): Float32Array {
-  const mel = melFrames(ref, high)
+const REFERENCE_CACHE = 4000
+const referenceCache = new Map<string, MelFrames | undefined>()
+
+/**
+ * A reference reading's mel frames, trimmed to its voiced part, for recordings whose band
+ * reaches `highHz`; undefined when it is not audio or too narrow-band for that. Kept by
+ * content: the same syllables' readings come back with every attempt.
+ */
+export function referenceFrames(wav: Buffer, highHz: number): MelFrames | undefined {
+  const key = createHash('sha1').update(wav).digest('hex') + highHz
+  if (referenceCache.has(key)) {
+    const hit = referenceCache.get(key)
+    referenceCache.delete(key)
+    referenceCache.set(key, hit)
+    return hit
+  }
+  let out: MelFrames | undefined
+  try {
+    const ref = decodeWav(wav)
+    if (topHz(ref.sampleRate) >= highHz && ref.samples.length > 0) out = trimmed(melFrames(ref, highHz))
+  } catch (e) {
+    if (!(e instanceof WavFormatError)) throw e
+  }
+  referenceCache.set(key, out)
+  if (referenceCache.size > REFERENCE_CACHE) referenceCache.delete(referenceCache.keys().next().value!)
+  return out
+}
+
+function trimmed(mel: MelFrames): MelFrames | undefined {
   const levels = frameLevels(mel)
   let peak = -Infinity
   for (const l of levels) peak = Math.max(peak, l)
@@ -283,11 +309,16 @@ function referenceCepstra(ref: PcmAudio, high: number, noise: Float32Array, reco
   let b = mel.count - 1
   while (a < b && levels[a]! < peak - TRIM_DB) a++
   while (b > a && levels[b]! < peak - TRIM_DB) b--
-  const count = Math.max(0, b - a + 1)
-  const trimmed: MelFrames = { count, power: mel.power.subarray(a * BANDS, (b + 1) * BANDS) }
+  if (b < a) return undefined
+  return { count: b - a + 1, power: mel.power.slice(a * BANDS, (b + 1) * BANDS) }
+}
+
+/** A reference's cepstra at the recording's speech level and with its noise. */
+function referenceCepstra(trimmed: MelFrames, noise: Float32Array, recordingSpeech: number): Float32Array {
+  const count = trimmed.count
   let noiseTotal = 0
   for (const v of noise) noiseTotal += v
-  const gain = Math.max(0, recordingSpeech - noiseTotal) / Math.max(1e-12, speechPower(trimmed, levels.subarray(a, b + 1)))
+  const gain = Math.max(0, recordingSpeech - noiseTotal) / Math.max(1e-12, speechPower(trimmed, frameLevels(trimmed)))
   const power = new Float32Array(count * BANDS)
   for (let f = 0; f < count; f++) for (let k = 0; k < BANDS; k++) power[f * BANDS + k] = gain * trimmed.power[f * BANDS + k]! + noise[k]!
   return cepstra(power, count)
