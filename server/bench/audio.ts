@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { decodeWav } from '../src/services/evaluator/wav'
+import { limiter } from '../src/services/tts'
 
 export const RATE = 16000
 export const CACHE_DIR = path.join(import.meta.dirname, '..', '.cache', 'evaluator-bench')
@@ -39,21 +40,7 @@ function run(cmd: string, args: string[]): Promise<string> {
   )
 }
 
-/** Runs at most n at once: espeak-ng and sox are single-threaded. */
-function limiter(n: number) {
-  let active = 0
-  const waiting: (() => void)[] = []
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= n) await new Promise<void>((r) => waiting.push(r))
-    active++
-    try {
-      return await task()
-    } finally {
-      active--
-      waiting.shift()?.()
-    }
-  }
-}
+// espeak-ng and sox are single-threaded
 const queue = limiter(12)
 
 const key = (...parts: (string | number)[]) => createHash('sha1').update(parts.join('|')).digest('hex')
@@ -108,24 +95,7 @@ export async function spokenTones(text: string): Promise<number[]> {
   return tones.map((t) => (t === '55' ? 1 : t === '35' ? 2 : t.startsWith('21') ? 3 : t === '51' ? 4 : 0))
 }
 
-export function wav16(samples: Float32Array, sampleRate = RATE): Buffer {
-  const data = Buffer.alloc(samples.length * 2)
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), i * 2)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'latin1')
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8, 'latin1')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(sampleRate, 24)
-  head.writeUInt32LE(sampleRate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'latin1')
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
+export { wav16 } from '../test/fixtures/synth'
 
 /** A seeded generator (mulberry32): the benchmark must give the same cases every run. */
 export function rng(seed: number): () => number {

@@ -119,7 +119,7 @@ function speak(cmd: string, args: string[], input: string): Promise<void> {
 }
 
 /** Runs at most `n` tasks at once. */
-function limiter(n: number) {
+export function limiter(n: number) {
   let active = 0
   const waiting: (() => void)[] = []
   return async <T>(task: () => Promise<T>): Promise<T> => {
