@@ -59,18 +59,56 @@ export const defaultVadOptions: VadOptions = {
   minStretchSec: 0.06,
 }
 
+/** The noise floor is measured over this many seconds around each frame ... */
+const FLOOR_WINDOW_SEC = 3
+/** ... every this many seconds, and interpolated between. */
+const FLOOR_STEP_SEC = 0.25
+
 /**
- * Voiced stretches by short-time energy with a threshold that adapts to the noise floor
- * (the 10th percentile of frame energy), hysteresis between onset and hold, and limits
- * relative to the loudest frames so that a room's echo does not bridge the pauses.
+ * The noise floor at every frame: the 10th percentile of frame energy within a second and a half
+ * either side. Readers pause every few seconds, so the window holds some noise-only frames
+ * wherever the noise rises or falls; a floor from the whole recording would take rising
+ * noise for voice.
+ */
+export function noiseFloorDb(energyDb: Float32Array): Float32Array {
+  const n = energyDb.length
+  const out = new Float32Array(n)
+  if (n === 0) return out
+  const half = Math.round(FLOOR_WINDOW_SEC / 2 / HOP_SEC)
+  const step = Math.max(1, Math.round(FLOOR_STEP_SEC / HOP_SEC))
+  const at: number[] = []
+  const value: number[] = []
+  for (let c = 0; c < n + step; c += step) {
+    const centre = Math.min(n - 1, c)
+    const lo = Math.max(0, Math.min(centre - half, n - 2 * half))
+    const window = Float32Array.from(energyDb.subarray(lo, Math.min(n, lo + 2 * half + 1))).sort()
+    at.push(centre)
+    value.push(window[Math.floor(0.1 * (window.length - 1))]!)
+    if (centre === n - 1) break
+  }
+  for (let k = 0; k + 1 < at.length; k++) {
+    for (let f = at[k]!; f <= at[k + 1]!; f++) {
+      const w = at[k + 1]! > at[k]! ? (f - at[k]!) / (at[k + 1]! - at[k]!) : 0
+      out[f] = value[k]! * (1 - w) + value[k + 1]! * w
+    }
+  }
+  if (at.length === 1) out.fill(value[0]!)
+  return out
+}
+
+/**
+ * Voiced stretches by short-time energy with a threshold that follows the noise floor
+ * (noiseFloorDb), hysteresis between onset and hold, and limits relative to the loudest
+ * frames so that a room's echo does not bridge the pauses.
  */
 export function findVoicedStretches(energyDb: Float32Array, options: VadOptions = defaultVadOptions): Stretch[] {
   if (energyDb.length === 0) return []
-  const sorted = Float32Array.from(energyDb).sort()
-  const floor = sorted[Math.floor(0.1 * (sorted.length - 1))]!
-  const peak = sorted[sorted.length - 1]!
-  const onset = Math.max(options.absoluteMinDb, floor + options.onsetAboveFloorDb, peak - options.onsetBelowPeakDb)
-  const holdBase = Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floor + options.holdAboveFloorDb)
+  const floors = noiseFloorDb(energyDb)
+  let peak = -Infinity
+  for (const e of energyDb) peak = Math.max(peak, e)
+  const onsetAt = (f: number) => Math.max(options.absoluteMinDb, floors[f]! + options.onsetAboveFloorDb, peak - options.onsetBelowPeakDb)
+  const holdAt = (f: number) =>
+    Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floors[f]! + options.holdAboveFloorDb)
 
   const raw: Array<[number, number]> = []
   let open = -1
@@ -78,14 +116,14 @@ export function findVoicedStretches(energyDb: Float32Array, options: VadOptions 
   for (let f = 0; f < energyDb.length; f++) {
     const e = energyDb[f]!
     if (open < 0) {
-      if (e >= onset) {
+      if (e >= onsetAt(f)) {
         open = f
         stretchPeak = e
       }
       continue
     }
     stretchPeak = Math.max(stretchPeak, e)
-    if (e < Math.max(holdBase, stretchPeak - options.holdBelowStretchPeakDb)) {
+    if (e < Math.max(holdAt(f), stretchPeak - options.holdBelowStretchPeakDb)) {
       raw.push([open, f])
       open = -1
     }
