@@ -16,6 +16,8 @@ export interface ServiceOverrides {
   smsGateway?: SmsGateway
   /** the standard readings; by default espeak-ng's */
   tts?: Tts
+  /** the voices scoring compares a recording with; by default the standard voice and a second one, none when `tts` is replaced */
+  referenceVoices?: Tts[]
   /** the scoring of recordings; by default the one EVALUATOR names */
   evaluator?: Evaluator
   /** where log lines go instead of stdout */
@@ -24,6 +26,10 @@ export interface ServiceOverrides {
 
 export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}) {
   const clock = overrides.clock ?? systemClock
+  const readings = (voice: string) => createTts({ dataDir: settings.dataDir, voice, limits: settings.tts })
+  const tts = overrides.tts ?? readings(settings.practice.ttsVoice)
+  // A second voice keeps the comparison from hinging on one speaker's sound.
+  const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(`${settings.practice.ttsVoice.split('+')[0]}+f1`)])
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const smsGateway = overrides.smsGateway ?? devSms
   return {
@@ -35,7 +41,8 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     accounts: createAccountStore(db, clock),
     sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
     storage: createStorage(settings, clock, log),
-    tts: overrides.tts ?? createTts({ dataDir: settings.dataDir, voice: settings.practice.ttsVoice, limits: settings.tts }),
+    tts,
+    referenceVoices,
     evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log),
   }
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { ourOrigins, requestOrigin } from '../../http'
+import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { BAD_RECORDING, scoreAttempt } from './scoring'
 import { createPracticeStore } from './store'
 
@@ -10,13 +11,30 @@ export const NO_RECORDING = '录音文件不存在'
 
 export default function practiceRoutes(api: Api) {
   const { charsPerGroup, termsPerGroup } = api.settings.practice
-  const { storage, tts, evaluator } = api.services
+  const { storage, tts, evaluator, referenceVoices } = api.services
   const store = createPracticeStore(api.db)
 
   /** Address of the standard reading of these syllables, '' when there is none. */
   const readingUrl = (origin: string) => async (syllables: string[]) => {
     const key = await tts.reading(syllables)
     return key ? storage.urlOf(origin, key) : ''
+  }
+
+  /** Each syllable said alone in every reference voice, from the readings' cache. */
+  async function expectedReadings(syllables: ReferenceSyllable[]): Promise<Buffer[][] | undefined> {
+    if (referenceVoices.length === 0) return undefined
+    const sets = await Promise.all(
+      syllables.map((s) =>
+        Promise.all(
+          referenceVoices.map(async (voice) => {
+            const file = storage.existing(await voice.reading([s.pinyin]))
+            return file ? fs.promises.readFile(file) : undefined
+          }),
+        ),
+      ),
+    )
+    // one missing reading and the whole attempt is judged without them
+    return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
   }
 
   api.post('practice/api/Practice/getWordList', {}, async (ctx) => {
@@ -47,6 +65,6 @@ export default function practiceRoutes(api: Api) {
     if (fs.statSync(file).size > ctx.settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
     const wav = await fs.promises.readFile(file)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
-    return scoreAttempt({ store, evaluator, readingUrl: read }, wav, ctx.fields)
+    return scoreAttempt({ store, evaluator, readingUrl: read, references: (syllables) => expectedReadings(syllables) }, wav, ctx.fields)
   })
 }

@@ -4,7 +4,7 @@ import { RECORDING_MAX_MS } from '@varentu/contract/constants'
 import type { ParsedFields } from '@varentu/contract/index'
 import type { TestResultData } from '@varentu/contract/practice'
 import { ApiError, Code } from '../../errors'
-import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationResult, type Evaluator } from '../../services/evaluator/index'
+import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
 import { readWavHeader, STREAMED_DATA_SIZE, wavDurationMs, WavFormatError } from '../../services/evaluator/wav'
 import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from './reading'
 import { writeReview } from './review'
@@ -23,7 +23,15 @@ export interface ScoringDeps {
   evaluator: Evaluator
   /** address of the standard reading of these syllables, '' when there is none */
   readingUrl(syllables: string[]): Promise<string>
+  /** each syllable said on its own in the reference voices; undefined when any is missing */
+  references?(syllables: ReferenceSyllable[]): Promise<Buffer[][] | undefined>
 }
+
+/**
+ * Character and word groups are compared with expected readings; a passage or a talk would need
+ * hundreds of readings per attempt, so those are judged by timing and pitch alone.
+ */
+const COMPARED_TYPES: ReadonlySet<Attempt['type']> = new Set([1, 2])
 
 /** What the user was to read, with the stored readings of listed characters and words. */
 function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Reading {
@@ -56,9 +64,9 @@ function checkRecording(wav: Buffer): void {
   if (wavDurationMs(header) > SCORED_MAX_MS) throw new ApiError(Code.INVALID, TOO_LONG)
 }
 
-async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading): Promise<EvaluationResult> {
+async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading, references: Buffer[][] | undefined): Promise<EvaluationResult> {
   try {
-    return await evaluator.evaluate({ wav, syllables: reading.syllables })
+    return await evaluator.evaluate({ wav, syllables: reading.syllables, references })
   } catch (e) {
     if (e instanceof UnreadableRecordingError) throw new ApiError(Code.INVALID, BAD_RECORDING)
     if (e instanceof EvaluatorUnavailableError) throw new ApiError(Code.UNAVAILABLE, e.message)
@@ -66,10 +74,11 @@ async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading): Pr
   }
 }
 
-export async function scoreAttempt({ store, evaluator, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
+export async function scoreAttempt({ store, evaluator, readingUrl, references }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
   const reading = readingFor(store, f.type, f.text)
-  const result = await evaluate(evaluator, wav, reading)
+  const expected = references && COMPARED_TYPES.has(f.type) ? await references(reading.syllables) : undefined
+  const result = await evaluate(evaluator, wav, reading, expected)
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
 
   const data: TestResultData = {}
