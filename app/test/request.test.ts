@@ -116,6 +116,10 @@ describe('getList', () => {
     ['reload after finished empties the list first', list({ load_status: 'finished', list: [1, 2], page: 2 }), 1, paged([9], 1, 2, 3), { load_status: '', list: [9], page: 1 }, 1],
     ['retry after hasError', list({ load_status: 'hasError', list: [1], page: 1 }), undefined, paged([2], 2, 2, 2), { load_status: 'finished', list: [1, 2], page: 2 }, 2],
     ['missing list data counts as no data', list(), undefined, ok({}), { load_status: 'nodata', list: [] }, 1],
+    ['data that is not a record counts as no data', list(), undefined, ok('[1,2]'), { load_status: 'nodata', list: [] }, 1],
+    ['a list that is not a record counts as no data', list(), undefined, ok({ list: [1, 2] }), { load_status: 'nodata', list: [] }, 1],
+    ['paging numbers as texts', list(), undefined, ok({ list: { total: '2', current_page: '1', last_page: '1', data: [1, 2] } }), { load_status: 'finished', list: [1, 2], page: 1 }, 1],
+    ['rows that are not a list add nothing', list({ list: [1], page: 1 }), undefined, ok({ list: { total: 3, current_page: 2, last_page: 3, data: 'x' } }), { load_status: '', list: [1], page: 1 }, 2],
   ])('%s', async (_n, S, first_page, reply, expected, askedPage) => {
     const { rq, http } = setup()
     http.reply('l', reply)
@@ -178,6 +182,7 @@ describe('getListByLastId', () => {
     ['first batch', { load_status: '' as const, list: [0] }, [{ id: 1 }, { id: 2 }], { list: [{ id: 1 }, { id: 2 }], last_id: { id: 2 }, load_status: '' }],
     ['empty first batch', { load_status: '' as const, list: [] }, [], { list: [], load_status: 'nodata' }],
     ['empty next batch', { load_status: '' as const, list: [{ id: 2 }], last_id: { id: 2 } }, [], { list: [{ id: 2 }], load_status: 'finished' }],
+    ['a batch that is not a list', { load_status: '' as const, list: [] }, 'abc', { list: [], load_status: 'nodata' }],
   ])('%s', async (_n, S: ListState, rows, expected) => {
     const { rq, http } = setup()
     http.reply('c', ok({ list: rows }))
