@@ -6,7 +6,7 @@ import { createRq } from '@/components/quvo/utils/request'
 import { createFakePlatform } from '@/platform/fake'
 import { TransportError } from '@/platform/http/definitions'
 import { MediaError } from '@/platform/media/definitions'
-import { fail, NOT_RECORDS, ok } from './harness'
+import { fail, badData, ok } from './harness'
 
 const API = 'http://fake.test/index.php/'
 const OSS = 'https://oss.test'
@@ -135,7 +135,7 @@ describe('uploadRecordFile', () => {
     expect(t.http.sentTo(OSS)).toEqual([])
   })
 
-  it.each([...NOT_RECORDS, ['an empty record', {}], ['a host of another kind', { ...SIG, host: ['https://oss.test'] }]])(
+  it.each(badData(['an empty record', {}], ['a host of another kind', { ...SIG, host: ['https://oss.test'] }]))(
     'fails without uploading, and without an alert, on a signature with %s',
     async (_n, data) => {
       const t = setup()
@@ -239,7 +239,7 @@ describe('server road', () => {
     expect(t.http.sentTo('base/file/api/Upload/fileUpload')).toHaveLength(1)
   })
 
-  it.each([...NOT_RECORDS, ['a URL of another kind', { url: { href: 'https://files.test/b.jpg' } }]])('gives the empty URL for a reply with %s', async (_n, data) => {
+  it.each(badData(['a URL of another kind', { url: { href: 'https://files.test/b.jpg' } }]))('gives the empty URL for a reply with %s', async (_n, data) => {
     const t = setup()
     t.http.reply('base/file/api/Upload/fileUpload', ok(data))
     expect(await t.bu.uploadToServer([items[1]!])).toEqual([''])

@@ -17,12 +17,15 @@ export const NOW = Date.UTC(2026, 11, 23, 2, 0, 0)
 export const ok = (data: unknown = {}, msg = '') => ({ body: { code: 0, msg, data } })
 export const fail = (code: number, msg = '', data: unknown = null) => ({ body: { code, msg, data } })
 /** Reply data other than the record every endpoint promises, for the tables of bad replies. */
-export const NOT_RECORDS: ReadonlyArray<readonly [string, unknown]> = [
+export const NOT_RECORDS: Array<[string, unknown]> = [
   ['null', null],
   ['a text', 'ok'],
   ['a number', 1],
   ['a list', [{}]],
 ]
+
+/** A table of bad reply data: NOT_RECORDS, then the endpoint's own records with fields missing or of other kinds. */
+export const badData = (...records: Array<[string, unknown]>): Array<[string, unknown]> => [...NOT_RECORDS, ...records]
 export const paged = (rows: unknown[], current_page: number, last_page: number, total = rows.length) =>
   ok({ list: { total, current_page, last_page, data: rows } })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, mountPage, NOT_RECORDS, NOW, ok } from './harness'
+import { badData, fail, mountPage, NOT_RECORDS, NOW, ok } from './harness'
 
 const now = Math.floor(NOW / 1000)
 const REGISTER = 'base/app/api/User/user'
@@ -84,13 +84,14 @@ describe('launch and the navigation guard', () => {
     expect(h.storage.get('device_id')).toBe('dev-2')
   })
 
-  it.each([
-    ...NOT_RECORDS,
-    ['an empty record', {}],
-    ['ids of other kinds', { device_id: { id: 7 }, user_id: [0], access_token: 'tok-9', access_token_expire_time: now + 86400 }],
-    ['no token', { device_id: 7, user_id: 0, access_token: '', access_token_expire_time: now + 86400 }],
-    ['an expiry that is not a number', { device_id: 7, user_id: 0, access_token: 'tok-9', access_token_expire_time: 'tomorrow' }],
-  ])('a registration reply with %s stores nothing, the page opens, and the next change registers again', async (_n, data) => {
+  it.each(
+    badData(
+      ['an empty record', {}],
+      ['ids of other kinds', { device_id: { id: 7 }, user_id: [0], access_token: 'tok-9', access_token_expire_time: now + 86400 }],
+      ['no token', { device_id: 7, user_id: 0, access_token: '', access_token_expire_time: now + 86400 }],
+      ['an expiry that is not a number', { device_id: 7, user_id: 0, access_token: 'tok-9', access_token_expire_time: 'tomorrow' }],
+    ),
+  )('a registration reply with %s stores nothing, the page opens, and the next change registers again', async (_n, data) => {
     const h = await mountPage('/pages/newpro/about', { replies: { [REGISTER]: ok(data) } })
     expect(h.route).toBe('pages/newpro/about')
     expect(h.text()).toContain('关于我们')
@@ -159,12 +160,13 @@ describe('version check at launch', () => {
     expect(h.system.opened).toEqual([link])
   })
 
-  it.each([
-    ...NOT_RECORDS,
-    ['a config that is not a record', { config: '134' }],
-    ['a version of another kind', { config: { version_number: { v: 133 }, android_down_link: 'https://dl.test/a.apk' } }],
-    ['a version that is a list', { config: { version_number: [133] } }],
-  ])('a config reply with %s shows no update dialog', async (_n, data) => {
+  it.each(
+    badData(
+      ['a config that is not a record', { config: '134' }],
+      ['a version of another kind', { config: { version_number: { v: 133 }, android_down_link: 'https://dl.test/a.apk' } }],
+      ['a version that is a list', { config: { version_number: [133] } }],
+    ),
+  )('a config reply with %s shows no update dialog', async (_n, data) => {
     const h = await mountPage('/pages/newpro/about', { replies: { [CONFIG]: ok(data) } })
     expect(h.ui.modalLog).toEqual([])
     expect(h.route).toBe('pages/newpro/about')

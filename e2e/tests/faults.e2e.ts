@@ -17,9 +17,11 @@ const STEP_MS = 5000
 const QUIET_MS = 120
 
 const tried: Array<{ fault: string; endpoint: string; page: string }> = []
+/** Pages that send a request as they open, and so meet every fault. */
+const asking = new Set<string>()
 after(() => {
   const byFault = FAULTS.map((f) => `${f.name}: ${tried.filter((t) => t.fault === f.name).length}`).join(', ')
-  console.log(`# fault suite: ${tried.length} bad replies tried over ${PAGES.length} pages (${byFault})`)
+  console.log(`fault suite: ${tried.length} bad replies tried (${byFault}) over ${PAGES.length} pages; under every fault: ${[...asking].join(', ')}`)
 })
 
 const isApi = (r: Request) => r.url().includes('/index.php/')
@@ -51,11 +53,18 @@ function watch(page: Page) {
   page.on('requestfailed', ended)
   return {
     errors,
-    running: () => running,
     sent: () => sent,
+    /** Until a request runs, or QUIET_MS have passed. */
+    async busy() {
+      const until = Date.now() + QUIET_MS
+      while (running === 0 && Date.now() < until) await sleep(10)
+      return running > 0
+    },
+    // Never sooner than QUIET_MS from the call: the news of a request the page has just sent may still be on its way.
     async quiet() {
-      const until = Date.now() + STEP_MS + HANG_MS
-      while (running > 0 || Date.now() - last < QUIET_MS) {
+      const from = Date.now()
+      const until = from + STEP_MS + HANG_MS
+      while (running > 0 || Date.now() - Math.max(last, from) < QUIET_MS) {
         if (Date.now() > until) throw new Error(`${running} requests still running`)
         await sleep(20)
       }
@@ -97,7 +106,6 @@ async function walk(targets: string[]): Promise<string[]> {
     await inject(page, () => fault, () => at)
     // A page that sends no request as it opens has no reply to replace: the first fault's visit
     // covers it, and only pages that do send one are opened again under the other faults.
-    const asking = new Set<string>()
     for (fault of FAULTS) {
       for (const target of targets) {
         if (fault !== FAULTS[0] && !asking.has(target)) continue
@@ -115,7 +123,7 @@ async function walk(targets: string[]): Promise<string[]> {
           const opened = await pageChange(page, 'open', target, STEP_MS)
           if (opened) throw new Error(opened)
           // While a request hangs the page shows its loading state, not a blank screen.
-          if (fault.hangs && w.running() > 0) {
+          if (fault.hangs && (await w.busy())) {
             const hanging = await look(page)
             if (hanging.blank) found.push(`while its request hangs: ${hanging.blank}`)
           }

@@ -183,16 +183,6 @@ describe('pages/newpro/exercises', () => {
       await h.advance(60000)
       expect([chars(h), footer(h)]).toEqual([['天', '人', '好'], FAILED])
     })
-
-    it('a request that hangs while a recording begins ends the loading state without replacing the group', async () => {
-      const h = await open(1)
-      const held = h.http.hold(WORD_LIST)
-      await h.tap('换一组')
-      await h.tap('自我测试')
-      await held.release()
-      await h.flush()
-      expect([chars(h), footer(h)]).toEqual([['天', '人', '好'], ''])
-    })
   })
 
   describe('group data of other kinds', () => {
@@ -357,14 +347,14 @@ describe('pages/newpro/exercises', () => {
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
     })
 
-    it('a list reply that arrives after a recording began does not replace the group', async () => {
+    it('a list reply that arrives after a recording began does not replace the group, and ends the loading state', async () => {
       const h = await open(1)
       const held = h.http.hold(WORD_LIST)
       await h.tap('换一组')
       await h.tap('自我测试')
       await held.release()
       await h.flush()
-      expect(chars(h)).toEqual(['天', '人', '好'])
+      expect([chars(h), footer(h)]).toEqual([['天', '人', '好'], ''])
       await h.tap('正在录音...')
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
     })

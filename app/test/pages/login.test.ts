@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, mountPage, NOT_RECORDS, ok, type Harness } from '../harness'
+import { badData, fail, mountPage, ok, type Harness } from '../harness'
 import { LOGIN, expectRefused, formReplies, slide } from '../components/register-helpers'
 
 const PHONE = '13800000000'
@@ -116,7 +116,7 @@ describe('pages/my/login', () => {
   })
 
   describe('replies without the data they promise', () => {
-    it.each([...NOT_RECORDS, ['an empty record', {}], ['a flag of another kind', { is_check: { on: 1 } }]])(
+    it.each(badData(['an empty record', {}], ['a flag of another kind', { is_check: { on: 1 } }]))(
       'a review flag reply with %s leaves the form to be filled in',
       async (_n, data) => {
         const h = await mountPage('/pages/my/login', { replies: { ...formReplies(), 'base/project/api/Check/isCheck': ok(data) } })
@@ -128,13 +128,14 @@ describe('pages/my/login', () => {
       },
     )
 
-    it.each([
-      ...NOT_RECORDS,
-      ['an empty record', {}],
-      ['fields of other kinds', { user_id: { id: 501 }, access_token: ['tok'], access_token_expire_time: 'soon' }],
-      ['no token', { user_id: 501, access_token: '', access_token_expire_time: 1893456000 }],
-      ['no expiry', { user_id: 501, access_token: 'tok-501' }],
-    ])('a login reply with %s logs nobody in, keeps the form, and "提交" sends again', async (_n, data) => {
+    it.each(
+      badData(
+        ['an empty record', {}],
+        ['fields of other kinds', { user_id: { id: 501 }, access_token: ['tok'], access_token_expire_time: 'soon' }],
+        ['no token', { user_id: 501, access_token: '', access_token_expire_time: 1893456000 }],
+        ['no expiry', { user_id: 501, access_token: 'tok-501' }],
+      ),
+    )('a login reply with %s logs nobody in, keeps the form, and "提交" sends again', async (_n, data) => {
       const h = await open('/pages/my/login', ok(data))
       await fill(h)
       await h.tap('提交')

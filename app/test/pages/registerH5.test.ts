@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FakeRoute } from '@/platform/http/fake'
-import { fail, mountPage, NOT_RECORDS, ok, type Harness } from '../harness'
+import { badData, fail, mountPage, ok, type Harness } from '../harness'
 import { TARGETS, UNITS, LOGIN, expectRefused, formReplies, pick, slide } from '../components/register-helpers'
 
 const PHONE = '13700000000'
@@ -90,7 +90,7 @@ describe('pages/my/registerH5', () => {
     expect(h.ui.modals).toHaveLength(0)
   })
 
-  it.each([...NOT_RECORDS, ['a config of another kind', { config: 'trade-bg.svg' }], ['a picture of another kind', { config: { trade_bg_img: { url: 'x' } } }]])(
+  it.each(badData(['a config of another kind', { config: 'trade-bg.svg' }], ['a picture of another kind', { config: { trade_bg_img: { url: 'x' } } }]))(
     'with %s for the picture and the choices, the form shows on the plain background',
     async (_n, data) => {
       const h = await mountPage('/pages/my/registerH5', {

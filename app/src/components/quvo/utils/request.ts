@@ -5,7 +5,7 @@ import { TransportError } from '@/platform/http/definitions'
 import { createSession, type Session } from './auth/session'
 import { baseUrl, type AppConfig } from './config'
 import { log as defaultLog, type Logger } from './log'
-import { listOf, numberOf, recordOf } from './reply'
+import { numberOf, recordOf, recordsOf } from './reply'
 
 export type LoadStatus = '' | 'loading' | 'finished' | 'nodata' | 'hasError'
 
@@ -226,9 +226,10 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
       if (cursor) S.last_id = ''
       else S.page = 0
     }
+    // Rows go to templates that read their fields: an entry that is not a record is left out.
     const data = recordOf(res.data)
     if (cursor) {
-      const L = listOf(data.list)
+      const L = recordsOf(data.list)
       if (!L.length) S.load_status = restart ? 'nodata' : 'finished'
       else {
         S.list = [...S.list, ...L]
@@ -240,7 +241,7 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     const [at, last] = [numberOf(L.current_page), numberOf(L.last_page)]
     if (!numberOf(L.total)) S.load_status = 'nodata'
     else if (at !== undefined && last !== undefined && at >= last) S.load_status = 'finished'
-    const rows = listOf(L.data)
+    const rows = recordsOf(L.data)
     if (rows.length) {
       S.list = mode === 'up' ? [...rows, ...S.list] : [...S.list, ...rows]
       S.page = page
