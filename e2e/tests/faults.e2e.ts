@@ -13,7 +13,9 @@ const ENTRY = PAGES[0]!
 const CHUNK = 9
 /** What one step of a case (a page change, the requests settling) may take. */
 const STEP_MS = 5000
-/** No API request started or ended for this long: the page has done what it does on opening. */
+/** What loading the app may take, with every context of the suite loading it at once. */
+const LOAD_MS = 20_000
+/** No request started or ended for this long: the page has done what it does on opening. */
 const QUIET_MS = 120
 
 const tried: Array<{ fault: string; endpoint: string; page: string }> = []
@@ -98,8 +100,8 @@ async function walk(targets: string[]): Promise<string[]> {
     const page = await context.newPage()
     const w = watch(page)
     // A clean launch first: the device registers, so page changes need no request of their own.
-    await page.goto(`/#/${ENTRY}`)
-    await page.locator(`section[data-page="${ENTRY}"]`).waitFor()
+    await page.goto(`/#/${ENTRY}`, { timeout: LOAD_MS })
+    await page.locator(`section[data-page="${ENTRY}"]`).waitFor({ timeout: LOAD_MS })
     await w.quiet()
     let fault = FAULTS[0]!
     let at = ENTRY
@@ -134,7 +136,7 @@ async function walk(targets: string[]): Promise<string[]> {
         } catch (e) {
           found.push(String((e as Error).message).split('\n')[0]!)
           // The next page starts from a fresh load of the app, still under the fault.
-          await page.goto(`/#/${ENTRY}`).catch(() => {})
+          await page.goto(`/#/${ENTRY}`, { timeout: LOAD_MS }).catch(() => {})
           await w.quiet().catch(() => {})
         }
         found.push(...w.errors.slice(seen))
@@ -151,8 +153,8 @@ async function walk(targets: string[]): Promise<string[]> {
  * A page change that may wait for the user: with no identity stored, every change registers the
  * device first, and a refused registration holds the change until its alert is closed.
  */
-async function changeThroughDialogs(page: Page, how: 'open' | 'back' | 'wait', route: string): Promise<string> {
-  const until = Date.now() + STEP_MS + HANG_MS
+async function changeThroughDialogs(page: Page, how: 'open' | 'back' | 'wait', route: string, budget = STEP_MS + HANG_MS): Promise<string> {
+  const until = Date.now() + budget
   let problem = await pageChange(page, how, route, 300)
   while (problem && Date.now() < until) {
     await closeDialogs(page)
@@ -169,9 +171,10 @@ async function launch(fault: Fault): Promise<string[]> {
     const page = await context.newPage()
     const w = watch(page)
     await inject(page, () => fault, () => ENTRY)
-    await page.goto('/')
+    // The first page waits for the registration (answered, refused or cut off): wait for it, not for the document's load.
+    await page.goto('/', { waitUntil: 'commit', timeout: LOAD_MS })
     const next = PAGES[1]!
-    const found = [await changeThroughDialogs(page, 'wait', ENTRY)]
+    const found = [await changeThroughDialogs(page, 'wait', ENTRY, LOAD_MS)]
     found.push(...(await settled(page, w, 'after the launch')))
     found.push(await changeThroughDialogs(page, 'open', next))
     found.push(...(await settled(page, w, `${next} after the launch`)))

@@ -73,7 +73,14 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
     const res = await ask(SIGNATURE_PATH, {})
     if (res.code !== 0) throw new UploadError(res.msg)
     const d = recordOf(res.data)
-    const sig = { host: textOf(d.host), dir: textOf(d.dir), policy: textOf(d.policy), accessid: textOf(d.accessid), signature: textOf(d.signature), show_host: textOf(d.show_host) }
+    const sig = {
+      host: textOf(d.host),
+      dir: textOf(d.dir),
+      policy: textOf(d.policy),
+      accessid: textOf(d.accessid),
+      signature: textOf(d.signature),
+      show_host: textOf(d.show_host),
+    }
     // Without somewhere to post to, a file would go to a relative address of the app itself.
     if (!sig.host) {
       log('upload signature without a host', `${PLACE}:signature`)

@@ -5,7 +5,7 @@ import { TransportError } from '@/platform/http/definitions'
 import { createSession, type Session } from './auth/session'
 import { baseUrl, type AppConfig } from './config'
 import { log as defaultLog, type Logger } from './log'
-import { numberOf, recordOf, recordsOf } from './reply'
+import { isRecord, numberOf, recordOf, recordsOf } from './reply'
 
 export type LoadStatus = '' | 'loading' | 'finished' | 'nodata' | 'hasError'
 
@@ -272,7 +272,7 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     }
     if (E - now > 7200) return undefined
     const res = await getData<ReplyData<'base/token/api/Token/signNewToken'>>('base/token/api/Token/signNewToken')
-    if (typeof res.data !== 'object' || res.data === null || Array.isArray(res.data)) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
+    if (!isRecord(res.data)) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
     // A refused renewal (already alerted) must not overwrite a token that is still valid; nor
     // may a reply without a token and its expiry.
     if (res.code === 0) session.keepToken(res.data)
