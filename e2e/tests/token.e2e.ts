@@ -10,14 +10,18 @@ const e2e = setupE2E({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
 const ABOUT = 'pages/newpro/about'
 const NEXT = 'pages/newpro/gsjs'
 
-const liveOwner = (token: unknown) =>
-  e2e.server.db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
-    .pluck()
-    .get(createHash('sha256').update(String(token)).digest('hex'))
+const liveOwner = async (token: unknown) =>
+  (
+    await e2e.server.db.q
+      .selectFrom('tokens')
+      .select('user_id')
+      .where('token_hash', '=', createHash('sha256').update(String(token)).digest('hex'))
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst()
+  )?.user_id
 
-const liveOwnerOfDevice = (deviceId: unknown) =>
-  e2e.server.db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(Number(deviceId))
+const liveOwnerOfDevice = async (deviceId: unknown) =>
+  (await e2e.server.db.q.selectFrom('devices').select('user_id').where('id', '=', Number(deviceId)).executeTakeFirst())?.user_id
 
 describe('token upkeep', () => {
   it('renews a token with less than 7200 s left at the next page change, before that page opens', async () => {
@@ -40,8 +44,8 @@ describe('token upkeep', () => {
     assert.equal(after.access_token_expire_time, reply.data.access_token_expire_time)
     assert.notEqual(after.access_token, before.access_token)
     assert.equal(after.device_id, before.device_id)
-    assert.equal(liveOwner(after.access_token), liveOwnerOfDevice(after.device_id))
-    assert.equal(liveOwner(before.access_token), undefined, 'the replaced token still works')
+    assert.equal(await liveOwner(after.access_token), await liveOwnerOfDevice(after.device_id))
+    assert.equal(await liveOwner(before.access_token), undefined, 'the replaced token still works')
   })
 
   it('leaves a token with more than 7200 s left alone', async () => {
