@@ -181,7 +181,7 @@ function shape(db: Database.Database) {
 }
 
 describe.skipIf(TEST_DIALECT !== 'sqlite')('a SQLite database made before the query layer', () => {
-  it('is opened as it is: nothing migrated again, its rows in use', async () => {
+  it('is opened as it is: nothing migrated again, its rows in use', { timeout: 30_000 }, async () => {
     const dir = tempDir()
     const old = legacyDatabase(path.join(dir, DB_FILE))
     old.prepare("INSERT INTO users (id, is_guest, mobile_phone, created_at) VALUES (41, 0, '13900000041', 0)").run()

@@ -264,6 +264,51 @@ describe('login by account and password', () => {
   })
 })
 
+// Many requests at once: every guarantee holds on any database, with an exact count.
+describe('requests at once', () => {
+  const AT_ONCE = 12
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer({ SMS_PER_ADDRESS_PER_HOUR: '1000' })
+  })
+  afterAll(() => t.close())
+
+  const many = <T>(request: () => Promise<T>) => Promise.all(Array.from({ length: AT_ONCE }, request))
+  const send = (mobile_phone: string) => t.post('base/user/api/Verify/sendCodeMessage', { mobile_phone, type: 1 })
+  const loginBy = (mobile_phone: string, code: string) =>
+    t.post('base/user/api/Login/login', { type: 1, mobile_phone, code, password: '', third_type: '', third_id: '' })
+  async function sent(phone: string) {
+    expect((await send(phone)).code).toBe(0)
+    return devCode(t.app, phone)
+  }
+  const withMsg = (replies: { msg: string }[], msg: string) => replies.filter((r) => r.msg === msg).length
+
+  it('sends one code to a number', async () => {
+    const phone = newPhone()
+    const replies = await many(() => send(phone))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, ...Array(AT_ONCE - 1).fill(429)])
+  })
+
+  it('checks no more wrong codes than the limit, and counts each', async () => {
+    const phone = newPhone()
+    const code = await sent(phone)
+    const replies = await many(() => loginBy(phone, wrong(code)))
+    expect(withMsg(replies, '验证码错误')).toBe(5)
+    expect(withMsg(replies, '验证码错误次数过多，请重新获取')).toBe(AT_ONCE - 5)
+    expect(await sqlOn(t.app).value('SELECT failed_attempts FROM sms_codes WHERE mobile_phone = ?', phone)).toBe(5)
+    expect((await loginBy(phone, code)).msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('uses a code once, and a new number ends with one user', async () => {
+    const phone = newPhone()
+    const code = await sent(phone)
+    const replies = await many(() => loginBy(phone, code))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(withMsg(replies, '请先获取验证码')).toBe(AT_ONCE - 1)
+    expect(await sqlOn(t.app).value('SELECT COUNT(*) FROM users WHERE mobile_phone = ?', phone)).toBe(1)
+  })
+})
+
 describe('password login lock', () => {
   let accountCount = 0
   /** A fresh account with a password, so each case has its own count. */

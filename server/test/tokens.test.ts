@@ -145,3 +145,29 @@ describe('getConfig', () => {
     }
   })
 })
+
+describe('requests at once', () => {
+  const AT_ONCE = 12
+  // an address of its own, so the registration quota of the others is left alone
+  const from = { remoteAddress: '203.0.113.21' }
+
+  it('renews a token once', async () => {
+    const reg = await s.register()
+    const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => renew(reg.access_token)))
+    const renewed = replies.filter((r) => r.code === 0)
+    expect(renewed).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 401)).toHaveLength(AT_ONCE - 1)
+    expect((await renew(reg.access_token)).code).toBe(401)
+    expect((await renew(renewed[0]!.data.access_token)).code).toBe(0)
+  })
+
+  it('registers an installation once, with one guest', async () => {
+    const users = () => sqlOn(s.app).value('SELECT COUNT(*) FROM users') as Promise<number>
+    const before = await users()
+    const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => s.register('phone-at-once', from)))
+    expect(new Set(replies.map((r) => r.device_id)).size).toBe(1)
+    expect(new Set(replies.map((r) => r.guest_id)).size).toBe(1)
+    expect(await users()).toBe(before + 1)
+    expect(await sqlOn(s.app).value('SELECT COUNT(*) FROM devices WHERE install_id = ?', 'phone-at-once')).toBe(1)
+  })
+})

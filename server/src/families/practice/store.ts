@@ -69,7 +69,8 @@ export function createPracticeStore(db: Db) {
       .values({ user_id: userId, kind, position: taken % n })
       .onConflict((oc) =>
         oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
-          position: eb(eb(eb.ref('practice_cursors.position'), '+', taken), '%', n),
+          // literals: PostgreSQL cannot tell the type of a bare parameter in arithmetic
+          position: eb(eb(eb.ref('practice_cursors.position'), '+', eb.lit(taken)), '%', eb.lit(n)),
         })),
       )
       .returning('position')
