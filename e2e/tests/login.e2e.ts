@@ -1,7 +1,6 @@
 // A guest logs in by number and SMS code, dragging the slide check with a real mouse or finger.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { createHash } from 'node:crypto'
 import type { Locator, Page } from 'playwright-core'
 import { changePage, pageAt, readStore, setupE2E, waitForPage } from '../support/index'
 
@@ -77,15 +76,7 @@ async function logIn(page: Page, phone: string, how: Drag) {
 
 const userOf = async (phone: string) =>
   (await e2e.server.db.q.selectFrom('users').select('id').where('mobile_phone', '=', phone).executeTakeFirst())?.id
-const tokenOwner = async (token: unknown) =>
-  (
-    await e2e.server.db.q
-      .selectFrom('tokens')
-      .select('user_id')
-      .where('token_hash', '=', createHash('sha256').update(String(token)).digest('hex'))
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst()
-  )?.user_id
+const tokenOwner = (token: unknown) => e2e.server.tokenOwner(token, { live: true })
 
 describe('login by number and SMS code', () => {
   it('a guest logs in, lands on the home page as the server user of that number, and stays logged in after a reload', async () => {

@@ -2,7 +2,6 @@
 // hands out is inside the 7200 s renewal window.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { createHash } from 'node:crypto'
 import { changePage, nowSeconds, readStore, recordApiCalls, setupE2E, waitForPage, writeStore } from '../support/index'
 
 const TTL = 3600
@@ -10,15 +9,7 @@ const e2e = setupE2E({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
 const ABOUT = 'pages/newpro/about'
 const NEXT = 'pages/newpro/gsjs'
 
-const liveOwner = async (token: unknown) =>
-  (
-    await e2e.server.db.q
-      .selectFrom('tokens')
-      .select('user_id')
-      .where('token_hash', '=', createHash('sha256').update(String(token)).digest('hex'))
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst()
-  )?.user_id
+const liveOwner = (token: unknown) => e2e.server.tokenOwner(token, { live: true })
 
 const liveOwnerOfDevice = async (deviceId: unknown) =>
   (await e2e.server.db.q.selectFrom('devices').select('user_id').where('id', '=', Number(deviceId)).executeTakeFirst())?.user_id
