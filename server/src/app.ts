@@ -87,12 +87,12 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     },
   })
 
-  const db = openDataDb(settings.dataDir, familyMigrations())
+  const db = await openDataDb(settings, familyMigrations(), (err) => app.log.warn({ err }, 'an idle database connection failed'))
   app.addHook('onClose', async () => db.close())
   await seedFamilies(db, settings)
   const services = createServices(db, settings, app.log, overrides)
   app.addHook('onClose', async () => services.evaluator.close?.())
-  services.tokens.prune()
+  await services.tokens.prune()
   app.decorate('varentu', { db, services, settings })
 
   // The app posts forms only; JSON and plain text are refused rather than parsed.
@@ -125,7 +125,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
 
   const quotas = await createQuotas(app, settings.limits)
   const api = createApi(app, { db, services, settings, quotas })
-  for (const family of families) family.routes(api)
+  for (const family of families) await family.routes(api)
 
   // Pictures the server itself refers to (registration background …).
   await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })

@@ -13,8 +13,10 @@ export interface Settings {
   evaluator: EvaluatorSettings
   host: string
   port: number
-  /** absolute folder of the database and other stored data */
+  /** absolute folder of stored data, and of the SQLite database when no databaseUrl is set */
   dataDir: string
+  /** a PostgreSQL server (postgres://…) to keep the data in instead of SQLite in dataDir */
+  databaseUrl: string | undefined
   /** built app served at `/`; skipped when the folder is missing */
   appDist: string
   nodeEnv: string
@@ -147,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8787),
     dataDir: fromRoot(env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     nodeEnv,
     isProduction,
@@ -219,6 +222,13 @@ export function limitSettings(env: Env): LimitSettings {
     loginMaxAttempts: int(env, 'LOGIN_MAX_ATTEMPTS', 5, 1),
     loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', 900, 1),
   }
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\/./.test(url)) throw new Error('setting DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database')
+  return url
 }
 
 /** A comma-separated setting as its non-empty, trimmed items. */

@@ -73,6 +73,14 @@ describe('character groups', () => {
   it('needs a token', async () => {
     expect((await s.post(WORDS, {})).code).toBe(401)
   })
+
+  it('hands requests of one user at once groups that follow each other', async () => {
+    const mine = (await s.register()).access_token
+    const replies = await Promise.all(Array.from({ length: 5 }, () => s.post(WORDS, {}, mine)))
+    const chars = replies.flatMap((r) => r.data.text.split(' '))
+    expect(chars).toHaveLength(100)
+    expect(new Set(chars).size).toBe(100)
+  })
 })
 
 describe('word groups', () => {

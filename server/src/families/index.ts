@@ -1,6 +1,6 @@
 // Every family of the server, in order. Adding a family: a folder beside these and one line here.
 import type { Db } from '../db/index'
-import { readMigrations, type Migration } from '../db/index'
+import { sortMigrations, type Migration } from '../db/migrate'
 import type { Settings } from '../config'
 import type { Family } from './family'
 import accounts from './accounts/index'
@@ -9,8 +9,8 @@ import practice from './practice/index'
 
 export const families: Family[] = [accounts, uploads, practice]
 
-/** The numbered migrations of every family, in number order. */
-export const familyMigrations = (list = families): Migration[] => readMigrations(list.map((f) => f.dir))
+/** The migrations of every family, in number order. */
+export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))
 
 export async function seedFamilies(db: Db, settings: Settings, list = families): Promise<void> {
   for (const family of list) for (const seeder of family.seeders) await seeder(db, settings)

@@ -38,14 +38,14 @@ export default function practiceRoutes(api: Api) {
   }
 
   api.post('practice/api/Practice/getWordList', {}, async (ctx) => {
-    const group = store.nextCharGroup(ctx.user.id, charsPerGroup)
+    const group = await store.nextCharGroup(ctx.user.id, charsPerGroup)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
     const word = await Promise.all(group.map(async (c) => ({ content: c.content, pinyin: c.pinyin, audio_url: await read([c.pinyin]), type: 0 })))
     return { word, text: group.map((c) => c.content).join(' ') }
   })
 
   api.post('practice/api/Practice/getTermsList', {}, async (ctx) => {
-    const group = store.nextTermGroup(ctx.user.id, termsPerGroup)
+    const group = await store.nextTermGroup(ctx.user.id, termsPerGroup)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
     const terms = await Promise.all(
       group.map(async (t) => ({

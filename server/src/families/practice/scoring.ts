@@ -6,7 +6,7 @@ import type { TestResultData } from '@varentu/contract/practice'
 import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
 import { readWavHeader, STREAMED_DATA_SIZE, wavDurationMs, WavFormatError } from '../../services/evaluator/wav'
-import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from './reading'
+import { charReading, passageReading, splitCharacters, splitWords, termReading, wordCandidates, type Reading } from './reading'
 import { writeReview } from './review'
 import type { PracticeStore } from './store'
 
@@ -34,15 +34,15 @@ export interface ScoringDeps {
 const COMPARED_TYPES: ReadonlySet<Attempt['type']> = new Set([1, 2])
 
 /** What the user was to read, with the stored readings of listed characters and words. */
-function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Reading {
+async function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Promise<Reading> {
   if (type === 1) {
     const chars = splitCharacters(text)
-    return charReading(chars, store.charReadings(chars))
+    return charReading(chars, await store.charReadings(chars))
   }
   if (type === 2) {
-    const known = (w: string) => store.termReadings([w]).size > 0
-    const words = splitWords(text, known)
-    return termReading(words, store.termReadings(words))
+    const known = await store.termReadings(wordCandidates(text))
+    const words = splitWords(text, (w) => known.has(w))
+    return termReading(words, await store.termReadings(words))
   }
   return passageReading(text)
 }
@@ -76,7 +76,7 @@ async function evaluate(evaluator: Evaluator, wav: Buffer, reading: Reading, ref
 
 export async function scoreAttempt({ store, evaluator, readingUrl, references }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
-  const reading = readingFor(store, f.type, f.text)
+  const reading = await readingFor(store, f.type, f.text)
   const expected = references && COMPARED_TYPES.has(f.type) ? await references(reading.syllables) : undefined
   const result = await evaluate(evaluator, wav, reading, expected)
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
