@@ -63,25 +63,32 @@ const OTHER_TEXT = 0.6
  */
 export class ReferenceEvaluator implements Evaluator {
   async evaluate(input: EvaluationInput): Promise<EvaluationResult> {
-    const a = analyse(input)
-    const marks = a.syllables.map((s, i) => {
-      if (s.omitted) return MARK_OMITTED
-      if (s.mismatched) return MARK_MISREAD
-      const tone = input.syllables[i]!.tone
-      if (s.toneFeatures) {
-        if (tone < 1 || tone > 4) return MARK_OK
-        return toneProbabilities(toneModel, s.toneFeatures)[tone - 1]! < toneModel.threshold ? MARK_MISREAD : MARK_OK
-      }
-      return s.verdict === 'contradicts' ? MARK_MISREAD : MARK_OK
-    })
-    return { marks }
+    return { marks: judge(input).map((j) => j.mark) }
   }
+}
+
+/** Why a syllable got its mark: the benchmark counts tone marks apart from sound marks. */
+export type MarkReason = 'ok' | 'omitted' | 'other-sound' | 'tone'
+
+/** Each syllable's mark with its reason. */
+export function judge(input: EvaluationInput, a = analyse(input)): { mark: number; reason: MarkReason }[] {
+  return a.syllables.map((s, i) => {
+    if (s.omitted) return { mark: MARK_OMITTED, reason: 'omitted' }
+    if (s.mismatched) return { mark: MARK_MISREAD, reason: 'other-sound' }
+    const tone = input.syllables[i]!.tone
+    const wrongTone = s.toneFeatures
+      ? tone >= 1 && tone <= 4 && toneProbabilities(toneModel, s.toneFeatures)[tone - 1]! < toneModel.threshold
+      : s.verdict === 'contradicts'
+    return wrongTone ? { mark: MARK_MISREAD, reason: 'tone' } : { mark: MARK_OK, reason: 'ok' }
+  })
 }
 
 interface SyllableAnalysis {
   omitted: boolean
   /** its sound is far from its expected reading */
   mismatched: boolean
+  /** distance to the reading over distance to the noise, when matched against readings */
+  ratio?: number
   /** contour features for the tone classifier, when the syllable was matched against its reading */
   toneFeatures?: number[]
   /** the rule-based tone verdict, when there were no readings to match against */
@@ -89,7 +96,7 @@ interface SyllableAnalysis {
 }
 
 /** Everything the marks are made from; the tone trainer reads the contour features from here too. */
-export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[] } {
+export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number } {
   let audio
   try {
     audio = decodeWav(wav)
@@ -103,10 +110,11 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const refs = usableReferences(references, syllables.length, topHz(audio.sampleRate))
   let placements: Placement[]
   let mismatched: boolean[] = syllables.map(() => false)
+  let ratio: number[] = []
   const matched = !!refs && stretches.length > 0
   if (matched) {
     const matches = matchSyllables(audio, refs)
-    const ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
+    ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
     placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
     const said = ratio.filter((r) => r <= NOTHING_SAID).sort((a, b) => a - b)
     const otherText = said.length > 0 && said[said.length >> 1]! > OTHER_TEXT
@@ -117,9 +125,10 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const pitch = trackPitch(audio, stretches, duration)
   const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
   return {
+    snrDb: snrOf(energy),
     syllables: placements.map((p, i) => {
-      if (p.omitted) return { omitted: true, mismatched: false }
-      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]! }
+      if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
+      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
       if (!speaker) return out
       const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
       if (matched) out.toneFeatures = contourFeatures(frames, speaker.medianHz)
@@ -149,4 +158,11 @@ function framesIn(pitch: PitchTrack, energyDb: Float32Array, start: number, end:
   const out: ContourFrame[] = []
   for (let f = first; f <= last; f++) out.push({ f0: pitch.f0[f]!, aperiodicity: pitch.aperiodicity[f]!, energyDb: energyDb[f]! })
   return out
+}
+
+/** Speech over noise: the loudest frames' energy over the quietest's, in dB. */
+function snrOf(energyDb: Float32Array): number {
+  if (energyDb.length === 0) return 0
+  const sorted = Float32Array.from(energyDb).sort()
+  return sorted[Math.floor(0.95 * (sorted.length - 1))]! - sorted[Math.floor(0.1 * (sorted.length - 1))]!
 }
