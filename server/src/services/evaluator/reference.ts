@@ -15,8 +15,11 @@ import { decodeWav, WavFormatError } from './wav'
 const NOTHING_SAID = 0.9
 /** A syllable this far from its expected reading was not the syllable expected. */
 const MISMATCH = 0.8
-/** A recording whose median syllable is this far from the expected readings is another text. */
+/** A recording whose median syllable is this far from the expected readings is another text ... */
 const OTHER_TEXT = 0.6
+/** ... or further, by this much per dB of speech-to-noise ratio below OTHER_TEXT_SNR_DB: noise pulls a right reading's frames away from its reading too. */
+const OTHER_TEXT_PER_DB = 0.03
+const OTHER_TEXT_SNR_DB = 18
 
 /**
  * The reference evaluator: signal processing only, no speech recognition.
@@ -107,6 +110,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const duration = audio.samples.length / audio.sampleRate
   const energy = frameEnergyDb(audio.samples, audio.sampleRate)
   const stretches = findVoicedStretches(energy)
+  const snrDb = snrOf(energy)
   const refs = usableReferences(references, syllables.length, topHz(audio.sampleRate))
   let placements: Placement[]
   let mismatched: boolean[] = syllables.map(() => false)
@@ -117,7 +121,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
     ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
     placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
     const said = ratio.filter((r) => r <= NOTHING_SAID).sort((a, b) => a - b)
-    const otherText = said.length > 0 && said[said.length >> 1]! > OTHER_TEXT
+    const otherText = said.length > 0 && said[said.length >> 1]! > OTHER_TEXT + OTHER_TEXT_PER_DB * Math.max(0, OTHER_TEXT_SNR_DB - snrDb)
     mismatched = ratio.map((r) => r <= NOTHING_SAID && (otherText || r > MISMATCH))
   } else {
     placements = alignSyllables(stretches, syllables, energy)
@@ -125,7 +129,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const pitch = trackPitch(audio, stretches, duration)
   const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
   return {
-    snrDb: snrOf(energy),
+    snrDb,
     syllables: placements.map((p, i) => {
       if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
       const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
