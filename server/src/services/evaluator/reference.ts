@@ -8,6 +8,7 @@ import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants
 import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
 
 const toneModel: ToneModel = toneModelJson
+import { speechFrames } from './speech'
 import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
 import { decodeWav, WavFormatError } from './wav'
 
@@ -109,7 +110,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   }
   const duration = audio.samples.length / audio.sampleRate
   const energy = frameEnergyDb(audio.samples, audio.sampleRate)
-  const stretches = findVoicedStretches(energy)
+  const stretches = findVoicedStretches(energy, speechFrames(audio.samples, audio.sampleRate))
   const snrDb = snrOf(energy)
   const refs = usableReferences(references, syllables.length, topHz(audio.sampleRate))
   let placements: Placement[]
