@@ -28,7 +28,8 @@ const OTHER_TEXT_SNR_DB = 18
  * What it checks
  * - Where the voice is: short-time energy (25 ms frames, 10 ms hop) against a noise floor
  *   that follows the noise (the 10th percentile within 1.5 s either side), with hysteresis
- *   and limits relative to the loudest frames.
+ *   and limits relative to the loudest frames; a stretch counts only where WebRTC's speech
+ *   detector (speech.ts) hears speech in 30% of its frames, so a whistle or hum is not a voice.
  * - With the expected readings (`references`: each syllable said on its own by the reading
  *   service, one or more voices): the recording's mel-cepstra are warped (DTW) through the
  *   readings' frames in order, with a pause state matching the recording's own noise and a
@@ -36,7 +37,8 @@ const OTHER_TEXT_SNR_DB = 18
  *   its noise added, so noise pulls neither side. A syllable that gets no frames, or frames no
  *   nearer its reading than the noise is (distance ratio > 0.9), is omitted (16); one much
  *   further from its reading than a right one (ratio > 0.8), or every syllable of a recording
- *   whose median ratio is above 0.6 (another text), is misread (128).
+ *   whose median ratio is above 0.6 (another text; 0.03 more per dB of speech-to-noise ratio
+ *   below 18 dB), is misread (128).
  * - Without readings, the old path: syllables are laid over the voiced stretches by timing
  *   (alignSyllables), which finds an omission only where a silence is left for it.
  * - Tones: YIN pitch (floor 50 Hz) over each syllable's time. With readings, a multinomial
@@ -52,16 +54,17 @@ const OTHER_TEXT_SNR_DB = 18
  * - A wrong initial or final is caught only when it moves the sound far from the reading; a
  *   near syllable (zh/z, an/ang) passes.
  * - Low or creaky voices give few confident pitch frames: their tones are often not judged.
- * - In white noise at 10 dB a right reading drifts toward "another text" (see the figures).
+ * - In noise the other-text threshold rises, so another text read at 10 dB is flagged
+ *   less often (tuned voices: white 97% → 82%, pink 88% → 86%).
  *
  * Benchmark (`npm run bench:evaluator`, 412 cases x 5 noise levels, all voices; before → now)
- * - omissions 16: precision 68% → 99%, recall 42% → 99% (no pause 8% → 100%, inside a word
+ * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
  *   4% → 100%, stopped early 44% → 98%)
- * - tone errors 128: recall 5% → 49% (held-out voice 73%), precision 29% → 31%
- *   (tone kinds only: tuned voices 38-44% at 43-59%, held-out 72-75% at 76-90%)
- * - another text flagged 6% → 87%; silence and noise-only all 16: 100%
- * - false marks on right syllables 3% → 4% (clean 2%, white noise 10 dB 17%)
- * - 8.0 → 17.3 ms per second of audio
+ * - 128: recall 5% → 47% (held-out voice 73%), precision 29% → 50%; marks for the tone alone
+ *   are right 45% of the time (held-out 57%); low and male voices: tone recall 13-18%
+ * - another text flagged 6% → 84%; silence and noise-only all 16: 100%
+ * - false marks on right syllables 3% → 2% (clean 2%, white noise 10 dB 17% → 2%)
+ * - 8.0 → 18.5 ms per second of audio
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */
