@@ -28,10 +28,10 @@ export const VOICES: Voice[] = [
   { name: 'held-out', voice: 'cmn-latn-pinyin+f5', pitch: 35, heldOut: true },
 ]
 
-/** Voices of the expected readings handed to the evaluator, as the reading service makes them. */
+/** Voices of the expected readings handed to the evaluator, as the reading service makes them (espeak-ng's default pitch). */
 export const REFERENCE_VOICES: Voice[] = [
   { name: 'ref-default', voice: 'cmn-latn-pinyin', pitch: 50 },
-  { name: 'ref-female', voice: 'cmn-latn-pinyin+f1', pitch: 55 },
+  { name: 'ref-female', voice: 'cmn-latn-pinyin+f1', pitch: 50 },
 ]
 
 function run(cmd: string, args: string[]): Promise<string> {

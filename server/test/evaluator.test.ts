@@ -15,6 +15,7 @@ import {
 } from '../src/services/evaluator/index'
 import { trackPitch } from '../src/services/evaluator/pitch'
 import { contourShape, judgeTone, type ContourShape } from '../src/services/evaluator/tone'
+import { speechFrames } from '../src/services/evaluator/speech'
 import { findVoicedStretches, frameEnergyDb, type Stretch } from '../src/services/evaluator/vad'
 import { noise, voice, wav16, type Segment } from './fixtures/synth'
 
@@ -175,6 +176,30 @@ describe('voiced stretches', () => {
     samples.forEach((v, i) => (samples[i] = v + n[i]! * 0.003 * 10 ** ((12 * i) / samples.length / 20)))
     const stretches = findVoicedStretches(frameEnergyDb(samples, 16000))
     expect(stretches.map((s) => Math.round(s.start * 10) / 10)).toEqual([1, 3.9])
+  })
+})
+
+describe('the speech detector with energy', () => {
+  /** a voice at 0.6 s and, at 1.7 s, a 6 kHz whistle as loud: energy alone takes both for voice */
+  const withWhistle = (rate: number) => {
+    const samples = voice([{ duration: 0.6 }, { duration: 0.5, from: 160 }, { duration: 1.7 }], rate, 0.001)
+    const at = Math.round(1.7 * rate)
+    for (let i = 0; i < rate / 2; i++) samples[at + i]! += 0.2 * Math.sin((2 * Math.PI * 6000 * i) / rate)
+    return samples
+  }
+
+  it.each([16000, 44100, 48000])('keeps the voice and drops a whistle at %i Hz', (rate) => {
+    const samples = withWhistle(rate)
+    const energy = frameEnergyDb(samples, rate)
+    expect(findVoicedStretches(energy)).toHaveLength(2)
+    const stretches = findVoicedStretches(energy, speechFrames(samples, rate))
+    expect(stretches.map((s) => Math.round(s.start * 10) / 10)).toEqual([0.6])
+  })
+
+  it('gives one flag per 10 ms, none in faint noise', () => {
+    const flags = speechFrames(noise(16000, 0.001), 16000)
+    expect(flags).toHaveLength(100)
+    expect(flags.every((f) => f === 0)).toBe(true)
   })
 })
 

@@ -47,6 +47,8 @@ export interface VadOptions {
   mergeGapSec: number
   /** Shorter stretches are clicks or bumps, not syllables. */
   minStretchSec: number
+  /** With a speech detector's frames: a stretch holding fewer speech frames than this share is noise. */
+  minSpeechShare: number
 }
 
 export const defaultVadOptions: VadOptions = {
@@ -57,6 +59,7 @@ export const defaultVadOptions: VadOptions = {
   holdBelowStretchPeakDb: 25,
   mergeGapSec: 0.12,
   minStretchSec: 0.06,
+  minSpeechShare: 0.3,
 }
 
 /** The noise floor is measured over this many seconds around each frame ... */
@@ -99,9 +102,11 @@ export function noiseFloorDb(energyDb: Float32Array): Float32Array {
 /**
  * Voiced stretches by short-time energy with a threshold that follows the noise floor
  * (noiseFloorDb), hysteresis between onset and hold, and limits relative to the loudest
- * frames so that a room's echo does not bridge the pauses.
+ * frames so that a room's echo does not bridge the pauses. Given a speech detector's flags
+ * (one per hop), stretches it hears too little speech in are dropped: energy finds the
+ * edges, the detector says whether it is a voice.
  */
-export function findVoicedStretches(energyDb: Float32Array, options: VadOptions = defaultVadOptions): Stretch[] {
+export function findVoicedStretches(energyDb: Float32Array, speech?: Uint8Array, options: VadOptions = defaultVadOptions): Stretch[] {
   if (energyDb.length === 0) return []
   const floors = noiseFloorDb(energyDb)
   let peak = -Infinity
@@ -140,5 +145,13 @@ export function findVoicedStretches(energyDb: Float32Array, options: VadOptions 
     if (last && start - last.end < options.mergeGapSec) last.end = end
     else merged.push({ start, end })
   }
-  return merged.filter((s) => s.end - s.start >= options.minStretchSec)
+  return merged.filter((s) => s.end - s.start >= options.minStretchSec && (!speech || speechShare(speech, s) >= options.minSpeechShare))
+}
+
+function speechShare(speech: Uint8Array, s: Stretch): number {
+  const a = Math.floor(s.start / HOP_SEC)
+  const b = Math.min(speech.length, Math.ceil(s.end / HOP_SEC))
+  let said = 0
+  for (let f = a; f < b; f++) said += speech[f]!
+  return b > a ? said / (b - a) : 0
 }
