@@ -8,6 +8,7 @@ import { createSession } from './components/quvo/utils/auth/session'
 import { createGlobalData } from './components/quvo/utils/global'
 import { createGo } from './components/quvo/utils/go'
 import { log as defaultLog, type Logger } from './components/quvo/utils/log'
+import { recordOf, textOf } from './components/quvo/utils/reply'
 import { createRq, RqError } from './components/quvo/utils/request'
 import { installServices, type Services } from './components/quvo/utils/services'
 import type { Platform } from './platform'
@@ -20,6 +21,8 @@ export interface ShellOptions {
   config: AppConfig
   history: HistoryAdapter
   log?: Logger
+  /** Where an error that is not a failed request ends up (a page fault); the console by default. */
+  report?: (err: unknown, where: string) => void
 }
 
 export interface Shell {
@@ -31,14 +34,16 @@ export interface Shell {
 
 const PLACE = 'App'
 
-export function createShell({ platform, config, history, log = defaultLog }: ShellOptions): Shell {
+const toConsole = (err: unknown, where: string) => console.error(`[${where}]`, err)
+
+export function createShell({ platform, config, history, log = defaultLog, report = toConsole }: ShellOptions): Shell {
   const session = createSession(platform.storage)
   const rq = createRq(platform, config, log, session)
   const getInfo = createGetInfo(platform, config, rq, log, session)
   const onError = (err: unknown, where: string) => {
     // A failed request has no reply for the page to act on; the client has already shown what it should.
     if (err instanceof RqError) log(`request failed in ${where}: ${err.path}`, PLACE)
-    else console.error(`[${where}]`, err)
+    else report(err, where)
   }
   const router = createPageStack({
     entries: pages,
@@ -82,11 +87,11 @@ export function createShell({ platform, config, history, log = defaultLog }: She
       return
     }
     if (res.code !== 0) return
-    const conf = res.data?.config ?? {}
-    const server = conf.version_number
-    if (server === undefined || server === null || server === '' || server === 0) return
-    if (String(server) === digits) return
-    const link = String((cn.platform() === 'ios' ? conf.ios_down_link : conf.android_down_link) ?? '')
+    const conf = recordOf(recordOf(res.data).config)
+    const server = textOf(conf.version_number)
+    if (server === '' || conf.version_number === 0) return
+    if (server === digits) return
+    const link = textOf(cn.platform() === 'ios' ? conf.ios_down_link : conf.android_down_link)
     const r = await platform.ui.modal({ title: '更新提示', content: '检测到有新版本,是否更新', showCancel: true })
     if (r.confirm && link) platform.system.openUrl(link)
   }

@@ -6,7 +6,7 @@ import { createRq } from '@/components/quvo/utils/request'
 import { createFakePlatform } from '@/platform/fake'
 import { TransportError } from '@/platform/http/definitions'
 import { MediaError } from '@/platform/media/definitions'
-import { fail, ok } from './harness'
+import { fail, badData, ok } from './harness'
 
 const API = 'http://fake.test/index.php/'
 const OSS = 'https://oss.test'
@@ -134,6 +134,24 @@ describe('uploadRecordFile', () => {
     await expect(p).rejects.toBeInstanceOf(UploadError)
     expect(t.http.sentTo(OSS)).toEqual([])
   })
+
+  it.each(badData(['an empty record', {}], ['a host of another kind', { ...SIG, host: ['https://oss.test'] }]))(
+    'fails without uploading, and without an alert, on a signature with %s',
+    async (_n, data) => {
+      const t = setup()
+      t.http.reply('base/oss/api/Upload/getOssSignature', ok(data))
+      await expect(t.bu.uploadRecordFile(['1.wav'])).rejects.toThrow(UPLOAD_FAILED)
+      expect(t.http.sent.map((s) => s.path)).toEqual(['base/oss/api/Upload/getOssSignature'])
+      expect(t.ui.modals).toEqual([])
+    },
+  )
+
+  it('sends a signature field of another kind as empty, so the storage refuses it rather than the app crashing', async () => {
+    const t = setup()
+    t.http.reply('base/oss/api/Upload/getOssSignature', ok({ ...SIG, policy: { p: 1 }, dir: 7 }))
+    await t.bu.uploadRecordFile(['1.wav'])
+    expect(t.http.sentTo(OSS)[0]!.fields).toMatchObject({ policy: '', key: expect.stringMatching(/^7/) })
+  })
 })
 
 describe('picker uploads', () => {
@@ -219,6 +237,12 @@ describe('server road', () => {
     t.http.reply('base/file/api/Upload/fileUpload', reply)
     await expect(t.bu.uploadToServer([...items])).rejects.toThrow(UPLOAD_FAILED)
     expect(t.http.sentTo('base/file/api/Upload/fileUpload')).toHaveLength(1)
+  })
+
+  it.each(badData(['a URL of another kind', { url: { href: 'https://files.test/b.jpg' } }]))('gives the empty URL for a reply with %s', async (_n, data) => {
+    const t = setup()
+    t.http.reply('base/file/api/Upload/fileUpload', ok(data))
+    expect(await t.bu.uploadToServer([items[1]!])).toEqual([''])
   })
 
   it('uploadRecordFileToServer hides any indicator at the end, also on failure', async () => {

@@ -16,6 +16,16 @@ export const NOW = Date.UTC(2026, 11, 23, 2, 0, 0)
 
 export const ok = (data: unknown = {}, msg = '') => ({ body: { code: 0, msg, data } })
 export const fail = (code: number, msg = '', data: unknown = null) => ({ body: { code, msg, data } })
+/** Reply data other than the record every endpoint promises, for the tables of bad replies. */
+export const NOT_RECORDS: Array<[string, unknown]> = [
+  ['null', null],
+  ['a text', 'ok'],
+  ['a number', 1],
+  ['a list', [{}]],
+]
+
+/** A table of bad reply data: NOT_RECORDS, then the endpoint's own records with fields missing or of other kinds. */
+export const badData = (...records: Array<[string, unknown]>): Array<[string, unknown]> => [...NOT_RECORDS, ...records]
 export const paged = (rows: unknown[], current_page: number, last_page: number, total = rows.length) =>
   ok({ list: { total, current_page, last_page, data: rows } })
 
@@ -50,6 +60,8 @@ export class Harness {
     readonly platform: FakePlatform,
     readonly history: FakeHistory,
     readonly root: HTMLElement,
+    /** Errors that reached the shell's error handler, or promises rejected with nobody to hear: page faults. */
+    readonly errors: unknown[] = [],
   ) {}
 
   get http() {
@@ -177,12 +189,21 @@ export class Harness {
     await this.flush()
   }
 
+  readonly onRejection = (reason: unknown) => void this.errors.push(reason)
+
   async open(address: string) {
     void this.router.navigateTo(address)
     await this.flush()
   }
 
+  /** The page faults so far, once rejections that nobody handled have been reported. */
+  async faults(): Promise<unknown[]> {
+    await realSleep(0)
+    return this.errors
+  }
+
   unmount() {
+    process.off('unhandledRejection', this.onRejection)
     this.shell.app.unmount()
     this.root.remove()
     mounted.delete(this)
@@ -198,11 +219,13 @@ export async function mountPage(address: string, opts: MountOptions = {}): Promi
   const config = createConfig('http://fake.test')
   config.host = 'http://fake.test/'
   const history = createFakeHistory(address)
-  const shell = createShell({ platform, config, history, log: () => {} })
+  const errors: unknown[] = []
+  const shell = createShell({ platform, config, history, log: () => {}, report: (err) => void errors.push(err) })
   const root = document.createElement('div')
   document.body.appendChild(root)
   shell.app.mount(root)
-  const h = new Harness(shell, platform, history, root)
+  const h = new Harness(shell, platform, history, root, errors)
+  process.on('unhandledRejection', h.onRejection)
   mounted.add(h)
   opts.before?.({ platform })
   void shell.start()
@@ -210,7 +233,12 @@ export async function mountPage(address: string, opts: MountOptions = {}): Promi
   return h
 }
 
-export function unmountAll() {
-  for (const h of [...mounted]) h.unmount()
+/** Unmounts every page; fails when one of them saw a page fault. */
+export async function unmountAll() {
+  const all = [...mounted]
+  const faults = all.length ? await all[0]!.faults() : []
+  const seen = all.flatMap((h) => h.errors)
+  for (const h of all) h.unmount()
   vi.useRealTimers()
+  if (seen.length || faults.length) throw new Error(`page faults: ${seen.map((e) => (e instanceof Error ? e.stack ?? e.message : String(e))).join('\n')}`)
 }

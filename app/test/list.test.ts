@@ -41,12 +41,12 @@ describe('tyListList footer', () => {
     const platform = createFakePlatform({ apiBase: 'http://fake.test/index.php/' })
     const rq = createRq<AnyEndpoints>(platform, createConfig('http://fake.test'), () => {})
     const state = reactive<ListState>({ load_status: '', list: [] })
-    const Page = defineComponent(() => () => h(TyListList, { status: state.load_status }, () => state.list.map((r) => h('p', { class: 'row' }, String(r)))))
+    const Page = defineComponent(() => () => h(TyListList, { status: state.load_status }, () => state.list.map((r) => h('p', { class: 'row' }, String(r.name)))))
     const w = mount(Page)
     const footer = () => w.find('[data-test="list-footer"]').text()
 
     const hold = platform.http.hold('l')
-    platform.http.replyOnce('l', paged(['a', 'b'], 1, 2, 4))
+    platform.http.replyOnce('l', paged([{ name: 'a' }, { name: 'b' }], 1, 2, 4))
     const first = rq.getList('l', {}, { that: state, first_page: 1 })
     await nextTick()
     expect(footer()).toBe('加载中...')
@@ -63,7 +63,7 @@ describe('tyListList footer', () => {
     expect(footer()).toBe('加载失败,点击重新加载')
     expect(w.findAll('.row')).toHaveLength(2)
 
-    platform.http.replyOnce('l', paged(['c', 'd'], 2, 2, 4))
+    platform.http.replyOnce('l', paged([{ name: 'c' }, { name: 'd' }], 2, 2, 4))
     await rq.getList('l', {}, { that: state })
     await nextTick()
     expect(footer()).toBe('我是有底线的~')

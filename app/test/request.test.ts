@@ -107,15 +107,22 @@ describe('getData', () => {
 
 describe('getList', () => {
   const list = (over: Partial<ListState> = {}): ListState => ({ load_status: '', list: [], ...over })
+  /** Rows are records; these are told apart by id. */
+  const r = (...ids: number[]) => ids.map((id) => ({ id }))
 
   it.each([
-    ['first page of three', list(), undefined, paged([1, 2], 1, 3, 6), { load_status: '', list: [1, 2], page: 1 }, 1],
-    ['last page', list({ list: [1, 2, 3, 4], page: 2 }), undefined, paged([5, 6], 3, 3, 6), { load_status: 'finished', list: [1, 2, 3, 4, 5, 6], page: 3 }, 3],
+    ['first page of three', list(), undefined, paged(r(1, 2), 1, 3, 6), { load_status: '', list: r(1, 2), page: 1 }, 1],
+    ['last page', list({ list: r(1, 2, 3, 4), page: 2 }), undefined, paged(r(5, 6), 3, 3, 6), { load_status: 'finished', list: r(1, 2, 3, 4, 5, 6), page: 3 }, 3],
     ['total 0', list({ page: 4 }), undefined, paged([], 1, 1, 0), { load_status: 'nodata', list: [], page: 4 }, 5],
-    ['an empty page leaves page unchanged', list({ list: [1], page: 1 }), undefined, paged([], 2, 3, 5), { load_status: '', list: [1], page: 1 }, 2],
-    ['reload after finished empties the list first', list({ load_status: 'finished', list: [1, 2], page: 2 }), 1, paged([9], 1, 2, 3), { load_status: '', list: [9], page: 1 }, 1],
-    ['retry after hasError', list({ load_status: 'hasError', list: [1], page: 1 }), undefined, paged([2], 2, 2, 2), { load_status: 'finished', list: [1, 2], page: 2 }, 2],
+    ['an empty page leaves page unchanged', list({ list: r(1), page: 1 }), undefined, paged([], 2, 3, 5), { load_status: '', list: r(1), page: 1 }, 2],
+    ['reload after finished empties the list first', list({ load_status: 'finished', list: r(1, 2), page: 2 }), 1, paged(r(9), 1, 2, 3), { load_status: '', list: r(9), page: 1 }, 1],
+    ['retry after hasError', list({ load_status: 'hasError', list: r(1), page: 1 }), undefined, paged(r(2), 2, 2, 2), { load_status: 'finished', list: r(1, 2), page: 2 }, 2],
     ['missing list data counts as no data', list(), undefined, ok({}), { load_status: 'nodata', list: [] }, 1],
+    ['data that is not a record counts as no data', list(), undefined, ok('[1,2]'), { load_status: 'nodata', list: [] }, 1],
+    ['a list that is not a record counts as no data', list(), undefined, ok({ list: [1, 2] }), { load_status: 'nodata', list: [] }, 1],
+    ['paging numbers as texts', list(), undefined, ok({ list: { total: '2', current_page: '1', last_page: '1', data: r(1, 2) } }), { load_status: 'finished', list: r(1, 2), page: 1 }, 1],
+    ['entries that are not records are left out', list(), undefined, paged([null, ...r(1), 'x', [2], 3, ...r(2)], 1, 1, 2), { load_status: 'finished', list: r(1, 2), page: 1 }, 1],
+    ['rows that are not a list add nothing', list({ list: r(1), page: 1 }), undefined, ok({ list: { total: 3, current_page: 2, last_page: 3, data: 'x' } }), { load_status: '', list: r(1), page: 1 }, 2],
   ])('%s', async (_n, S, first_page, reply, expected, askedPage) => {
     const { rq, http } = setup()
     http.reply('l', reply)
@@ -138,7 +145,7 @@ describe('getList', () => {
 
   it('a second request while one runs is refused, a first-page reload included', async () => {
     const { rq, http } = setup()
-    http.reply('l', paged([1], 1, 2, 2))
+    http.reply('l', paged(r(1), 1, 2, 2))
     const S = list()
     const hold = http.hold('l')
     const p = rq.getList('l', {}, { that: S })
@@ -166,10 +173,10 @@ describe('getList', () => {
 
   it('getUpList puts the new page in front', async () => {
     const { rq, http } = setup()
-    http.reply('l', paged([1, 2], 2, 3, 6))
-    const S = list({ list: [3, 4], page: 1 })
+    http.reply('l', paged(r(1, 2), 2, 3, 6))
+    const S = list({ list: r(3, 4), page: 1 })
     await rq.getUpList('l', {}, { that: S })
-    expect(S.list).toEqual([1, 2, 3, 4])
+    expect(S.list).toEqual(r(1, 2, 3, 4))
   })
 })
 
@@ -178,6 +185,8 @@ describe('getListByLastId', () => {
     ['first batch', { load_status: '' as const, list: [0] }, [{ id: 1 }, { id: 2 }], { list: [{ id: 1 }, { id: 2 }], last_id: { id: 2 }, load_status: '' }],
     ['empty first batch', { load_status: '' as const, list: [] }, [], { list: [], load_status: 'nodata' }],
     ['empty next batch', { load_status: '' as const, list: [{ id: 2 }], last_id: { id: 2 } }, [], { list: [{ id: 2 }], load_status: 'finished' }],
+    ['a batch that is not a list', { load_status: '' as const, list: [] }, 'abc', { list: [], load_status: 'nodata' }],
+    ['a batch with entries that are not records', { load_status: '' as const, list: [] }, [{ id: 1 }, null, 'x', 3], { list: [{ id: 1 }], last_id: { id: 1 }, load_status: '' }],
   ])('%s', async (_n, S: ListState, rows, expected) => {
     const { rq, http } = setup()
     http.reply('c', ok({ list: rows }))

@@ -22,6 +22,30 @@ describe('session', () => {
     expect(storage.dump()).toEqual({})
   })
 
+  // The last column: whether the data still holds a token pair that keepToken may keep.
+  it.each([
+    ['null', null, false],
+    ['a text', 'tok-2', false],
+    ['no token', { device_id: 7, user_id: 0, access_token: '', access_token_expire_time: 1900000000 }, false],
+    ['a token of another kind', { device_id: 7, user_id: 0, access_token: { t: 1 }, access_token_expire_time: 1900000000 }, false],
+    ['an expiry that is not a number', { device_id: 7, user_id: 0, access_token: 'tok-2', access_token_expire_time: 'soon' }, false],
+    ['no ids', { access_token: 'tok-2', access_token_expire_time: 1900000000 }, true],
+  ])('keeps no identity or login from reply data with %s, and says so', (_n, data, pair) => {
+    const stored = { device_id: 3, user_id: 4, access_token: 'tok-1', access_token_expire_time: 1800000000 }
+    const { storage } = createFakePlatform({ storage: stored })
+    const s = createSession(storage)
+    expect([s.keepDevice(data as never), s.keepLogin(data as never)]).toEqual([false, false])
+    expect(storage.dump()).toEqual(stored)
+    expect(s.keepToken(data as never)).toBe(pair)
+    expect(storage.dump()).toEqual(pair ? { ...stored, ...(data as object) } : stored)
+  })
+
+  it('a logout whose reply has no fresh token forgets the identity, so the next page change registers again', () => {
+    const { storage } = createFakePlatform({ storage: { device_id: 3, user_id: 4, access_token: 'tok-1', access_token_expire_time: 1800000000, third_type: 'weixin' } })
+    expect(createSession(storage).keepLogout({ access_token: '' } as never)).toBe(false)
+    expect(storage.dump()).toEqual({ third_type: 'weixin' })
+  })
+
   it('isLogin wakes watchers on login, logout and clear, and reads the store afresh', async () => {
     const { storage } = createFakePlatform({ storage: { user_id: '0' } })
     const s = createSession(storage)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, mountPage, NOW, ok } from './harness'
+import { badData, fail, mountPage, NOT_RECORDS, NOW, ok } from './harness'
 
 const now = Math.floor(NOW / 1000)
 const REGISTER = 'base/app/api/User/user'
@@ -84,6 +84,49 @@ describe('launch and the navigation guard', () => {
     expect(h.storage.get('device_id')).toBe('dev-2')
   })
 
+  it.each(
+    badData(
+      ['an empty record', {}],
+      ['ids of other kinds', { device_id: { id: 7 }, user_id: [0], access_token: 'tok-9', access_token_expire_time: now + 86400 }],
+      ['no token', { device_id: 7, user_id: 0, access_token: '', access_token_expire_time: now + 86400 }],
+      ['an expiry that is not a number', { device_id: 7, user_id: 0, access_token: 'tok-9', access_token_expire_time: 'tomorrow' }],
+    ),
+  )('a registration reply with %s stores nothing, the page opens, and the next change registers again', async (_n, data) => {
+    const h = await mountPage('/pages/newpro/about', { replies: { [REGISTER]: ok(data) } })
+    expect(h.route).toBe('pages/newpro/about')
+    expect(h.text()).toContain('关于我们')
+    expect(h.storage.dump()).toEqual({})
+    await h.open('/pages/newpro/gsjs')
+    expect(h.route).toBe('pages/newpro/gsjs')
+    expect(h.http.sentTo(REGISTER)).toHaveLength(2)
+    expect(await h.faults()).toEqual([])
+  })
+
+  it.each([
+    ['a token of another kind', { access_token: { t: 'new' }, access_token_expire_time: now + 86400 }],
+    ['an expiry that is not a number', { access_token: 'new', access_token_expire_time: [now + 86400] }],
+    ['an empty record', {}],
+  ])('a renewal reply with %s keeps the token it had, and the page opens', async (_n, data) => {
+    const h = await mountPage('/pages/newpro/about', {
+      storage: { device_id: 'd', user_id: 'u', access_token: 'old', access_token_expire_time: now + 3600 },
+      replies: { [RENEW]: ok(data) },
+    })
+    await h.open('/pages/newpro/gsjs')
+    expect(h.route).toBe('pages/newpro/gsjs')
+    expect(h.storage.dump()).toMatchObject({ access_token: 'old', access_token_expire_time: now + 3600 })
+    expect(await h.faults()).toEqual([])
+  })
+
+  it.each(NOT_RECORDS)('a renewal reply with %s fails the guard: the page change waits for the next try', async (_n, data) => {
+    const h = await mountPage('/pages/newpro/about', { storage: { device_id: 'd', user_id: 'u', access_token: 'old', access_token_expire_time: now + 86400 } })
+    h.storage.set('access_token_expire_time', now + 100)
+    h.http.reply(RENEW, ok(data))
+    await h.open('/pages/newpro/gsjs')
+    expect(h.routes).toEqual(['pages/newpro/about'])
+    expect(h.storage.get('access_token')).toBe('old')
+    expect(await h.faults()).toEqual([])
+  })
+
   it('registration without system information sends nothing and the page opens', async () => {
     const h = await mountPage('/pages/newpro/about', { before: ({ platform }) => void (platform.system.infoFails = true) })
     expect(h.route).toBe('pages/newpro/about')
@@ -115,6 +158,27 @@ describe('version check at launch', () => {
     h.ui.tapModal('confirm')
     await h.flush()
     expect(h.system.opened).toEqual([link])
+  })
+
+  it.each(
+    badData(
+      ['a config that is not a record', { config: '134' }],
+      ['a version of another kind', { config: { version_number: { v: 133 }, android_down_link: 'https://dl.test/a.apk' } }],
+      ['a version that is a list', { config: { version_number: [133] } }],
+    ),
+  )('a config reply with %s shows no update dialog', async (_n, data) => {
+    const h = await mountPage('/pages/newpro/about', { replies: { [CONFIG]: ok(data) } })
+    expect(h.ui.modalLog).toEqual([])
+    expect(h.route).toBe('pages/newpro/about')
+    expect(await h.faults()).toEqual([])
+  })
+
+  it('an older version with a download link of another kind: the dialog, and confirm opens nothing', async () => {
+    const h = await mountPage('/pages/newpro/about', { replies: { [CONFIG]: ok({ config: { version_number: 133, android_down_link: { url: 'x' } } }) } })
+    h.ui.tapModal('confirm')
+    await h.flush()
+    expect(h.ui.modalLog.map((m) => m.title)).toEqual(['更新提示'])
+    expect(h.system.opened).toEqual([])
   })
 
   it('a failed config request shows the server message and no update dialog', async () => {

@@ -14,6 +14,7 @@ export * from './browser'
 export * from './server'
 export * from './store'
 export * from './app'
+export * from './faults'
 
 export interface E2EOptions extends BrowserOptions {
   /** server settings for this file, as environment variables */
@@ -41,6 +42,11 @@ export function setupE2E(opts: E2EOptions = {}) {
     get server(): E2EServer {
       if (!server) throw new Error('server not started yet')
       return server
+    },
+    /** For tests that run side by side and close their own contexts (newPage's close after each test). */
+    get browser(): Browser {
+      if (!browser) throw new Error('browser not started yet')
+      return browser
     },
     async newPage(): Promise<{ context: BrowserContext; page: Page }> {
       if (!browser || !server) throw new Error('setupE2E has not started yet')

@@ -1,4 +1,5 @@
 // A fresh server with its own database on a free port, in this process: one per test file.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,6 +14,8 @@ export interface E2EServer {
   app: FastifyInstance
   /** the server's database, for checking what the app was given */
   db: FastifyInstance['varentu']['db']
+  /** the user a token was issued to; with `live`, only while it is not revoked */
+  tokenOwner(token: unknown, opts?: { live?: boolean }): Promise<number | undefined>
   /** last SMS code sent to a number, as GET /dev/sms answers */
   smsCode(mobilePhone: string): Promise<string>
   stop(): Promise<void>
@@ -34,6 +37,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     dataDir,
     app,
     db: app.varentu.db,
+    async tokenOwner(token, opts = {}) {
+      const row = await app.varentu.db.q
+        .selectFrom('tokens')
+        .select('user_id')
+        .where('token_hash', '=', createHash('sha256').update(String(token)).digest('hex'))
+        .$if(opts.live === true, (q) => q.where('revoked_at', 'is', null))
+        .executeTakeFirst()
+      return row?.user_id
+    },
     async smsCode(mobilePhone) {
       const res = await fetch(`${url}dev/sms/${mobilePhone}`)
       const body = (await res.json()) as { code: string | null }

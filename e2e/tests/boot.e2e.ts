@@ -12,9 +12,11 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
 /** The server's record of the token the app holds. */
 function tokenRow(token: unknown) {
-  return e2e.server.db
-    .prepare('SELECT user_id, device_id, revoked_at FROM tokens WHERE token_hash = ?')
-    .get(sha256(String(token))) as { user_id: number; device_id: number; revoked_at: number | null } | undefined
+  return e2e.server.db.q
+    .selectFrom('tokens')
+    .select(['user_id', 'device_id', 'revoked_at'])
+    .where('token_hash', '=', sha256(String(token)))
+    .executeTakeFirst()
 }
 
 describe('first start', () => {
@@ -30,12 +32,12 @@ describe('first start', () => {
     await waitForPage(page, HOME)
 
     const stored = await readStore(page)
-    const devices = e2e.server.db.prepare('SELECT id, user_id FROM devices').all() as { id: number; user_id: number }[]
+    const devices = await e2e.server.db.q.selectFrom('devices').select(['id', 'user_id']).execute()
     const mine = devices.find((d) => d.id === stored.device_id)
     assert.ok(mine, `stored device_id ${String(stored.device_id)} is not a device of the server`)
     // A guest is nobody logged in as far as the app is concerned.
     assert.equal(stored.user_id, 0)
-    assert.deepEqual(tokenRow(stored.access_token), { user_id: mine.user_id, device_id: mine.id, revoked_at: null })
+    assert.deepEqual(await tokenRow(stored.access_token), { user_id: mine.user_id, device_id: mine.id, revoked_at: null })
     assert.ok(Number(stored.access_token_expire_time) > nowSeconds() + 7200)
   })
 
@@ -73,7 +75,7 @@ describe('an expired token', () => {
     // The same installation: the server knows it and gives it its user again.
     assert.equal(after.device_id, before.device_id)
     assert.equal(after.user_id, before.user_id)
-    assert.equal(tokenRow(after.access_token)?.revoked_at, null)
+    assert.equal((await tokenRow(after.access_token))?.revoked_at, null)
     assert.ok(Number(after.access_token_expire_time) > nowSeconds() + 7200)
   })
 })

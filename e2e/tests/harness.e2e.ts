@@ -61,6 +61,6 @@ describe('harness', () => {
       return res.json()
     })
     assert.equal(reply.code, 0)
-    assert.equal(e2e.server.db.prepare('SELECT COUNT(*) FROM devices').pluck().get(), 0)
+    assert.equal((await e2e.server.db.q.selectFrom('devices').select('id').execute()).length, 0)
   })
 })

@@ -1,7 +1,6 @@
 // A guest logs in by number and SMS code, dragging the slide check with a real mouse or finger.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { createHash } from 'node:crypto'
 import type { Locator, Page } from 'playwright-core'
 import { changePage, pageAt, readStore, setupE2E, waitForPage } from '../support/index'
 
@@ -75,12 +74,9 @@ async function logIn(page: Page, phone: string, how: Drag) {
   return reply.data as { user_id: number; access_token: string }
 }
 
-const userOf = (phone: string) => e2e.server.db.prepare('SELECT id FROM users WHERE mobile_phone = ?').pluck().get(phone)
-const tokenOwner = (token: unknown) =>
-  e2e.server.db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
-    .pluck()
-    .get(createHash('sha256').update(String(token)).digest('hex'))
+const userOf = async (phone: string) =>
+  (await e2e.server.db.q.selectFrom('users').select('id').where('mobile_phone', '=', phone).executeTakeFirst())?.id
+const tokenOwner = (token: unknown) => e2e.server.tokenOwner(token, { live: true })
 
 describe('login by number and SMS code', () => {
   it('a guest logs in, lands on the home page as the server user of that number, and stays logged in after a reload', async () => {
@@ -93,18 +89,18 @@ describe('login by number and SMS code', () => {
     const data = await logIn(page, phone, 'mouse')
     await waitForPage(page, HOME)
     const stored = await readStore(page)
-    const userId = userOf(phone)
+    const userId = await userOf(phone)
     assert.ok(userId, 'the server made no user for the number')
     assert.notEqual(userId, guest.user_id)
     assert.equal(stored.user_id, userId)
     assert.equal(stored.access_token, data.access_token)
-    assert.equal(tokenOwner(stored.access_token), userId)
+    assert.equal(await tokenOwner(stored.access_token), userId)
 
     await page.reload()
     await waitForPage(page, HOME)
     const again = await readStore(page)
     assert.equal(again.user_id, userId)
-    assert.equal(tokenOwner(again.access_token), userId)
+    assert.equal(await tokenOwner(again.access_token), userId)
   })
 
   it('opened with entertype=2 on top of another page, a login (by finger) goes back to that page', async () => {
@@ -118,7 +114,7 @@ describe('login by number and SMS code', () => {
     await logIn(page, phone, 'touch')
     await waitForPage(page, ABOUT)
     await pageAt(page, LOGIN).waitFor({ state: 'detached' })
-    assert.equal((await readStore(page)).user_id, userOf(phone))
+    assert.equal((await readStore(page)).user_id, await userOf(phone))
   })
 
   it('a drag released short of the end slides back and passes nothing', async () => {

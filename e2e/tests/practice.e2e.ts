@@ -1,7 +1,7 @@
 // Character practice against the reference evaluator, with the fake microphone fed silence or speech.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { changePage, pageAt, recordApiCalls, settle, setupE2E, waitForPage } from '../support/index'
 
 const EXERCISES = 'pages/newpro/exercises'
@@ -91,6 +91,32 @@ describe('a character group read into a silent microphone', () => {
       calls.filter((c) => c.endsWith('getOssSignature') || c.endsWith('getTestResult')),
       ['base/oss/api/Upload/getOssSignature', 'practice/api/Practice/getTestResult'],
     )
+  })
+})
+
+describe('a word list that does not come', () => {
+  const e2e = setupE2E({ microphone: 'silence-1s.wav' })
+  const FAILED = '加载失败,点击重新加载'
+
+  it('shows "加载中..." while the request hangs, the failure once it is cut off, and a tap brings a group', async () => {
+    const { page } = await e2e.newPage()
+    let hang!: (r: Route) => void
+    const hung = new Promise<Route>((r) => (hang = r))
+    await page.route('**/index.php/practice/api/Practice/getWordList', (route) => hang(route), { times: 1 })
+    await page.goto(`/#/${EXERCISES}?type=1`)
+    const screen = pageAt(page, EXERCISES)
+    const footer = screen.locator('[data-test="list-footer"]')
+    await footer.getByText('加载中...').waitFor()
+    assert.match(await screen.innerText(), /已为您生成\s*0\s*个汉字/)
+    await (await hung).abort('timedout')
+    await footer.getByText(FAILED).waitFor()
+    assert.equal(await page.getByRole('dialog').filter({ hasText: '未知错误' }).count(), 0)
+
+    const list = page.waitForResponse('**/index.php/practice/api/Practice/getWordList')
+    await footer.getByText(FAILED).tap()
+    const group = (await (await list).json()).data as { word: Marked[] }
+    await screen.locator('[data-test="word-cell"]').nth(group.word.length - 1).waitFor()
+    assert.equal((await footer.innerText()).trim(), '')
   })
 })
 

@@ -2,7 +2,6 @@
 // hands out is inside the 7200 s renewal window.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { createHash } from 'node:crypto'
 import { changePage, nowSeconds, readStore, recordApiCalls, setupE2E, waitForPage, writeStore } from '../support/index'
 
 const TTL = 3600
@@ -10,14 +9,10 @@ const e2e = setupE2E({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
 const ABOUT = 'pages/newpro/about'
 const NEXT = 'pages/newpro/gsjs'
 
-const liveOwner = (token: unknown) =>
-  e2e.server.db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
-    .pluck()
-    .get(createHash('sha256').update(String(token)).digest('hex'))
+const liveOwner = (token: unknown) => e2e.server.tokenOwner(token, { live: true })
 
-const liveOwnerOfDevice = (deviceId: unknown) =>
-  e2e.server.db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(Number(deviceId))
+const liveOwnerOfDevice = async (deviceId: unknown) =>
+  (await e2e.server.db.q.selectFrom('devices').select('user_id').where('id', '=', Number(deviceId)).executeTakeFirst())?.user_id
 
 describe('token upkeep', () => {
   it('renews a token with less than 7200 s left at the next page change, before that page opens', async () => {
@@ -40,8 +35,8 @@ describe('token upkeep', () => {
     assert.equal(after.access_token_expire_time, reply.data.access_token_expire_time)
     assert.notEqual(after.access_token, before.access_token)
     assert.equal(after.device_id, before.device_id)
-    assert.equal(liveOwner(after.access_token), liveOwnerOfDevice(after.device_id))
-    assert.equal(liveOwner(before.access_token), undefined, 'the replaced token still works')
+    assert.equal(await liveOwner(after.access_token), await liveOwnerOfDevice(after.device_id))
+    assert.equal(await liveOwner(before.access_token), undefined, 'the replaced token still works')
   })
 
   it('leaves a token with more than 7200 s left alone', async () => {

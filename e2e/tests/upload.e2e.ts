@@ -2,7 +2,6 @@
 // microphone on the practice page, and read back what the public address serves.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pageAt, readStore, setupE2E, waitForPage } from '../support/index'
@@ -64,10 +63,7 @@ describe('recording upload', () => {
     // show_host + "/" + dir + ten random characters and the recording's extension, dir being
     // the folder of the user the app's token names
     const { access_token } = await readStore(page, ['access_token'])
-    const owner = e2e.server.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-      .pluck()
-      .get(createHash('sha256').update(String(access_token)).digest('hex'))
+    const owner = await e2e.server.tokenOwner(access_token)
     assert.match(signature.dir, new RegExp(`^uploads/${String(owner)}/\\d{8}/$`))
     assert.ok(audioUrl.startsWith(`${signature.show_host}/${signature.dir}`), `${audioUrl} is not in the signed folder`)
     const key = audioUrl.slice(signature.show_host.length + 1)

@@ -80,7 +80,17 @@ function summary(name: string, p: Phase) {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-bench-'))
-  const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' })
+  // One user hammers the endpoint far past what its upload-form quota allows a person.
+  const settings = loadSettings({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'warn',
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    UPLOADS_PER_HOUR: '100000000',
+    UPLOADS_PER_DAY: '100000000',
+    SCORING_PER_MINUTE: '1000',
+  })
   const app = await buildApp(settings)
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })

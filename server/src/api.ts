@@ -96,11 +96,11 @@ const authOf = <A extends AuthMode>(opts: RouteOptions<A>) => (opts.auth ?? 'req
 export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
   const { services } = deps
 
-  function authenticate(req: FastifyRequest, mode: AuthMode) {
+  async function authenticate(req: FastifyRequest, mode: AuthMode) {
     if (mode === 'none') return { user: null, device: null, token: null }
     const header = req.headers['access-token']
-    const record = typeof header === 'string' ? services.tokens.verify(header) : null
-    const row = record ? services.accounts.userById(record.userId) : undefined
+    const record = typeof header === 'string' ? await services.tokens.verify(header) : null
+    const row = record ? await services.accounts.userById(record.userId) : undefined
     if (!record || !row) {
       if (mode === 'required') throw new ApiError(Code.UNAUTHORIZED, Messages.unauthorized)
       return { user: null, device: null, token: null }
@@ -123,7 +123,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
     app.post(API_PREFIX + path, async (req, reply) => {
       const parsed = fields(req)
       // authenticate() throws for a missing user when auth is 'required', so the user is there
-      const who = authenticate(req, auth) as Pick<ApiContext<F, A>, 'user' | 'device' | 'token'>
+      const who = (await authenticate(req, auth)) as Pick<ApiContext<F, A>, 'user' | 'device' | 'token'>
       const data = await handler({ ...deps, ...who, fields: parsed, req, reply })
       if (reply.sent) return reply
       return envelope(reply, Code.OK, '', data ?? null)

@@ -13,11 +13,10 @@ import { createApi } from './api'
 import type { Db } from './db/index'
 import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
-import { families, familyMigrations, seedFamilies } from './families/index'
-import { registerHealth, sqliteProbes } from './health'
+import { families, seedFamilies, serverMigrations } from './families/index'
+import { databaseProbes, registerHealth } from './health'
 import { API_PREFIX, envelope } from './http'
 import { createQuotas } from './quotas'
-import { openPostgres, postgresProbes, reachPostgres } from './services/postgres'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
@@ -89,21 +88,18 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     },
   })
 
-  const migrations = familyMigrations()
-  const db = openDataDb(settings.dataDir, migrations)
-  await seedFamilies(db, settings)
-  const postgres = settings.databaseUrl ? await openPostgres(settings.databaseUrl, app.log) : null
-  if (postgres) await reachPostgres(postgres)
-  const services = createServices(db, settings, app.log, overrides, postgres)
-  // after the requests in flight: running jobs go back to the queue before the threads and
-  // connections they need are closed
+  const migrations = serverMigrations()
+  const db = await openDataDb(settings, migrations, (err) => app.log.warn({ err }, 'an idle database connection failed'))
+  const services = createServices(db, settings, app.log, overrides)
+  // one hook, in this order, after the requests in flight: running jobs go back to the queue
+  // before the threads and the connections they need are closed
   app.addHook('onClose', async () => {
     await services.jobs.stop()
     await services.evaluator.close?.()
-    await services.postgres?.end()
-    db.close()
+    await db.close()
   })
-  services.tokens.prune()
+  await seedFamilies(db, settings)
+  await services.tokens.prune()
   app.decorate('varentu', { db, services, settings })
 
   // The app posts forms only; JSON and plain text are refused rather than parsed.
@@ -134,10 +130,10 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     else req.log.debug(line, 'reply')
   })
 
-  const quotas = await createQuotas(app, settings.limits, services.postgres)
+  const quotas = await createQuotas(app, settings.limits, db.pool)
   const api = createApi(app, { db, services, settings, quotas })
-  for (const family of families) family.routes(api)
-  registerHealth(app, [...sqliteProbes(db, migrations), ...postgresProbes(services.postgres), { name: 'jobs', check: () => services.jobs.ready() }])
+  for (const family of families) await family.routes(api)
+  registerHealth(app, [...databaseProbes(db, migrations), { name: 'jobs', check: () => services.jobs.ready() }])
   await services.jobs.start()
 
   // Pictures the server itself refers to (registration background …).

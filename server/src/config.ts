@@ -13,8 +13,10 @@ export interface Settings {
   evaluator: EvaluatorSettings
   host: string
   port: number
-  /** absolute folder of the database and other stored data */
+  /** absolute folder of stored data, and of the SQLite database when no databaseUrl is set */
   dataDir: string
+  /** a PostgreSQL server (postgres://…) to keep the data in instead of SQLite in dataDir */
+  databaseUrl: string | undefined
   /** built app served at `/`; skipped when the folder is missing */
   appDist: string
   nodeEnv: string
@@ -50,8 +52,6 @@ export interface Settings {
   allowedHosts: string[]
   /** proxies whose X-Forwarded-For names the client (Fastify's trustProxy); none by default */
   trustProxy: string[]
-  /** PostgreSQL shared by several servers: jobs and counts go there; '' keeps everything in the data folder */
-  databaseUrl: string
   jobs: JobSettings
   /** how long a stop (SIGTERM) waits for the requests in flight before the server exits anyway */
   shutdownTimeoutMs: number
@@ -165,6 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8787),
     dataDir: fromRoot(env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     nodeEnv,
     isProduction,
@@ -199,7 +200,6 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: limitSettings(env),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     trustProxy: list(env, 'TRUST_PROXY'),
-    databaseUrl: databaseUrl(env),
     jobs: {
       leaseSeconds: int(env, 'JOB_LEASE_SECONDS', 30, 2),
       attempts: int(env, 'JOB_ATTEMPTS', 3, 1),
@@ -207,12 +207,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 30_000, 1000),
   }
-}
-
-function databaseUrl(env: Env): string {
-  const url = (env.DATABASE_URL ?? '').trim()
-  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('setting DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/varentu')
-  return url
 }
 
 /** How much a user, an installation or a client address may do, per minute, hour or day. */
@@ -250,6 +244,13 @@ export function limitSettings(env: Env): LimitSettings {
     loginMaxAttempts: int(env, 'LOGIN_MAX_ATTEMPTS', 5, 1),
     loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', 900, 1),
   }
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\/./.test(url)) throw new Error('setting DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database')
+  return url
 }
 
 /** A comma-separated setting as its non-empty, trimmed items. */

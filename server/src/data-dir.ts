@@ -1,8 +1,11 @@
-// The data folder at start-up: it must be a folder the server can write, holding a database it
-// can open. Anything else stops the start with one line saying what, where and what to do.
+// The data folder and the database at start-up: the folder must be one the server can write, the
+// database one it can open (SQLite in the folder, or the PostgreSQL server DATABASE_URL names).
+// Anything else stops the start with one line saying what, where and what to do.
 import fs from 'node:fs'
 import path from 'node:path'
-import { migrate, openDb, type Db, type Migration } from './db/index'
+import type { Settings } from './config'
+import { openDatabase, type Db } from './db/index'
+import { migrate, type Migration } from './db/migrate'
 import { StartupError } from './errors'
 
 export const DB_FILE = 'varentu.sqlite'
@@ -27,18 +30,44 @@ export function checkDataDir(dir: string): void {
   }
 }
 
-/** The data folder's database, migrated; a StartupError when the folder or the file is not usable. */
-export function openDataDb(dir: string, migrations: Migration[]): Db {
-  checkDataDir(dir)
-  const file = path.join(dir, DB_FILE)
+/** Where a PostgreSQL address points, without its user or password. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`
+  } catch {
+    return '(an address that does not parse)'
+  }
+}
+
+/**
+ * The database, migrated: PostgreSQL when the settings name one, else SQLite in the data folder.
+ * A StartupError when the folder, the file or the server is not usable.
+ */
+export async function openDataDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  migrations: Migration[],
+  onIdleError?: (err: Error) => void,
+): Promise<Db> {
+  checkDataDir(settings.dataDir)
+  const file = path.join(settings.dataDir, DB_FILE)
   let db: Db | undefined
   try {
-    db = openDb(file)
-    migrate(db, migrations)
+    db = openDatabase({ url: settings.databaseUrl, sqliteFile: file, onIdleError })
+    await migrate(db, migrations)
     return db
   } catch (e) {
-    db?.close()
+    await db?.close()
     const c = code(e)
+    if (settings.databaseUrl) {
+      const where = `the database at ${describeUrl(settings.databaseUrl)} (DATABASE_URL)`
+      if (/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH)$/.test(c)) {
+        throw new StartupError(`${where} cannot be reached (${c}): start the server, or correct the address`)
+      }
+      // PostgreSQL's own codes: 28… refused login, 3D000 no such database
+      if (c.startsWith('28') || c === '3D000') throw new StartupError(`${where} refused us (${c}: ${(e as Error).message}): check the user, password and database name`)
+      throw e
+    }
     if (c === 'SQLITE_NOTADB' || c.startsWith('SQLITE_CORRUPT')) {
       throw new StartupError(`the database ${file} is damaged or not a database (${c}): restore it from a backup, or move it away to start with an empty one`)
     }

@@ -2,7 +2,8 @@
 // HTTP statuses: /healthz answers while the process serves at all; /readyz only while what the
 // requests need answers too. Once the server is stopping, Fastify answers 503 to both.
 import type { FastifyInstance } from 'fastify'
-import type { Db, Migration } from './db/index'
+import type { Db } from './db/index'
+import { migrationsApplied, type Migration } from './db/migrate'
 
 export interface Probe {
   name: string
@@ -35,16 +36,10 @@ export function registerHealth(app: FastifyInstance, probes: Probe[]): void {
   })
 }
 
-/** The SQLite database answers, and every migration this server knows has been applied to it. */
-export function sqliteProbes(db: Db, migrations: Migration[]): Probe[] {
+/** The database answers, and every migration this server knows has been applied to it. */
+export function databaseProbes(db: Db, migrations: Migration[]): Probe[] {
   return [
-    { name: 'database', check: async () => db.prepare('SELECT 1').pluck().get() === 1 },
-    {
-      name: 'migrations',
-      async check() {
-        const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
-        return migrations.every((m) => applied.has(m.version))
-      },
-    },
+    { name: 'database', check: async () => (await db.ping(), true) },
+    { name: 'migrations', check: () => migrationsApplied(db, migrations) },
   ]
 }

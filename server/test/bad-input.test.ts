@@ -72,7 +72,7 @@ const cases: BadCase[] = [
 
 describe('bad input gets an envelope with a non-zero code and changes nothing', () => {
   it.each(cases)('$name', async (c) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const res = await s.app.inject({
       method: c.method ?? 'POST',
       url: '/index.php/' + c.url,
@@ -83,7 +83,7 @@ describe('bad input gets an envelope with a non-zero code and changes nothing', 
     const body = res.json()
     expect(body).toEqual({ code: c.code, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
     expect(res.body).not.toMatch(/at .*\.ts|Error|secret|fire/)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 
   it('keeps serving after all of them', async () => {

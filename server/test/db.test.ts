@@ -1,77 +1,225 @@
+// The migrator, the seeds, an upgrade of a database made by the .sql migrations of before, and
+// the transaction helper; on SQLite always and on PostgreSQL in the suite's PostgreSQL half.
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { migrate, openDb, readMigrations } from '../src/db/index'
-import { familyMigrations, seedFamilies } from '../src/families/index'
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/index'
+import { migrate, sortMigrations, type Migration } from '../src/db/migrate'
+import { familyMigrations, seedFamilies, serverMigrations } from '../src/families/index'
+import type { Family } from '../src/families/family'
 import { loadSettings } from '../src/config'
-import { tempDir } from './helpers'
+import { DB_FILE } from '../src/data-dir'
+import { sqlOn, startServer, tempDir, testDb, TEST_DIALECT } from './helpers'
 
-function migrationsDir(files: Record<string, string>) {
-  const dir = tempDir()
-  for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql)
-  return dir
+const opened: Db[] = []
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close()
+})
+async function fresh(): Promise<Db> {
+  const db = await testDb()
+  opened.push(db)
+  return db
 }
 
+/** A migration running raw statements, in the shape the families' migrations have. */
+const step = (version: number, ...statements: string[]): Migration => ({
+  version,
+  name: `${String(version).padStart(3, '0')}_step`,
+  async up({ db }) {
+    for (const s of statements) await sql.raw(s).execute(db)
+  },
+})
+
+const values = async (db: Db) => (await sqlOn(db).all<{ v: number }>('SELECT v FROM t ORDER BY v')).map((r) => r.v)
+
 describe('migrations', () => {
-  it('applies files in number order, once each', () => {
-    const dir = migrationsDir({
-      '002_b.sql': 'INSERT INTO t VALUES (2);',
-      '001_a.sql': 'CREATE TABLE t (v INTEGER);',
-      'notes.txt': 'not a migration',
-    })
-    const db = openDb(':memory:')
-    expect(migrate(db, readMigrations([dir]))).toEqual(['001_a.sql', '002_b.sql'])
-    expect(migrate(db, readMigrations([dir]))).toEqual([])
-    fs.writeFileSync(path.join(dir, '003_c.sql'), 'INSERT INTO t VALUES (3);')
-    expect(migrate(db, readMigrations([dir]))).toEqual(['003_c.sql'])
-    expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([2, 3])
+  it('applies migrations in number order, once each', async () => {
+    const db = await fresh()
+    const list = [step(2, 'INSERT INTO t VALUES (2)'), step(1, 'CREATE TABLE t (v INTEGER)')]
+    expect(await migrate(db, list)).toEqual(['001_step', '002_step'])
+    expect(await migrate(db, list)).toEqual([])
+    expect(await migrate(db, [...list, step(3, 'INSERT INTO t VALUES (3)')])).toEqual(['003_step'])
+    expect(await values(db)).toEqual([2, 3])
   })
 
-  it('leaves no trace of a migration that fails', () => {
-    const dir = migrationsDir({ '001_a.sql': 'CREATE TABLE t (v INTEGER); INSERT INTO nowhere VALUES (1);' })
-    const db = openDb(':memory:')
-    expect(() => migrate(db, readMigrations([dir]))).toThrow()
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 't'").pluck().get()).toBe(0)
-    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0)
+  it('leaves no trace of a migration that fails', async () => {
+    const db = await fresh()
+    await expect(migrate(db, [step(1, 'CREATE TABLE t (v INTEGER)', 'INSERT INTO nowhere VALUES (1)')])).rejects.toThrow()
+    await expect(sqlOn(db).all('SELECT v FROM t')).rejects.toThrow()
+    expect(await sqlOn(db).value('SELECT COUNT(*) FROM schema_migrations')).toBe(0)
   })
 
-  it('refuses two files with one number', () => {
-    expect(() => readMigrations([migrationsDir({ '001_a.sql': '', '001_b.sql': '' })])).toThrow(/two migrations numbered 1/)
+  it('refuses two migrations with one number', () => {
+    expect(() => sortMigrations([step(1), { ...step(1), name: '001_other' }])).toThrow(/two migrations numbered 1: 001_step, 001_other/)
   })
 
-  it('runs the files of several family folders as one sequence', () => {
-    const first = migrationsDir({ '001_a.sql': 'CREATE TABLE t (v INTEGER);', '003_c.sql': 'UPDATE t SET v = v * 10;' })
-    const second = migrationsDir({ '002_b.sql': 'INSERT INTO t VALUES (2);' })
-    const db = openDb(':memory:')
-    expect(migrate(db, readMigrations([first, second]))).toEqual(['001_a.sql', '002_b.sql', '003_c.sql'])
-    expect(db.prepare('SELECT v FROM t').pluck().all()).toEqual([20])
+  const family = (name: string, migrations: Migration[]): Family => ({ name, migrations, routes() {}, seeders: [] })
+
+  it("runs the migrations of several families as one sequence", async () => {
+    const db = await fresh()
+    const first = family('a', [step(1, 'CREATE TABLE t (v INTEGER)'), step(3, 'UPDATE t SET v = v * 10')])
+    const second = family('b', [step(2, 'INSERT INTO t VALUES (2)')])
+    expect(await migrate(db, familyMigrations([first, second]))).toEqual(['001_step', '002_step', '003_step'])
+    expect(await values(db)).toEqual([20])
   })
 
-  it('refuses one number in two family folders', () => {
-    const dirs = [migrationsDir({ '010_a.sql': '' }), migrationsDir({ '010_b.sql': '' })]
-    expect(() => readMigrations(dirs)).toThrow(/two migrations numbered 10: 010_a.sql, 010_b.sql/)
+  it('refuses one number in two families', () => {
+    expect(() => familyMigrations([family('a', [step(10)]), family('b', [step(10)])])).toThrow(/two migrations numbered 10/)
   })
 
-  it('keeps the numbers and names that existing databases have recorded', () => {
-    const early = familyMigrations().filter((m) => m.version <= 20)
-    expect(early.map((m) => [m.version, m.name])).toEqual([
-      [1, '001_accounts.sql'],
-      [20, '020_practice.sql'],
+  it('keeps the numbers that existing databases have recorded, under the same names', () => {
+    expect(serverMigrations().map((m) => [m.version, m.name])).toEqual([
+      [1, '001_accounts'],
+      [20, '020_practice'],
+      [30, '030_login_failures'],
+      [31, '031_upload_bytes'],
+      [40, '040_jobs'],
     ])
+  })
+
+  it('lets servers starting at once migrate one database together', async () => {
+    const db = await fresh()
+    const runs = await Promise.all([migrate(db, serverMigrations()), migrate(db, serverMigrations())])
+    expect(runs.flat().sort()).toEqual(serverMigrations().map((m) => m.name))
   })
 })
 
 describe('seed', () => {
   it('can run at every start without doubling anything', async () => {
-    const db = openDb(':memory:')
-    migrate(db, familyMigrations())
+    const db = await fresh()
+    await migrate(db, familyMigrations())
     const settings = loadSettings({ NODE_ENV: 'test' })
-    const count = () =>
-      ['units', 'targets', 'users'].map((t) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get())
+    const count = () => Promise.all(['units', 'targets', 'users'].map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
     await seedFamilies(db, settings)
-    const first = count()
-    await seedFamilies(db, settings)
-    expect(count()).toEqual(first)
+    const first = await count()
+    await Promise.all([seedFamilies(db, settings), seedFamilies(db, settings)])
+    expect(await count()).toEqual(first)
     expect(first[1]).toBe(6)
+  })
+})
+
+describe('transactions', () => {
+  it('rolls back everything a transaction wrote, in any store, when it throws; a nested one joins it', async () => {
+    const db = await fresh()
+    await migrate(db, [step(1, 'CREATE TABLE t (v INTEGER)')])
+    const insert = (v: number) => db.q.insertInto('t' as never).values({ v } as never).execute()
+    await expect(
+      db.transaction(async () => {
+        await insert(1)
+        await db.transaction(() => insert(2))
+        throw new Error('given up')
+      }),
+    ).rejects.toThrow('given up')
+    await db.transaction(() => insert(3))
+    expect(await values(db)).toEqual([3])
+  })
+
+  it('keeps other writes out of a transaction that awaits between its reads and writes', async () => {
+    const db = await fresh()
+    await migrate(db, [step(1, 'CREATE TABLE t (v INTEGER)', 'INSERT INTO t VALUES (0)')])
+    const q = () => sqlOn(db)
+    // read, yield to everything else, write what was read plus one: lost updates unless each holds the others off
+    const bump = () =>
+      db.transaction(async () => {
+        await db.lockRows(db.q.selectFrom('t' as never).select('v' as never)).execute()
+        const v = (await q().value('SELECT v FROM t')) as number
+        await new Promise((resolve) => setTimeout(resolve, 1))
+        await q().run('UPDATE t SET v = ?', v + 1)
+      })
+    await Promise.all(Array.from({ length: 20 }, bump))
+    expect(await values(db)).toEqual([20])
+  })
+
+  it('holds a key lock until the transaction ends', async () => {
+    const db = await fresh()
+    await migrate(db, [step(1, 'CREATE TABLE t (v INTEGER)')])
+    const add = () =>
+      db.transaction(async () => {
+        await db.lockKey('counter')
+        const n = (await sqlOn(db).value('SELECT COUNT(*) FROM t')) as number
+        await new Promise((resolve) => setTimeout(resolve, 1))
+        await sqlOn(db).run('INSERT INTO t VALUES (?)', n)
+      })
+    await Promise.all(Array.from({ length: 20 }, add))
+    expect(await values(db)).toEqual(Array.from({ length: 20 }, (_, i) => i))
+  })
+
+  it('answers a ping, and a lock outside a transaction is a fault of the caller', async () => {
+    const db = await fresh()
+    await expect(db.ping()).resolves.toBeUndefined()
+    await expect(db.lockKey('x')).rejects.toThrow(/only inside a transaction/)
+  })
+})
+
+// A SQLite database as the server made it before the query layer: the .sql files run as they were.
+const LEGACY = path.join(__dirname, 'fixtures/sqlite-migrations')
+
+function legacyDatabase(file: string) {
+  const db = new Database(file)
+  db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  for (const name of fs.readdirSync(LEGACY).sort()) {
+    db.exec(fs.readFileSync(path.join(LEGACY, name), 'utf8'))
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(Number(name.slice(0, 3)), name)
+  }
+  return db
+}
+
+/** Each table's columns and indexes as SQLite reports them, types by their affinity. */
+function shape(db: Database.Database) {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  return tables.map((t) => ({
+    table: t,
+    columns: (db.pragma(`table_info(${t})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]).map((c) => ({
+      ...c,
+      type: /INT/i.test(c.type) ? 'INTEGER' : c.type.toUpperCase(),
+    })),
+    indexes: (db.pragma(`index_list(${t})`) as { unique: number; origin: string; name: string }[])
+      .map((i) => ({ unique: i.unique, columns: (db.pragma(`index_info(${i.name})`) as { name: string }[]).map((c) => c.name) }))
+      .sort((a, b) => a.columns.join().localeCompare(b.columns.join())),
+  }))
+}
+
+describe.skipIf(TEST_DIALECT !== 'sqlite')('a SQLite database made before the query layer', () => {
+  it('is opened as it is: nothing migrated again, its rows in use', { timeout: 30_000 }, async () => {
+    const dir = tempDir()
+    const old = legacyDatabase(path.join(dir, DB_FILE))
+    old.prepare("INSERT INTO users (id, is_guest, mobile_phone, created_at) VALUES (41, 0, '13900000041', 0)").run()
+    old.close()
+
+    const s = await startServer({}, { dataDir: dir })
+    try {
+      const q = sqlOn(s.app)
+      expect(await q.all('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
+        { version: 1, name: '001_accounts.sql' },
+        { version: 20, name: '020_practice.sql' },
+        { version: 30, name: '030_login_failures.sql' },
+        { version: 31, name: '031_upload_bytes.sql' },
+        // the one migration added since
+        { version: 40, name: '040_jobs' },
+      ])
+      expect(await q.value('SELECT COUNT(*) FROM targets')).toBe(6)
+      await s.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: '13900000041', type: 1 })
+      const code = (await s.app.inject({ method: 'GET', url: '/dev/sms/13900000041' })).json().code
+      const login = await s.post('base/user/api/Login/login', { type: 1, mobile_phone: '13900000041', code, password: '', third_type: '', third_id: '' })
+      expect(login).toMatchObject({ code: 0, data: { user_id: 41 } })
+      const words = await s.post('practice/api/Practice/getWordList', {}, login.data.access_token)
+      expect(words.data.word.length).toBeGreaterThan(0)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('has the shape a database made now has, in the tables it had', async () => {
+    const dir = tempDir()
+    legacyDatabase(path.join(dir, 'old.sqlite')).close()
+    const made = (await startServer({}, { dataDir: dir }))
+    await made.close()
+    const [before, now] = [new Database(path.join(dir, 'old.sqlite')), new Database(path.join(dir, DB_FILE))]
+    const old = shape(before)
+    expect(shape(now).filter((t) => old.some((o) => o.table === t.table))).toEqual(old)
+    before.close()
+    now.close()
   })
 })

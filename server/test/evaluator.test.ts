@@ -15,8 +15,9 @@ import {
 } from '../src/services/evaluator/index'
 import { trackPitch } from '../src/services/evaluator/pitch'
 import { contourShape, judgeTone, type ContourShape } from '../src/services/evaluator/tone'
+import { speechFrames } from '../src/services/evaluator/speech'
 import { findVoicedStretches, frameEnergyDb, type Stretch } from '../src/services/evaluator/vad'
-import { voice, wav16, type Segment } from './fixtures/synth'
+import { noise, voice, wav16, type Segment } from './fixtures/synth'
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name))
 
@@ -77,6 +78,36 @@ describe('the reference evaluator on recordings', () => {
   })
 })
 
+describe('the reference evaluator with the expected readings', () => {
+  // readings of each syllable in two voices, as the reading service makes them; the recordings are in a third
+  const names = ['tian1', 'ren2', 'hao3', 'qu4', 'shu1', 'lai2']
+  const references = names.map((n) => [fixture(`ref-${n}.wav`), fixture(`ref-f-${n}.wav`)])
+  const marksWith = async (name: string) => (await evaluator.evaluate({ wav: fixture(name), syllables: SIX, references })).marks
+
+  const cases: { name: string; file: string; marks: number[] }[] = [
+    { name: 'a whole reading: nothing marked', file: 'm-speech.wav', marks: [0, 0, 0, 0, 0, 0] },
+    { name: '好 left out without a pause: 好 omitted', file: 'm-skip.wav', marks: [0, 0, MARK_OMITTED, 0, 0, 0] },
+    { name: '人 read with a third tone instead of a second: 人 misread', file: 'm-tone.wav', marks: [0, MARK_MISREAD, 0, 0, 0, 0] },
+  ]
+  it.each(cases)('$name', async ({ file, marks }) => {
+    expect(await marksWith(file)).toEqual(marks)
+  })
+
+  it('flags every syllable of another text read instead', async () => {
+    expect(await marksWith('m-other.wav')).not.toContain(0)
+  })
+
+  it('marks a silent recording all omitted', async () => {
+    expect(await marksWith('silence.wav')).toEqual(SIX.map(() => MARK_OMITTED))
+  })
+
+  it('falls back to timing alone when a syllable has no readable reading', async () => {
+    const broken = references.map((r, i) => (i === 3 ? [Buffer.from('not audio')] : r))
+    const marks = (await evaluator.evaluate({ wav: fixture('speech-gap.wav'), syllables: SIX, references: broken })).marks
+    expect(marks.map((m) => m === MARK_OMITTED)).toEqual([false, false, true, true, false, false])
+  })
+})
+
 describe('tone checks on synthetic contours', () => {
   // one syllable per contour, 0.4 s each, 0.3 s apart
   const contours: Record<string, Segment> = {
@@ -132,6 +163,43 @@ describe('voiced stretches', () => {
 
   it('are not found in steady noise', () => {
     expect(findVoicedStretches(frameEnergyDb(voice([{ duration: 2 }], 16000, 0.02), 16000))).toEqual([])
+  })
+
+  it('are not found in noise that rises by 20 dB', () => {
+    const samples = noise(16000 * 6, 1, 7).map((v, i) => v * 0.002 * 10 ** ((20 * i) / (16000 * 6) / 20))
+    expect(findVoicedStretches(frameEnergyDb(samples, 16000))).toEqual([])
+  })
+
+  it('are found in a reading over noise rising by 12 dB, and only where the voice is', () => {
+    const samples = voice([{ duration: 1 }, { duration: 0.4, from: 150 }, { duration: 2.5 }, { duration: 0.4, from: 180 }, { duration: 1 }], 16000, 0)
+    const n = noise(samples.length, 1, 3)
+    samples.forEach((v, i) => (samples[i] = v + n[i]! * 0.003 * 10 ** ((12 * i) / samples.length / 20)))
+    const stretches = findVoicedStretches(frameEnergyDb(samples, 16000))
+    expect(stretches.map((s) => Math.round(s.start * 10) / 10)).toEqual([1, 3.9])
+  })
+})
+
+describe('the speech detector with energy', () => {
+  /** a voice at 0.6 s and, at 1.7 s, a 6 kHz whistle as loud: energy alone takes both for voice */
+  const withWhistle = (rate: number) => {
+    const samples = voice([{ duration: 0.6 }, { duration: 0.5, from: 160 }, { duration: 1.7 }], rate, 0.001)
+    const at = Math.round(1.7 * rate)
+    for (let i = 0; i < rate / 2; i++) samples[at + i]! += 0.2 * Math.sin((2 * Math.PI * 6000 * i) / rate)
+    return samples
+  }
+
+  it.each([16000, 44100, 48000])('keeps the voice and drops a whistle at %i Hz', (rate) => {
+    const samples = withWhistle(rate)
+    const energy = frameEnergyDb(samples, rate)
+    expect(findVoicedStretches(energy)).toHaveLength(2)
+    const stretches = findVoicedStretches(energy, speechFrames(samples, rate))
+    expect(stretches.map((s) => Math.round(s.start * 10) / 10)).toEqual([0.6])
+  })
+
+  it('gives one flag per 10 ms, none in faint noise', () => {
+    const flags = speechFrames(noise(16000, 0.001), 16000)
+    expect(flags).toHaveLength(100)
+    expect(flags.every((f) => f === 0)).toBe(true)
   })
 })
 

@@ -1,6 +1,6 @@
 // Liveness and readiness, with plain HTTP statuses outside /index.php.
 import { afterEach, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helpers'
+import { sqlOn, startServer, type TestServer } from './helpers'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -21,7 +21,7 @@ describe('health', () => {
   })
 
   it.each([
-    { name: 'a migration it knows is not applied', failing: ['migrations'], break: (t: TestServer) => void t.app.varentu.db.prepare('DELETE FROM schema_migrations WHERE version = 40').run() },
+    { name: 'a migration it knows is not applied', failing: ['migrations'], break: (t: TestServer) => sqlOn(t.app).run('DELETE FROM schema_migrations WHERE version = 40') },
     { name: 'its job workers have stopped', failing: ['jobs'], break: (t: TestServer) => t.app.varentu.services.jobs.stop() },
   ])('is not ready when $name, while still alive', async ({ failing, break: breakIt }) => {
     s = await startServer()

@@ -1,18 +1,22 @@
 // A server on a temp data folder, driven through app.inject, with a clock the test moves and
 // standard readings that need no espeak-ng.
 import { execFileSync, spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll } from 'vitest'
 import type { ApiPath, ReplyData } from '@varentu/contract/index'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
+import { openDatabase, type Db, type Dialect } from '../src/db/index'
 import type { ServiceOverrides } from '../src/services/index'
+import { RATE_LIMIT_TABLE } from '../src/services/rate-limit-store'
 import { STORAGE_DIR } from '../src/services/storage'
 import type { Tts } from '../src/services/tts'
 import { wav16 } from './fixtures/synth'
@@ -43,6 +47,66 @@ export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-test-'))
   madeDirs.push(dir)
   return dir
+}
+
+/** The database the tests run on: PostgreSQL in the suite's PostgreSQL half (vitest.config.ts), else SQLite. */
+export const TEST_DIALECT: Dialect = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+
+// On PostgreSQL every server's data folder has a schema of its own in TEST_DATABASE_URL's
+// database, so test files and workers never see each other's rows; dropped after the file.
+let admin: pg.Pool | undefined
+const schemaOfDir = new Map<string, string>()
+let schemaCount = 0
+
+afterAll(async () => {
+  const made = [...schemaOfDir.values()]
+  schemaOfDir.clear()
+  // and the job queue of servers on it (pg-boss's tables beside their own)
+  for (const schema of made) await admin!.query(`DROP SCHEMA "${schema}" CASCADE; DROP SCHEMA IF EXISTS "${schema}_pgboss" CASCADE`)
+  await admin?.end()
+  admin = undefined
+})
+
+/** The address of a fresh PostgreSQL schema, or the one made before for this folder. */
+async function schemaUrl(dir: string): Promise<string> {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('the PostgreSQL half of the tests needs TEST_DATABASE_URL')
+  let schema = schemaOfDir.get(dir)
+  if (!schema) {
+    schema = `test_${process.pid}_${++schemaCount}_${randomBytes(3).toString('hex')}`
+    admin ??= new pg.Pool({ connectionString: base, max: 1 })
+    await admin.query(`CREATE SCHEMA "${schema}"`)
+    schemaOfDir.set(dir, schema)
+  }
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+/** A fresh, empty database of the dialect under test (not migrated); close it after. */
+export async function testDb(): Promise<Db> {
+  if (TEST_DIALECT === 'sqlite') return openDatabase({ sqliteFile: ':memory:' })
+  return openDatabase({ url: await schemaUrl(tempDir()), sqliteFile: '' })
+}
+
+/** Raw SQL against a server's database, `?` for each parameter, for tests to look at or set up rows. */
+export function sqlOn(target: FastifyInstance | Db) {
+  const db = 'varentu' in target ? target.varentu.db : target
+  const query = async <R = Record<string, unknown>>(text: string, params: unknown[]) => {
+    const parts = text.split('?')
+    const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray
+    return (await sql<R>(strings, ...params).execute(db.q)).rows
+  }
+  return {
+    all: <R = Record<string, unknown>>(text: string, ...params: unknown[]) => query<R>(text, params),
+    get: async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await query<R>(text, params))[0],
+    /** the first column of the first row */
+    value: async (text: string, ...params: unknown[]): Promise<unknown> => {
+      const row = (await query(text, params))[0]
+      return row === undefined ? undefined : Object.values(row)[0]
+    },
+    run: async (text: string, ...params: unknown[]): Promise<void> => void (await query(text, params)),
+  }
 }
 
 /** Whether a program runs here, for tests that need one to skip cleanly without it. */
@@ -133,7 +197,8 @@ export async function startServer(
       done()
     },
   })
-  const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'info', DATA_DIR: dataDir, ...env })
+  const database = TEST_DIALECT === 'postgres' && !env.DATABASE_URL ? { DATABASE_URL: await schemaUrl(dataDir) } : {}
+  const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'info', DATA_DIR: dataDir, ...database, ...env })
   const tts = opts.espeak ? undefined : fakeTts(dataDir)
   const app = await buildApp(settings, { clock, logStream, tts, ...opts.overrides })
   const post: TestServer['post'] = async (endpoint, fields = {}, token, from = {}) => {
@@ -158,7 +223,7 @@ export async function startServer(
     async register(installId = `install-${process.pid}-${++installCount}`, from) {
       const r = await post('base/app/api/User/user', { device_id: installId, brand: 'test', platform: 'android', client_id: '' }, undefined, from)
       if (r.code !== 0) throw new Error(`registration failed: ${r.msg}`)
-      const guest_id = app.varentu.db.prepare('SELECT guest_user_id FROM devices WHERE id = ?').pluck().get(r.data.device_id) as number
+      const guest_id = (await sqlOn(app).value('SELECT guest_user_id FROM devices WHERE id = ?', r.data.device_id)) as number
       return { ...r.data, guest_id }
     },
     close: () => app.close(),
@@ -173,11 +238,19 @@ export function storeFile(server: Pick<TestServer, 'dataDir'>, key: string, byte
   return `/oss/files/${key}`
 }
 
-/** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(app: FastifyInstance): string {
-  const { db } = app.varentu
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
-  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
+/**
+ * Every row of every table, to show that a refused request changed nothing; quota counts left out,
+ * as they are on SQLite (in memory there, in a table on PostgreSQL).
+ */
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const q = sqlOn(app)
+  const list =
+    app.varentu.db.dialect === 'postgres'
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()"
+      : "SELECT name FROM sqlite_master WHERE type = 'table'"
+  const tables = (await q.all<{ name: string }>(list)).map((t) => t.name).filter((t) => t !== RATE_LIMIT_TABLE).sort()
+  const rows = async (t: string) => (await q.all(`SELECT * FROM "${t}"`)).map((r) => JSON.stringify(r)).sort()
+  return JSON.stringify(await Promise.all(tables.map(async (t) => [t, await rows(t)])))
 }
 
 export async function devCode(app: FastifyInstance, phone: string): Promise<string> {

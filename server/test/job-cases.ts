@@ -10,7 +10,7 @@ export interface Backend {
   /** another server's job service on this backend */
   service(): Promise<JobService>
   /** checks a job handed back at a stop, as the backend stores it */
-  handedBack?(id: string): void
+  handedBack?(id: string): Promise<void> | void
 }
 
 /** A handler whose jobs finish when the test says so. */
@@ -72,7 +72,7 @@ export function jobServiceCases(backend: () => Backend) {
     const waited = stopping.wait(echo, id, 10 * WAIT_MS)
     await stopping.stop()
     expect(await waited).toEqual({ state: 'waiting' })
-    b.handedBack?.(id)
+    await b.handedBack?.(id)
     h.finish[0]!('too late')
     const next = await b.service()
     next.work(echo, async (s) => `${s} by the next`, { concurrency: 1 })

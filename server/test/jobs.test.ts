@@ -2,18 +2,21 @@
 // stored answer per job, a bound on waiting jobs, and jobs handed back at a stop.
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDb, readMigrations, type Db } from '../src/db/index'
-import { createEmbeddedJobs, JOBS_DIR, QueueFullError, type JobService } from '../src/services/jobs/index'
+import { openSqlite, type Db } from '../src/db/index'
+import { migrate } from '../src/db/migrate'
+import { createEmbeddedJobs, jobMigrations, QueueFullError, type JobService } from '../src/services/jobs/index'
 import { createSqliteJobTable } from '../src/services/jobs/sqlite-table'
 import { WORKER_LOST } from '../src/services/jobs/table'
-import { startDoomedWorker, tempDir } from './helpers'
+import { sqlOn, startDoomedWorker, tempDir } from './helpers'
 import { echo, held, jobServiceCases, WAIT_MS } from './job-cases'
 
 const LEASE_MS = 1000
 
-function database(file = ':memory:'): Db {
-  const db = openDb(file)
-  migrate(db, readMigrations([JOBS_DIR]))
+const opened: Db[] = []
+async function database(file = ':memory:'): Promise<Db> {
+  const db = openSqlite(file)
+  opened.push(db)
+  await migrate(db, jobMigrations)
   return db
 }
 
@@ -26,13 +29,14 @@ function queue(db: Db, opts: { now?: () => number; attempts?: number } = {}): Jo
 }
 afterEach(async () => {
   for (const jobs of made.splice(0)) await jobs.stop()
+  for (const db of opened.splice(0)) await db.close()
 })
 
-const row = (db: Db, id: string) => db.prepare('SELECT state, attempts, lease_owner FROM jobs WHERE id = ?').get(id)
+const row = (db: Db, id: string) => sqlOn(db).get('SELECT state, attempts, lease_owner FROM jobs WHERE id = ?', id)
 
 describe('a job', () => {
   it('queued before any worker runs waits, and is worked once one starts', async () => {
-    const db = database()
+    const db = await database()
     const id = await queue(db).enqueue(echo, 'ren')
     const worker = queue(db)
     worker.work(echo, async (s) => `${s}!`, { concurrency: 1 })
@@ -42,7 +46,7 @@ describe('a job', () => {
   })
 
   it('answers waiting when the bounded wait ends first', async () => {
-    const jobs = queue(database())
+    const jobs = queue(await database())
     const h = held()
     jobs.work(echo, h.handler, { concurrency: 1 })
     await jobs.start()
@@ -56,7 +60,7 @@ describe('a job', () => {
 
 describe('workers', () => {
   it('run no more jobs at once than their concurrency', async () => {
-    const jobs = queue(database())
+    const jobs = queue(await database())
     const h = held()
     jobs.work(echo, h.handler, { concurrency: 2 })
     await jobs.start()
@@ -70,12 +74,12 @@ describe('workers', () => {
 
   it('take a job again whose worker process was killed mid-job, once its lease runs out', async () => {
     const file = path.join(tempDir(), 'jobs.sqlite')
-    const db = database(file)
+    const db = await database(file)
     const worker = startDoomedWorker(['sqlite', file, String(LEASE_MS)])
     try {
       const id = await queue(db).enqueue(echo, 'hao')
       await worker.working('hao')
-      expect(row(db, id)).toMatchObject({ state: 'running', attempts: 1 })
+      expect(await row(db, id)).toMatchObject({ state: 'running', attempts: 1 })
       await worker.kill()
       // another process, whose clock is past the dead worker's lease
       const later = () => Date.now() + LEASE_MS
@@ -83,14 +87,14 @@ describe('workers', () => {
       other.work(echo, async (s) => `${s} again`, { concurrency: 1 })
       await other.start()
       expect(await other.wait(echo, id, WAIT_MS)).toEqual({ state: 'done', value: 'hao again' })
-      expect(row(db, id)).toMatchObject({ state: 'done', attempts: 2, lease_owner: null })
+      expect(await row(db, id)).toMatchObject({ state: 'done', attempts: 2, lease_owner: null })
     } finally {
       await worker.kill()
     }
   }, 30_000)
 
   it('keep the first stored answer: a worker whose lease was taken over cannot overwrite it', async () => {
-    const db = database()
+    const db = await database()
     const start = 1_800_000_000_000
     // the slow worker's renewals stop short of its lease, as a stuck worker's would
     const slow = queue(db, { now: () => start })
@@ -110,7 +114,7 @@ describe('workers', () => {
   })
 
   it('fail a job lost with its worker on every attempt', async () => {
-    const db = database()
+    const db = await database()
     const at = (n: number) => () => 1_800_000_000_000 + n * 2 * LEASE_MS
     const id = await queue(db, { attempts: 2 }).enqueue(echo, 'lost')
     // two workers in turn, each taking the job once the one before stopped renewing its lease
@@ -132,7 +136,7 @@ describe('workers', () => {
 
 describe('the job table', () => {
   it('lets only the claim holding a job finish it, and only once', async () => {
-    const table = createSqliteJobTable(database())
+    const table = createSqliteJobTable(await database())
     await table.insert({ id: 'j', kind: 'echo', payload: 'p', maxAttempts: 3, now: 0 })
     expect(await table.claim('echo', 'first', 0, 1000)).toEqual({ id: 'j', payload: 'p', lease: 'first' })
     expect(await table.claim('echo', 'early', 999, 1999)).toBeUndefined()
@@ -147,7 +151,7 @@ describe('the job table', () => {
 
 describe('a bounded queue', () => {
   it('refuses a job beyond its limit, and takes jobs again once one has finished', async () => {
-    const jobs = queue(database())
+    const jobs = queue(await database())
     const h = held()
     jobs.work(echo, h.handler, { concurrency: 1 })
     await jobs.start()
@@ -165,8 +169,8 @@ describe('embedded jobs', () => {
   jobServiceCases(() => {
     const db = database()
     return {
-      service: async () => queue(db),
-      handedBack: (id) => expect(row(db, id)).toEqual({ state: 'queued', attempts: 0, lease_owner: null }),
+      service: async () => queue(await db),
+      handedBack: async (id) => expect(await row(await db, id)).toEqual({ state: 'queued', attempts: 0, lease_owner: null }),
     }
   })
 })

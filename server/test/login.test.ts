@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { devCode, snapshot, startServer, type TestServer } from './helpers'
+import { devCode, snapshot, sqlOn, startServer, type TestServer } from './helpers'
 import type { SmsGateway } from '../src/families/accounts/sms'
 import { hashPassword } from '../src/families/accounts/passwords'
 
@@ -23,7 +23,7 @@ async function codeFor(phone: string) {
 }
 
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
-const usersWith = (phone: string) => s.app.varentu.db.prepare('SELECT COUNT(*) FROM users WHERE mobile_phone = ?').pluck().get(phone)
+const usersWith = (phone: string) => sqlOn(s.app).value('SELECT COUNT(*) FROM users WHERE mobile_phone = ?', phone)
 
 describe('sending SMS codes', () => {
   it('sends a 4-digit code that /dev/sms shows and the log carries with the number masked', async () => {
@@ -38,7 +38,7 @@ describe('sending SMS codes', () => {
   it('never stores the code itself', async () => {
     const phone = newPhone()
     const code = await codeFor(phone)
-    const row = s.app.varentu.db.prepare('SELECT * FROM sms_codes WHERE mobile_phone = ?').get(phone) as Record<string, unknown>
+    const row = (await sqlOn(s.app).get('SELECT * FROM sms_codes WHERE mobile_phone = ?', phone))!
     expect(Object.values(row)).not.toContain(code)
     expect(Object.values(row)).not.toContain(Number(code))
   })
@@ -46,14 +46,14 @@ describe('sending SMS codes', () => {
   it('refuses a second send to the same number within 60 s, for any purpose', async () => {
     const phone = newPhone()
     expect((await sendCode(phone, 1)).code).toBe(0)
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     s.clock.advance(59)
     for (const type of [1, 3]) {
       const again = await sendCode(phone, type)
       expect(again.code).toBe(429)
       expect(again.msg).toContain('秒后再试')
     }
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
     expect((await sendCode(newPhone())).code).toBe(0)
     s.clock.advance(1)
     expect((await sendCode(phone, 1)).code).toBe(0)
@@ -79,10 +79,10 @@ describe('sending SMS codes', () => {
     const t = await startServer({}, { overrides: { smsGateway: broken } })
     try {
       const phone = newPhone()
-      const before = snapshot(t.app)
+      const before = await snapshot(t.app)
       for (const _ of [1, 2]) expect((await t.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type: 1 })).code).toBe(503)
       expect(calls).toBe(2)
-      expect(snapshot(t.app)).toBe(before)
+      expect(await snapshot(t.app)).toBe(before)
     } finally {
       await t.close()
     }
@@ -112,8 +112,8 @@ describe('login by number and code', () => {
     s.clock.advance(advance)
     const fields = given(phone, code)
     expect(await login(fields)).toMatchObject({ code: 1, msg })
-    expect(usersWith(fields.mobile_phone)).toBe(0)
-    expect(usersWith(phone)).toBe(0)
+    expect(await usersWith(fields.mobile_phone)).toBe(0)
+    expect(await usersWith(phone)).toBe(0)
   })
 
   it('accepts a code at 300 s', async () => {
@@ -148,18 +148,18 @@ describe('login by number and code', () => {
     const phone = newPhone()
     const r = await login({ mobile_phone: phone, code: await codeFor(phone), unit_id: 2, target_id: 3, last_user_id: inviterId }, device.access_token)
     expect(r.code).toBe(0)
-    const { db } = s.app.varentu
-    expect(db.prepare('SELECT is_guest, mobile_phone, unit_id, target_id, last_user_id FROM users WHERE id = ?').get(r.data.user_id)).toEqual({
+    const db = sqlOn(s.app)
+    expect(await db.get('SELECT is_guest, mobile_phone, unit_id, target_id, last_user_id FROM users WHERE id = ?', r.data.user_id)).toEqual({
       is_guest: 0, mobile_phone: phone, unit_id: 2, target_id: 3, last_user_id: inviterId,
     })
-    expect(db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(device.device_id)).toBe(r.data.user_id)
+    expect(await db.value('SELECT user_id FROM devices WHERE id = ?', device.device_id)).toBe(r.data.user_id)
     // The guest token is swapped for the user's.
     expect((await s.post('base/token/api/Token/signNewToken', {}, device.access_token)).code).toBe(401)
     expect((await s.post('base/token/api/Token/signNewToken', {}, r.data.access_token)).code).toBe(0)
     // The installation id is the phone's own word, so registering again gives its guest, not the account.
-    const again = await s.post('base/app/api/User/user', { device_id: db.prepare('SELECT install_id FROM devices WHERE id = ?').pluck().get(device.device_id) as string })
+    const again = await s.post('base/app/api/User/user', { device_id: (await db.value('SELECT install_id FROM devices WHERE id = ?', device.device_id)) as string })
     expect(again.data.user_id).toBe(0)
-    expect(db.prepare('SELECT user_id FROM devices WHERE id = ?').pluck().get(device.device_id)).toBe(device.guest_id)
+    expect(await db.value('SELECT user_id FROM devices WHERE id = ?', device.device_id)).toBe(device.guest_id)
   })
 
   it('logs a known number into the same user', async () => {
@@ -168,14 +168,14 @@ describe('login by number and code', () => {
     s.clock.advance(60)
     const second = await login({ mobile_phone: phone, code: await codeFor(phone) })
     expect(second.data.user_id).toBe(first.data.user_id)
-    expect(usersWith(phone)).toBe(1)
+    expect(await usersWith(phone)).toBe(1)
   })
 
   it('ignores an inviter that is not a user', async () => {
     const phone = newPhone()
     const r = await login({ mobile_phone: phone, code: await codeFor(phone), last_user_id: 987654 })
     expect(r.code).toBe(0)
-    expect(s.app.varentu.db.prepare('SELECT last_user_id FROM users WHERE id = ?').pluck().get(r.data.user_id)).toBeNull()
+    expect(await sqlOn(s.app).value('SELECT last_user_id FROM users WHERE id = ?', r.data.user_id)).toBeNull()
   })
 
   it('creates exactly one user for two logins of a new number at once', async () => {
@@ -183,27 +183,26 @@ describe('login by number and code', () => {
     const code = await codeFor(phone)
     const [a, b] = await Promise.all([login({ mobile_phone: phone, code }), login({ mobile_phone: phone, code })])
     expect([a.code, b.code].sort()).toEqual([0, 1])
-    expect(usersWith(phone)).toBe(1)
+    expect(await usersWith(phone)).toBe(1)
   })
 
   it('binds an existing outside-account link, and only one of the named kind', async () => {
-    const { db } = s.app.varentu
-    const insert = db.prepare("INSERT INTO third_platform_users (third_type, openid, created_at) VALUES (?, ?, 0)")
-    const link = Number(insert.run('weixin', 'open-' + newPhone()).lastInsertRowid)
-    const linkOf = db.prepare('SELECT user_id FROM third_platform_users WHERE id = ?').pluck()
+    const db = sqlOn(s.app)
+    const link = (await db.value('INSERT INTO third_platform_users (third_type, openid, created_at) VALUES (?, ?, 0) RETURNING id', 'weixin', 'open-' + newPhone())) as number
+    const linkOf = (id: number) => db.value('SELECT user_id FROM third_platform_users WHERE id = ?', id)
 
     const p1 = newPhone()
     const wrongKind = await login({ mobile_phone: p1, code: await codeFor(p1), third_type: 'apple', third_id: link })
     expect(wrongKind.code).toBe(0)
-    expect(linkOf.get(link)).toBeNull()
+    expect(await linkOf(link)).toBeNull()
 
     const p2 = newPhone()
     const r = await login({ mobile_phone: p2, code: await codeFor(p2), third_type: 'weixin', third_id: link })
-    expect(linkOf.get(link)).toBe(r.data.user_id)
+    expect(await linkOf(link)).toBe(r.data.user_id)
 
     const p3 = newPhone()
     await login({ mobile_phone: p3, code: await codeFor(p3), third_type: 'weixin', third_id: link })
-    expect(linkOf.get(link)).toBe(r.data.user_id)
+    expect(await linkOf(link)).toBe(r.data.user_id)
 
     const p4 = newPhone()
     expect((await login({ mobile_phone: p4, code: await codeFor(p4), third_type: 'weixin', third_id: 424242 })).code).toBe(0)
@@ -216,11 +215,11 @@ describe('login by number and code', () => {
     { fields: { mobile_phone: '13800000000', code: '' }, msg: '请输入验证码' },
     { fields: { mobile_phone: '13800000000', code: '1234', target_id: 99 }, msg: '请选择等级' },
   ])('refuses $fields with "$msg"', async ({ fields, msg }) => {
-    const before = snapshot(s.app)
+    const before = await snapshot(s.app)
     const r = await login({ code: '1234', ...fields })
     expect(r.code).not.toBe(0)
     expect(r.msg).toBe(msg)
-    expect(snapshot(s.app)).toBe(before)
+    expect(await snapshot(s.app)).toBe(before)
   })
 })
 
@@ -228,7 +227,7 @@ describe('login by account and password', () => {
   it('logs the seeded experience account in', async () => {
     const r = await s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' })
     expect(r.code).toBe(0)
-    expect(s.app.varentu.db.prepare('SELECT account FROM users WHERE id = ?').pluck().get(r.data.user_id)).toBe('tiyan')
+    expect(await sqlOn(s.app).value('SELECT account FROM users WHERE id = ?', r.data.user_id)).toBe('tiyan')
   })
 
   it.each([
@@ -249,7 +248,7 @@ describe('login by account and password', () => {
       const as = (password: string) => t2.post('base/user/api/Login/login', { type: 2, mobile_phone: 'reviewer', code: '', password })
       expect((await as('first-pass')).code).not.toBe(0)
       expect((await as('second-pass')).code).toBe(0)
-      expect(t2.app.varentu.db.prepare("SELECT COUNT(*) FROM users WHERE account = 'reviewer'").pluck().get()).toBe(1)
+      expect(await sqlOn(t2.app).value("SELECT COUNT(*) FROM users WHERE account = 'reviewer'")).toBe(1)
     } finally {
       await t2.close()
     }
@@ -258,10 +257,55 @@ describe('login by account and password', () => {
   it('has no experience account in production unless its password is set', async () => {
     const prod = await startServer({ NODE_ENV: 'production' })
     try {
-      expect(prod.app.varentu.db.prepare('SELECT COUNT(*) FROM users WHERE account IS NOT NULL').pluck().get()).toBe(0)
+      expect(await sqlOn(prod.app).value('SELECT COUNT(*) FROM users WHERE account IS NOT NULL')).toBe(0)
     } finally {
       await prod.close()
     }
+  })
+})
+
+// Many requests at once: every guarantee holds on any database, with an exact count.
+describe('requests at once', () => {
+  const AT_ONCE = 12
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer({ SMS_PER_ADDRESS_PER_HOUR: '1000' })
+  })
+  afterAll(() => t.close())
+
+  const many = <T>(request: () => Promise<T>) => Promise.all(Array.from({ length: AT_ONCE }, request))
+  const send = (mobile_phone: string) => t.post('base/user/api/Verify/sendCodeMessage', { mobile_phone, type: 1 })
+  const loginBy = (mobile_phone: string, code: string) =>
+    t.post('base/user/api/Login/login', { type: 1, mobile_phone, code, password: '', third_type: '', third_id: '' })
+  async function sent(phone: string) {
+    expect((await send(phone)).code).toBe(0)
+    return devCode(t.app, phone)
+  }
+  const withMsg = (replies: { msg: string }[], msg: string) => replies.filter((r) => r.msg === msg).length
+
+  it('sends one code to a number', async () => {
+    const phone = newPhone()
+    const replies = await many(() => send(phone))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, ...Array(AT_ONCE - 1).fill(429)])
+  })
+
+  it('checks no more wrong codes than the limit, and counts each', async () => {
+    const phone = newPhone()
+    const code = await sent(phone)
+    const replies = await many(() => loginBy(phone, wrong(code)))
+    expect(withMsg(replies, '验证码错误')).toBe(5)
+    expect(withMsg(replies, '验证码错误次数过多，请重新获取')).toBe(AT_ONCE - 5)
+    expect(await sqlOn(t.app).value('SELECT failed_attempts FROM sms_codes WHERE mobile_phone = ?', phone)).toBe(5)
+    expect((await loginBy(phone, code)).msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('uses a code once, and a new number ends with one user', async () => {
+    const phone = newPhone()
+    const code = await sent(phone)
+    const replies = await many(() => loginBy(phone, code))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(withMsg(replies, '请先获取验证码')).toBe(AT_ONCE - 1)
+    expect(await sqlOn(t.app).value('SELECT COUNT(*) FROM users WHERE mobile_phone = ?', phone)).toBe(1)
   })
 })
 
@@ -270,7 +314,7 @@ describe('password login lock', () => {
   /** A fresh account with a password, so each case has its own count. */
   async function account(password = 'right-pass') {
     const name = `acct-${process.pid}-${++accountCount}`
-    s.app.varentu.db.prepare('INSERT INTO users (is_guest, account, password_hash, created_at) VALUES (0, ?, ?, 0)').run(name, await hashPassword(password))
+    await sqlOn(s.app).run('INSERT INTO users (is_guest, account, password_hash, created_at) VALUES (0, ?, ?, 0)', name, await hashPassword(password))
     return name
   }
   const as = (account: string, password: string) => s.post('base/user/api/Login/login', { type: 2, mobile_phone: account, code: '', password })

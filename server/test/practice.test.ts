@@ -6,6 +6,7 @@ import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import { TermsListData, TestResultData, WordListData } from '@varentu/contract/practice'
 import type { Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
+import { wav16 } from './fixtures/synth'
 import { installed, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const hasEspeak = installed('espeak-ng', ['--version'])
@@ -72,6 +73,14 @@ describe('character groups', () => {
   it('needs a token', async () => {
     expect((await s.post(WORDS, {})).code).toBe(401)
   })
+
+  it('hands requests of one user at once groups that follow each other', async () => {
+    const mine = (await s.register()).access_token
+    const replies = await Promise.all(Array.from({ length: 5 }, () => s.post(WORDS, {}, mine)))
+    const chars = replies.flatMap((r) => r.data.text.split(' '))
+    expect(chars).toHaveLength(100)
+    expect(new Set(chars).size).toBe(100)
+  })
 })
 
 describe('word groups', () => {
@@ -111,6 +120,26 @@ describe('standard readings from espeak-ng', () => {
       await other.close()
     }
   }, 30_000)
+
+  it.skipIf(!hasEspeak)('compare a character group with its expected readings: a character left out without a pause is marked', async () => {
+    const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '6' }, { espeak: true })
+    try {
+      const token = (await other.register()).access_token
+      const group = (await other.post(WORDS, {}, token)).data as { word: { content: string; audio_url: string }[]; text: string }
+      // The group read back to back from the server's own readings, the third character left out.
+      const said = await Promise.all(
+        group.word.filter((_, i) => i !== 2).map(async (w) => decodeWav((await other.app.inject({ method: 'GET', url: w.audio_url.slice(ORIGIN.length) })).rawPayload).samples),
+      )
+      const joined = new Float32Array(said.reduce((n, a) => n + a.length, 0))
+      said.reduce((at, a) => (joined.set(a, at), at + a.length), 0)
+      const url = ORIGIN + storeFile(other, 'uploads/left-out.wav', wav16(joined))
+      const r = await other.post(RESULT, { audio_url: url, text: group.text, type: 1, practice_type: 0, relation_id: 0 }, token)
+      expect(r.code).toBe(0)
+      expect(r.data.word.map((w: { type: number }) => w.type === MARK_OMITTED)).toEqual([false, false, true, false, false, false])
+    } finally {
+      await other.close()
+    }
+  }, 60_000)
 })
 
 describe('group sizes', () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { OssSignatureData } from '@varentu/contract/oss'
 import { tryAgain } from '../src/quotas'
 import type { SmsGateway } from '../src/families/accounts/sms'
-import { startServer, type Envelope, type From, type TestServer } from './helpers'
+import { sqlOn, startServer, type Envelope, type From, type TestServer } from './helpers'
 import { multipart, wav } from './oss-form'
 
 const servers: TestServer[] = []
@@ -224,5 +224,16 @@ describe('byte quotas', () => {
     const replies = await Promise.all([fileUpload(s, token, 2000), fileUpload(s, token, 2000)])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 429])
     expect(storedFiles(s)).toBe(1)
+  })
+
+  it('lets exactly as many uploads at once through as fit', async () => {
+    // each holds room for the largest file, so 5 of 2000 bytes fit in 10000
+    const s = await server({ UPLOAD_BYTES_PER_HOUR: '10000', UPLOAD_MAX_BYTES: '2000', UPLOADS_PER_HOUR: '100' })
+    const { access_token: token } = await s.register()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => fileUpload(s, token, 2000)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
+    expect(storedFiles(s)).toBe(5)
+    expect(await sqlOn(s.app).value('SELECT SUM(bytes) FROM upload_bytes')).toBe(10000)
   })
 })

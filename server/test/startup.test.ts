@@ -8,10 +8,10 @@ import { tempDir } from './helpers'
 
 const SERVER = path.resolve(__dirname, '..')
 
-function start(dataDir: string) {
+function start(dataDir: string, env: Record<string, string> = {}) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER,
-    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn' },
+    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', ...env },
     encoding: 'utf8',
     timeout: 60_000,
   })
@@ -21,7 +21,7 @@ function start(dataDir: string) {
 // Root writes into read-only folders all the same.
 const isRoot = process.getuid?.() === 0
 
-const cases: { name: string; skip?: boolean; make: (dir: string) => string; says: RegExp }[] = [
+const cases: { name: string; skip?: boolean; env?: Record<string, string>; make: (dir: string) => string; says: RegExp }[] = [
   {
     name: 'a file where the folder should be',
     make: (dir) => (fs.writeFileSync(path.join(dir, 'data'), 'x'), path.join(dir, 'data')),
@@ -48,13 +48,21 @@ const cases: { name: string; skip?: boolean; make: (dir: string) => string; says
     make: (dir) => (fs.mkdirSync(path.join(dir, 'varentu.sqlite')), dir),
     says: /the database .*varentu\.sqlite cannot be opened \(SQLITE_CANTOPEN\)/,
   },
+  {
+    name: 'a PostgreSQL server that is not there',
+    // port 1 on loopback: nothing listens; the password must not reach the line
+    env: { DATABASE_URL: 'postgres://varentu:not-shown@127.0.0.1:1/varentu' },
+    make: (dir) => dir,
+    says: /^(?!.*not-shown).*the database at 127\.0\.0\.1:1\/varentu \(DATABASE_URL\) cannot be reached \(ECONNREFUSED\): start the server, or correct the address/,
+  },
 ]
 
 describe('start-up on an unusable data folder', () => {
-  it.for(cases)('stops with one clear line for $name', ({ skip, make, says }, ctx) => {
+  // each case starts a process, which a busy machine may take seconds over
+  it.for(cases)('stops with one clear line for $name', { timeout: 30_000 }, ({ skip, env, make, says }, ctx) => {
     if (skip) return ctx.skip()
     const dir = tempDir()
-    const run = start(make(dir))
+    const run = start(make(dir), env)
     fs.chmodSync(dir, 0o755)
     expect(run.status).toBe(1)
     expect(run.lines).toHaveLength(1)

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helpers'
+import { sqlOn, startServer, type TestServer } from './helpers'
 
 const TTL = 3600
 let s: TestServer
@@ -17,19 +17,19 @@ describe('device registration', () => {
     const r = await s.post('base/app/api/User/user', { device_id: 'phone-a', brand: 'Acme', model: 'X1', platform: 'ios', client_id: '' })
     expect(r.code).toBe(0)
     expect(r.data.user_id).toBe(0)
-    const row = s.app.varentu.db.prepare('SELECT id, user_id, brand, platform FROM devices WHERE install_id = ?').get('phone-a') as { user_id: number }
+    const row = (await sqlOn(s.app).get<{ user_id: number }>('SELECT id, user_id, brand, platform FROM devices WHERE install_id = ?', 'phone-a'))!
     expect(row).toEqual({ id: r.data.device_id, user_id: row.user_id, brand: 'Acme', platform: 'ios' })
-    const user = s.app.varentu.db.prepare('SELECT is_guest, mobile_phone FROM users WHERE id = ?').get(row.user_id)
+    const user = await sqlOn(s.app).get('SELECT is_guest, mobile_phone FROM users WHERE id = ?', row.user_id)
     expect(user).toEqual({ is_guest: 1, mobile_phone: null })
     expect(r.data.access_token_expire_time).toBe(s.clock.now + TTL)
   })
 
   it('stores only a hash of the token', async () => {
     const { access_token } = await s.register()
-    const { db } = s.app.varentu
+    const db = sqlOn(s.app)
     const hash = createHash('sha256').update(access_token).digest('hex')
-    expect(db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hash)).toBe(1)
-    const dump = JSON.stringify(db.prepare('SELECT * FROM tokens').all())
+    expect(await db.value('SELECT COUNT(*) FROM tokens WHERE token_hash = ?', hash)).toBe(1)
+    const dump = JSON.stringify(await db.all('SELECT * FROM tokens'))
     expect(dump).not.toContain(access_token)
   })
 
@@ -59,9 +59,7 @@ describe('token renewal and expiry', () => {
     expect(r.data.access_token).not.toBe(reg.access_token)
     expect(r.data.access_token_expire_time).toBe(s.clock.now + TTL)
     expect((await renew(reg.access_token)).code).toBe(401)
-    const row = s.app.varentu.db
-      .prepare('SELECT user_id, device_id FROM tokens WHERE token_hash = ?')
-      .get(createHash('sha256').update(r.data.access_token).digest('hex'))
+    const row = await sqlOn(s.app).get('SELECT user_id, device_id FROM tokens WHERE token_hash = ?', createHash('sha256').update(r.data.access_token).digest('hex'))
     expect(row).toEqual({ user_id: reg.guest_id, device_id: reg.device_id })
   })
 
@@ -83,10 +81,7 @@ describe('token renewal and expiry', () => {
     const other = await s.register()
     const r = await renew(mine.access_token, { user_id: String(other.guest_id) })
     expect(r.code).toBe(0)
-    const owner = s.app.varentu.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-      .pluck()
-      .get(createHash('sha256').update(r.data.access_token).digest('hex'))
+    const owner = await sqlOn(s.app).value('SELECT user_id FROM tokens WHERE token_hash = ?', createHash('sha256').update(r.data.access_token).digest('hex'))
     expect(owner).toBe(mine.guest_id)
   })
 
@@ -148,5 +143,31 @@ describe('getConfig', () => {
     } finally {
       await custom.close()
     }
+  })
+})
+
+describe('requests at once', () => {
+  const AT_ONCE = 12
+  // an address of its own, so the registration quota of the others is left alone
+  const from = { remoteAddress: '203.0.113.21' }
+
+  it('renews a token once', async () => {
+    const reg = await s.register()
+    const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => renew(reg.access_token)))
+    const renewed = replies.filter((r) => r.code === 0)
+    expect(renewed).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 401)).toHaveLength(AT_ONCE - 1)
+    expect((await renew(reg.access_token)).code).toBe(401)
+    expect((await renew(renewed[0]!.data.access_token)).code).toBe(0)
+  })
+
+  it('registers an installation once, with one guest', async () => {
+    const users = () => sqlOn(s.app).value('SELECT COUNT(*) FROM users') as Promise<number>
+    const before = await users()
+    const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => s.register('phone-at-once', from)))
+    expect(new Set(replies.map((r) => r.device_id)).size).toBe(1)
+    expect(new Set(replies.map((r) => r.guest_id)).size).toBe(1)
+    expect(await users()).toBe(before + 1)
+    expect(await sqlOn(s.app).value('SELECT COUNT(*) FROM devices WHERE install_id = ?', 'phone-at-once')).toBe(1)
   })
 })

@@ -4,6 +4,7 @@
 // group it was made on is still shown and no newer recording has begun.
 import type { TestResultData } from '@contract/practice'
 import { onUnload } from '@/platform/router'
+import { isRecord } from '@/components/quvo/utils/reply'
 import type { Rq } from '@/components/quvo/utils/request'
 import { useServices } from '@/components/quvo/utils/services'
 import { getTestResult, type ScoreRequest } from '@/practice/scoring'
@@ -31,7 +32,8 @@ export function createPracticeAttempt(o: PracticeAttemptOptions): PracticeAttemp
     // No reply: the request client has already taken the indicator down.
     const res = await getTestResult(o.rq, url, req).catch(() => undefined)
     if (!res || res.code !== 0 || !take.latest() || o.group?.version !== version) return
-    o.onScored(res.data ?? {}, req)
+    // The marks' fields are read by the page; a reply without a record has none.
+    o.onScored(isRecord(res.data) ? res.data : {}, req)
   }
 
   const recording = createRecordingUpload({

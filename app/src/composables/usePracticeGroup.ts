@@ -1,10 +1,15 @@
 // The group a practice page shows and "换一组": every load first resets playback and forgets the
 // last recording; while a recording runs nothing is loaded, so a recording is always scored
 // against the group that was shown while it was made. Only the latest list request may replace
-// the group, and none that was sent before a recording began. It holds no page resources, so it
-// works outside a page as well.
-import type { Ref } from 'vue'
+// the group, and none that was sent before a recording began. The footer under the group tells
+// how the latest request is doing: loading until it ends (a request that hangs, until the
+// platform's time-out), and after one that failed (refused, not sent, or without a group record)
+// "加载失败,点击重新加载", whose tap loads again. It holds no page resources, so it works outside a
+// page as well.
+import { reactive, type Ref } from 'vue'
 import type { ApiResponse } from '@contract/common'
+import { isRecord } from '@/components/quvo/utils/reply'
+import type { LoadStatus } from '@/components/quvo/utils/request'
 
 /** What a load needs from the page's recording. */
 export interface GroupRecording {
@@ -15,7 +20,10 @@ export interface GroupRecording {
 export interface PracticeGroupOptions<D> {
   /** The list request; the server hands out a new group on each. */
   request: () => Promise<ApiResponse<D>>
-  /** Puts a group that came back with code 0 on screen (its marks cleared). */
+  /**
+   * Puts a group that came back with code 0 on screen (its marks cleared). The data is a record,
+   * but its fields are as the server sent them: read them with the reply readers.
+   */
   show: (data: D) => void
   playback: { reset(): void }
 }
@@ -29,33 +37,46 @@ export interface PracticeGroup {
   readonly version: number
   /** The page's recording, which loads forget and wait for (usePracticeAttempt attaches it). */
   follow(recording: GroupRecording): void
+  /** `<ty-list-list v-bind="group.footer">` around the group. */
+  footer: { status: LoadStatus; onLoad: () => void }
 }
 
 export function usePracticeGroup<D>(o: PracticeGroupOptions<D>): PracticeGroup {
   let recording: GroupRecording | undefined
-  let requests = 0
+  // The latest request sent, and the latest one sent before a recording began.
+  let latest = 0
+  let held = 0
   let version = 0
+  const footer = reactive({ status: '' as LoadStatus, onLoad: () => void load() })
 
   async function load() {
     o.playback.reset()
     recording?.forget()
     if (recording?.isRecording.value) return
-    const mine = ++requests
-    // A request that cannot be made has shown nothing; the group stays.
+    const mine = ++latest
+    footer.status = 'loading'
+    // A request that cannot be made has shown nothing (the client has logged it); the group stays.
     const res = await o.request().catch(() => undefined)
-    if (!res || res.code !== 0 || mine !== requests) return
+    if (mine !== latest) return
+    if (!res || res.code !== 0 || !isRecord(res.data)) {
+      footer.status = 'hasError'
+      return
+    }
+    footer.status = ''
+    if (mine <= held) return
     version++
     o.show(res.data)
   }
 
   return {
     load,
-    hold: () => void requests++,
+    hold: () => void (held = latest),
     get version() {
       return version
     },
     follow(r) {
       recording = r
     },
+    footer,
   }
 }

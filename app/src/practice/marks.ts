@@ -2,6 +2,7 @@
 // report show the same two faults; the report brings its own grey through withPalette().
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@contract/constants'
 import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
+import { numberOf, recordsOf, textOf } from '@/components/quvo/utils/reply'
 
 export type MarkKind = 'misread' | 'omitted' | 'normal'
 
@@ -37,11 +38,27 @@ export function withPalette(changes: Partial<MarkPalette>): MarkPalette {
   return { ...PRACTICE_PALETTE, ...changes }
 }
 
-/** A character group with every mark cleared, as a freshly loaded group is shown. */
-export function clearWordMarks(word: readonly MarkedSyllable[] | null | undefined): MarkedSyllable[] {
-  return (word ?? []).map((w) => ({ ...w, type: MARK_OK }))
+/**
+ * A character group as the server sent it, read field by field: entries that are not records are
+ * left out, and a field of another kind reads as empty (a mark as none).
+ */
+export function wordOf(word: unknown): MarkedSyllable[] {
+  return recordsOf(word).map((w) => {
+    const audio_url = textOf(w.audio_url)
+    return { content: textOf(w.content), pinyin: textOf(w.pinyin), ...(audio_url ? { audio_url } : {}), type: numberOf(w.type) ?? MARK_OK }
+  })
 }
 
-export function clearTermMarks(terms: readonly PracticeTerm[] | null | undefined): PracticeTerm[] {
-  return (terms ?? []).map((t) => ({ ...t, content_array: clearWordMarks(t.content_array) }))
+/** A word group as the server sent it, read like wordOf. */
+export function termsOf(terms: unknown): PracticeTerm[] {
+  return recordsOf(terms).map((t) => ({ audio_url: textOf(t.audio_url), content_array: wordOf(t.content_array) }))
+}
+
+/** A character group with every mark cleared, as a freshly loaded group is shown. */
+export function clearWordMarks(word: unknown): MarkedSyllable[] {
+  return wordOf(word).map((w) => ({ ...w, type: MARK_OK }))
+}
+
+export function clearTermMarks(terms: unknown): PracticeTerm[] {
+  return termsOf(terms).map((t) => ({ ...t, content_array: clearWordMarks(t.content_array) }))
 }

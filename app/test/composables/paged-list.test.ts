@@ -54,6 +54,18 @@ describe('usePagedList on a page', () => {
     expect(asked(h)).toEqual(['1', '2'])
   })
 
+  it.each([
+    ['numbered pages', '', pageServer(6), paged([null, ...rows(1, 1), 'r9', [3], ...rows(2, 2)], 1, 3, 6), 'page', '2'],
+    ['a cursor list', '&mode=cursor', cursorServer(6), ok({ list: [7, ...rows(1, 2), null] }), 'last_id', '2'],
+  ] as const)('%s: rows that are not records are left out, and the next request follows the last record', async (_n, query, server, first, field, next) => {
+    const h = await mountPage(`${ADDRESS}?course=7${query}`, { replies: { [PATH]: server }, before: ({ platform }) => platform.http.replyOnce(PATH, first) })
+    expect(shown(h)).toBe('r1 r2')
+    await h.scrollToBottom()
+    expect(asked(h, field).at(-1)).toBe(next)
+    expect(shown(h)).toBe('r1 r2 r3 r4')
+    expect(await h.faults()).toEqual([])
+  })
+
   it('shows the empty footer and asks nothing more for an empty list', async () => {
     const h = await open(pageServer(0))
     expect(shown(h)).toBe('')

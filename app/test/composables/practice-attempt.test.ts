@@ -4,6 +4,7 @@ import { createFakePlatform } from '@/platform/fake'
 import { createPracticeAttempt } from '@/composables/usePracticeAttempt'
 import { usePracticeGroup } from '@/composables/usePracticeGroup'
 import { TEST_RESULT_PATH, type ScoreRequest } from '@/practice/scoring'
+import { NOT_RECORDS } from '../harness'
 
 const URL = 'https://cdn.test/voice/AbCdEfGhJk.wav'
 const MARKED = { word: [{ content: '天', pinyin: 'tiān', type: 128 }] }
@@ -81,6 +82,14 @@ describe('createPracticeAttempt', () => {
     expect(t.calls).toHaveLength(scoringCalls)
     expect(t.scored).toEqual([])
     expect(t.attempt.voicePath.value).not.toBe('')
+  })
+
+  it.each(NOT_RECORDS)('hands on a scoring reply with %s as a record without marks', async (_n, data) => {
+    const t = setup({ reply: { code: 0, msg: '', data } })
+    t.attempt.start()
+    t.attempt.stop()
+    await t.settle()
+    expect(t.scored.map(([d]) => d)).toEqual([{}])
   })
 
   it('scores against what was to be read when the recording stopped, not when the upload ended', async () => {

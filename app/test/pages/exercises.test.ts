@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
-import { fail, mountPage, ok, type Harness } from '../harness'
+import { fail, mountPage, NOT_RECORDS, ok, type Harness, type MountOptions } from '../harness'
 import type { FakeRoute, SentRequest } from '@/platform/http/fake'
 
 const WORD_LIST = 'practice/api/Practice/getWordList'
@@ -47,9 +47,10 @@ function scoreReply(req: SentRequest) {
   return ok({ terms })
 }
 
-async function open(type: 1 | 2 | '' = 1, replies: Record<string, FakeRoute> = {}) {
+async function open(type: 1 | 2 | '' = 1, replies: Record<string, FakeRoute> = {}, before?: MountOptions['before']) {
   let n = 0
   const h = await mountPage(type === '' ? '/pages/newpro/exercises' : `/pages/newpro/exercises?type=${type}`, {
+    before,
     replies: {
       [WORD_LIST]: () => ok(charGroup(n++)),
       [TERMS_LIST]: ok({ terms: TERMS, text: '天空 图书馆 朋友' }),
@@ -69,6 +70,8 @@ const colors = (h: Harness) => h.findAll('.ty-syllable').map((c) => c.style.colo
 const played = (h: Harness) => h.platform.audio.played()
 const playAllActive = (h: Harness) => h.find('[data-test="bar-play-all"]')!.classList.contains('active')
 const title = (h: Harness) => h.router.pages.at(-1)!.title.value
+const FAILED = '加载失败,点击重新加载'
+const footer = (h: Harness) => h.find('[data-test="list-footer"]')!.textContent
 
 async function recordAndStop(h: Harness) {
   await h.tap('自我测试')
@@ -123,12 +126,100 @@ describe('pages/newpro/exercises', () => {
       h.ui.tapModal()
       await h.flush()
       expect(chars(h)).toEqual(['天', '人', '好'])
+      expect(footer(h)).toBe(FAILED)
     })
 
     it('"换一组" brings the next group', async () => {
       const h = await open(1)
       await h.tap('换一组')
       expect(chars(h)).toEqual(['书', '来', '去'])
+    })
+  })
+
+  describe('a group request that fails or hangs', () => {
+    // Only a refusal is alerted, by the client; the page itself adds no message.
+    it.each([
+      ['a refusal without a message', fail(500, ''), ['未知错误']],
+      ['a request that cannot be made', { fail: 'network' }, []],
+      ['a reply that is not an envelope', { status: 502, text: '<html><body>502 Bad Gateway</body></html>' }, []],
+      ...NOT_RECORDS.map(([n, data]) => [`data that is ${n}`, ok(data), []] as const),
+    ] as Array<[string, FakeRoute, string[]]>)('%s: "加载失败,点击重新加载" under the empty group, and a tap on it loads a group', async (_n, reply, alerts) => {
+      const h = await open(1, { [WORD_LIST]: reply })
+      expect(h.ui.modals.map((m) => m.content)).toEqual(alerts)
+      if (alerts.length) h.ui.tapModal()
+      await h.flush()
+      expect(h.text()).toContain('已为您生成0个汉字')
+      expect(footer(h)).toBe(FAILED)
+      h.http.reply(WORD_LIST, ok(charGroup(0)))
+      await h.tap(FAILED)
+      expect(h.http.sentTo(WORD_LIST)).toHaveLength(2)
+      expect(chars(h)).toEqual(['天', '人', '好'])
+      expect(footer(h)).toBe('')
+    })
+
+    it.each([
+      [1, WORD_LIST, '已为您生成0个汉字'],
+      [2, TERMS_LIST, '已为您生成0组词语'],
+    ] as const)('type %s: a first request that hangs shows "加载中..." until the 60000 ms time-out, then the failure', async (type, path, header) => {
+      const h = await open(type, {}, ({ platform }) => void platform.http.hold(path))
+      expect(h.text()).toContain(header)
+      expect(footer(h)).toBe('加载中...')
+      await h.advance(59999)
+      expect(footer(h)).toBe('加载中...')
+      await h.advance(1)
+      expect(footer(h)).toBe(FAILED)
+      expect(h.ui.modals).toEqual([])
+      await h.http.hold(path).release()
+      await h.tap(FAILED)
+      expect(h.text()).not.toContain(header)
+      expect(footer(h)).toBe('')
+    })
+
+    it('"换一组" that hangs keeps the group shown under "加载中...", and its time-out keeps it too', async () => {
+      const h = await open(1)
+      h.http.hold(WORD_LIST)
+      await h.tap('换一组')
+      expect([chars(h), footer(h)]).toEqual([['天', '人', '好'], '加载中...'])
+      await h.advance(60000)
+      expect([chars(h), footer(h)]).toEqual([['天', '人', '好'], FAILED])
+    })
+  })
+
+  describe('group data of other kinds', () => {
+    it.each([
+      [1, 'a group that is not a list', { word: '天人好', text: 3 }, '已为您生成0个汉字', [], '3'],
+      [1, 'items of other kinds', { word: [null, '天', { content: '人', pinyin: 5, audio_url: {}, type: 'x' }], text: ['人'] }, '已为您生成1个汉字', ['人'], ''],
+      [2, 'a word group that is not a list', { terms: { 0: { content_array: [] } }, text: null }, '已为您生成0组词语', [], ''],
+      [2, 'words of other kinds', { terms: [{ audio_url: ['a.wav'], content_array: '天空' }, 7, { content_array: [{ content: '书' }, 'x'] }], text: '书' }, '已为您生成2组词语', ['书'], '书'],
+    ] as const)('type %s, %s: the group shows what it can, an item plays nothing, and a recording is scored against the text', async (type, _n, data, header, shown, text) => {
+      const h = await open(type, { [type === 1 ? WORD_LIST : TERMS_LIST]: ok(data) })
+      expect(h.text()).toContain(header)
+      expect(h.findAll('.sy-char').map((c) => c.textContent)).toEqual(shown)
+      expect(footer(h)).toBe('')
+      const item = h.find(type === 1 ? '[data-test="word-cell"]' : '[data-test="term"]')
+      if (item) {
+        await h.tap(item)
+        expect(h.ui.lastToast()).toBe('请上传音频文件')
+      }
+      h.http.reply(SCORE, ok({}))
+      await recordAndStop(h)
+      expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual([text])
+      expect(await h.faults()).toEqual([])
+    })
+
+    it.each([
+      ...NOT_RECORDS.map(([n, data]) => [n, data, ['天', '人', '好'], [NORMAL, NORMAL, NORMAL]] as const),
+      ['an empty record', {}, ['天', '人', '好'], [NORMAL, NORMAL, NORMAL]],
+      ['marks that are not a list', { word: '天人好' }, ['天', '人', '好'], [NORMAL, NORMAL, NORMAL]],
+      ['marked items of other kinds', { word: [null, { content: '天', type: '128' }, 'x'] }, ['天'], [RED]],
+    ] as Array<[string, unknown, string[], string[]]>)('a scoring reply with %s draws only the marks it has', async (_n, data, shown, drawn) => {
+      const h = await open(1, { [SCORE]: ok(data) })
+      await recordAndStop(h)
+      expect(h.http.sentTo(SCORE)).toHaveLength(1)
+      expect(chars(h)).toEqual(shown)
+      expect(colors(h)).toEqual(drawn)
+      expect(h.text()).toContain('自我测试')
+      expect(await h.faults()).toEqual([])
     })
   })
 
@@ -256,14 +347,14 @@ describe('pages/newpro/exercises', () => {
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
     })
 
-    it('a list reply that arrives after a recording began does not replace the group', async () => {
+    it('a list reply that arrives after a recording began does not replace the group, and ends the loading state', async () => {
       const h = await open(1)
       const held = h.http.hold(WORD_LIST)
       await h.tap('换一组')
       await h.tap('自我测试')
       await held.release()
       await h.flush()
-      expect(chars(h)).toEqual(['天', '人', '好'])
+      expect([chars(h), footer(h)]).toEqual([['天', '人', '好'], ''])
       await h.tap('正在录音...')
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
     })

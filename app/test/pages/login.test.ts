@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, mountPage, ok, type Harness } from '../harness'
+import { badData, fail, mountPage, ok, type Harness } from '../harness'
 import { LOGIN, expectRefused, formReplies, slide } from '../components/register-helpers'
 
 const PHONE = '13800000000'
@@ -113,6 +113,39 @@ describe('pages/my/login', () => {
     await h.tap(link)
     expect(h.routes).toEqual(['pages/my/login', 'pages/common/richText'])
     expect(h.router.pages.at(-1)!.fullPath).toBe(address)
+  })
+
+  describe('replies without the data they promise', () => {
+    it.each(badData(['an empty record', {}], ['a flag of another kind', { is_check: { on: 1 } }]))(
+      'a review flag reply with %s leaves the form to be filled in',
+      async (_n, data) => {
+        const h = await mountPage('/pages/my/login', { replies: { ...formReplies(), 'base/project/api/Check/isCheck': ok(data) } })
+        expect(h.text()).toContain('手机号登录')
+        await fill(h)
+        await h.tap('提交')
+        expect(h.http.sentTo(LOGIN)).toHaveLength(1)
+        expect(await h.faults()).toEqual([])
+      },
+    )
+
+    it.each(
+      badData(
+        ['an empty record', {}],
+        ['fields of other kinds', { user_id: { id: 501 }, access_token: ['tok'], access_token_expire_time: 'soon' }],
+        ['no token', { user_id: 501, access_token: '', access_token_expire_time: 1893456000 }],
+        ['no expiry', { user_id: 501, access_token: 'tok-501' }],
+      ),
+    )('a login reply with %s logs nobody in, keeps the form, and "提交" sends again', async (_n, data) => {
+      const h = await open('/pages/my/login', ok(data))
+      await fill(h)
+      await h.tap('提交')
+      expect(h.route).toBe('pages/my/login')
+      expect(h.storage.dump()).toMatchObject({ user_id: 'guest-1', access_token: 'tok-1' })
+      expect((h.find('input[placeholder="请输入手机号"]') as HTMLInputElement).value).toBe(PHONE)
+      await h.tap('提交')
+      expect(h.http.sentTo(LOGIN)).toHaveLength(2)
+      expect(await h.faults()).toEqual([])
+    })
   })
 
   it('"注册新账号" replaces the page with the registration page', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, mountPage, ok, type Harness } from '../harness'
+import { fail, mountPage, NOT_RECORDS, ok, type Harness } from '../harness'
 import { TARGETS, UNITS, LOGIN, expectRefused, formReplies, pick, slide } from '../components/register-helpers'
 
 const CHOICES = 'base/user/api/Login/getRegisterData'
@@ -105,6 +105,34 @@ describe('pages/my/register', () => {
     await h.tap('提交')
     expect(h.ui.lastToast()).toBe('请选择学校/工作单位')
     expect(h.http.sentTo(LOGIN)).toHaveLength(0)
+  })
+
+  describe('a choices reply without the lists it promises', () => {
+    /** The entries the picker of `field` offers. */
+    async function offered(h: Harness, field: string) {
+      await h.tap(field)
+      return [...h.find('[data-test="picker-sheet"]')!.querySelectorAll('.van-picker-column__item')].map((li) => li.textContent?.trim())
+    }
+
+    it.each([
+      ...NOT_RECORDS,
+      ['an empty record', {}, [], []],
+      ['lists of another kind', { unit: '北京师范学校', target: { id: 21, name: '一级甲等' } }, [], []],
+      [
+        'entries of other kinds',
+        { unit: [null, '北京', [11], { id: 'x', name: '无编号' }, { id: 12, name: 7 }], target: [{ name: '无编号' }, { id: '21', name: '一级甲等' }] },
+        ['7'],
+        ['一级甲等'],
+      ],
+    ] as Array<[string, unknown, string[]?, string[]?]>)('%s: the pickers offer only the entries with an id', async (_n, data, units = [], targets = []) => {
+      const h = await mountPage('/pages/my/register', { replies: { ...formReplies(), [CHOICES]: ok(data) } })
+      expect(h.text()).toContain('注册账号')
+      expect(await offered(h, '请选择学校/工作单位')).toEqual(units)
+      h.find('.van-picker__cancel')!.click()
+      await h.flush()
+      expect(await offered(h, '请选择等级')).toEqual(targets)
+      expect(await h.faults()).toEqual([])
+    })
   })
 
   it('"已有账号登录" replaces the page with the login page', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FakeRoute } from '@/platform/http/fake'
-import { fail, mountPage, ok, type Harness } from '../harness'
+import { badData, fail, mountPage, ok, type Harness } from '../harness'
 import { TARGETS, UNITS, LOGIN, expectRefused, formReplies, pick, slide } from '../components/register-helpers'
 
 const PHONE = '13700000000'
@@ -89,6 +89,20 @@ describe('pages/my/registerH5', () => {
     expect(h.http.sentTo(LOGIN)).toHaveLength(1)
     expect(h.ui.modals).toHaveLength(0)
   })
+
+  it.each(badData(['a config of another kind', { config: 'trade-bg.svg' }], ['a picture of another kind', { config: { trade_bg_img: { url: 'x' } } }]))(
+    'with %s for the picture and the choices, the form shows on the plain background',
+    async (_n, data) => {
+      const h = await mountPage('/pages/my/registerH5', {
+        replies: { ...formReplies(), 'base/user/api/Config/getConfigData': ok(data), 'base/user/api/Login/getRegisterData': ok(data) },
+      })
+      expect(h.find('[data-test="register-h5"]')!.style.backgroundImage).toBe('')
+      expect(h.text()).toContain('手机号验证：')
+      await h.tap('提交')
+      expect(h.ui.lastToast()).toBe('请选择目标考试等级')
+      expect(await h.faults()).toEqual([])
+    },
+  )
 
   it('keeps the chosen entries when shown again', async () => {
     const h = await open()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clearTermMarks, clearWordMarks, markColor, markKind, MARK_LEGEND, PRACTICE_PALETTE, withPalette } from '@/practice/marks'
+import { clearTermMarks, clearWordMarks, markColor, markKind, MARK_LEGEND, PRACTICE_PALETTE, termsOf, withPalette, wordOf } from '@/practice/marks'
 
 describe('marks', () => {
   it.each([
@@ -47,8 +47,23 @@ describe('marks', () => {
     expect(word.map((w) => w.type)).toEqual([128, 16])
   })
 
-  it.each([[undefined], [null]])('treats a missing group (%j) as empty', (none) => {
+  it.each([[undefined], [null], ['天人好'], [7], [{ 0: { content: '天' } }]])('treats a group that is not a list (%j) as empty', (none) => {
     expect(clearWordMarks(none)).toEqual([])
     expect(clearTermMarks(none)).toEqual([])
+    expect(wordOf(none)).toEqual([])
+    expect(termsOf(none)).toEqual([])
+  })
+
+  it('reads each item field by field: items that are not records go, fields of another kind read as empty', () => {
+    const word = [null, '天', { content: 5, pinyin: ['x'], audio_url: {}, type: '128' }, { content: '人', pinyin: 'rén', audio_url: 'r.wav', type: 'x', extra: 1 }]
+    expect(wordOf(word)).toEqual([
+      { content: '5', pinyin: '', type: 128 },
+      { content: '人', pinyin: 'rén', audio_url: 'r.wav', type: 0 },
+    ])
+    expect(termsOf([{ audio_url: 3, content_array: 'abc' }, 'x', { content_array: [{ content: '天', type: 16 }] }])).toEqual([
+      { audio_url: '3', content_array: [] },
+      { audio_url: '', content_array: [{ content: '天', pinyin: '', type: 16 }] },
+    ])
+    expect(clearTermMarks([{ content_array: [{ content: '天', type: 16 }, 'x'] }])).toEqual([{ audio_url: '', content_array: [{ content: '天', pinyin: '', type: 0 }] }])
   })
 })

@@ -1,63 +1,137 @@
-// Opens the database and brings its schema up to date from numbered migration files. Each
-// family keeps its own (families/<family>/NNN_name.sql); numbers are one sequence across them.
-// Each file runs once, in a transaction, in the order of its number; applied numbers are kept in
-// schema_migrations, so a restart applies only files added since.
-import Database from 'better-sqlite3'
+// The database behind every store: SQLite in the data folder by default, PostgreSQL when
+// DATABASE_URL names a server. Stores reach either through one typed query builder (Kysely)
+// and the few things that differ between them are here: how a transaction holds others off,
+// and how a row or a key is locked for the rest of one.
+//
+// SQLite: one connection, which Kysely's driver hands to one caller at a time; a transaction
+// keeps it (BEGIN IMMEDIATE) until it ends, so another request's queries wait rather than
+// interleave with one that awaits. PostgreSQL: a pool, transactions at READ COMMITTED, and
+// the guarantees that need more (a try counted once, room held once) take row or key locks.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import type { AccountTables } from '../families/accounts/tables'
+import type { PracticeTables } from '../families/practice/tables'
+import type { UploadTables } from '../families/uploads/tables'
+import type { JobTables } from '../services/jobs/tables'
 
-export type Db = Database.Database
+export interface MigrationTables {
+  schema_migrations: { version: number; name: string; applied_at: number }
+}
 
-export function openDb(file: string): Db {
+/** Every table, as the query builder types them. */
+export interface Schema extends AccountTables, PracticeTables, UploadTables, JobTables, MigrationTables {}
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Db {
+  readonly dialect: Dialect
+  /** the PostgreSQL pool behind `q`, for what else shares the database (jobs, counts); null on SQLite */
+  readonly pool: pg.Pool | null
+  /** the query builder: inside `transaction()`, that transaction's */
+  readonly q: Kysely<Schema>
+  /**
+   * Runs `fn` in one transaction: committed when it returns, rolled back when it throws. Queries
+   * through `q` inside it (in any store) are part of it; a transaction begun inside one joins it.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /** A select whose rows stay locked against other writers until the transaction ends (a no-op on SQLite, whose transactions hold the whole database). */
+  lockRows<T extends { forNoKeyUpdate(): T }>(query: T): T
+  /** Holds a named lock until the transaction ends, for a guarantee that has no row to lock yet (e.g. per mobile number). */
+  lockKey(key: string): Promise<void>
+  /** Rejects when the database cannot be reached. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** postgres://… ; without it, SQLite in sqliteFile */
+  url?: string
+  sqliteFile: string
+  /** errors of idle pooled connections (PostgreSQL), which no query is waiting for */
+  onIdleError?: (err: Error) => void
+}
+
+function makeDb(dialect: Dialect, pool: pg.Pool | null, root: Kysely<Schema>, begin: <T>(fn: (q: Kysely<Schema>) => Promise<T>) => Promise<T>): Db {
+  const current = new AsyncLocalStorage<Kysely<Schema>>()
+  const inTransaction = (what: string) => {
+    if (!current.getStore()) throw new Error(`${what} holds only inside a transaction`)
+  }
+  return {
+    dialect,
+    pool,
+    get q() {
+      return current.getStore() ?? root
+    },
+    transaction(fn) {
+      if (current.getStore()) return fn()
+      return begin((q) => current.run(q, fn))
+    },
+    lockRows(query) {
+      inTransaction('a row lock')
+      return dialect === 'postgres' ? query.forNoKeyUpdate() : query
+    },
+    async lockKey(key) {
+      inTransaction('a key lock')
+      if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(current.getStore()!)
+    },
+    async ping() {
+      await sql`SELECT 1`.execute(root)
+    },
+    close: () => root.destroy(),
+  }
+}
+
+/** SQLite in a file (or ':memory:'); opening a damaged file throws here, with SQLite's code. */
+export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  // Several processes may share the file (tests, a dev server); wait for a lock instead of failing.
-  db.pragma('busy_timeout = 5000')
-  return db
-}
-
-export interface Migration {
-  version: number
-  name: string
-  sql: string
-}
-
-/** The numbered .sql files of the given folders, as one list in number order. */
-export function readMigrations(dirs: string[]): Migration[] {
-  const list = dirs
-    .flatMap((dir) =>
-      fs
-        .readdirSync(dir)
-        .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-        .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: fs.readFileSync(path.join(dir, f), 'utf8') })),
-    )
-    .sort((a, b) => a.version - b.version)
-  for (let i = 1; i < list.length; i++) {
-    if (list[i].version === list[i - 1].version) {
-      throw new Error(`two migrations numbered ${list[i].version}: ${list[i - 1].name}, ${list[i].name}`)
-    }
+  const database = new SQLite(file)
+  try {
+    database.pragma('journal_mode = WAL')
+    database.pragma('foreign_keys = ON')
+    // Several processes may share the file (tests, a dev server); wait for a lock instead of failing.
+    database.pragma('busy_timeout = 5000')
+  } catch (e) {
+    database.close()
+    throw e
   }
-  return list
-}
-
-/** Applies the migrations not yet applied; returns the file names it ran. */
-export function migrate(db: Db, migrations: Migration[]): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`)
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  const root = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) })
+  return makeDb('sqlite', null, root, (fn) =>
+    // one connection, kept for the whole transaction: nobody else's query runs until it ends
+    root.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn)
+      try {
+        const result = await fn(conn)
+        await sql`COMMIT`.execute(conn)
+        return result
+      } catch (e) {
+        await sql`ROLLBACK`.execute(conn)
+        throw e
+      }
+    }),
   )
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-  const ran: string[] = []
-  for (const m of migrations) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.version, m.name, Math.floor(Date.now() / 1000))
-    }).immediate()
-    ran.push(m.name)
-  }
-  return ran
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** A PostgreSQL pool. Counts and sums (bigint, numeric) come back as numbers, as SQLite gives them. */
+export function openPostgres(url: string, onIdleError: (err: Error) => void = () => {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  pool.on('error', onIdleError)
+  const root = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  return makeDb('postgres', pool, root, (fn) => root.transaction().execute(fn))
+}
+
+export function openDatabase(opts: OpenOptions): Db {
+  return opts.url ? openPostgres(opts.url, opts.onIdleError) : openSqlite(opts.sqliteFile)
 }

@@ -1,8 +1,8 @@
 // Every family of the server, in order. Adding a family: a folder beside these and one line here.
 import type { Db } from '../db/index'
-import { readMigrations, type Migration } from '../db/index'
+import { sortMigrations, type Migration } from '../db/migrate'
 import type { Settings } from '../config'
-import { JOBS_DIR } from '../services/jobs/index'
+import { jobMigrations } from '../services/jobs/index'
 import type { Family } from './family'
 import accounts from './accounts/index'
 import uploads from './uploads/index'
@@ -10,8 +10,11 @@ import practice from './practice/index'
 
 export const families: Family[] = [accounts, uploads, practice]
 
-/** The numbered migrations of every family and of the job table, in number order. */
-export const familyMigrations = (list = families): Migration[] => readMigrations([...list.map((f) => f.dir), JOBS_DIR])
+/** The migrations of every family, in number order. */
+export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))
+
+/** What a server applies: its families' migrations and the job table's, numbered as one sequence. */
+export const serverMigrations = (): Migration[] => sortMigrations([...familyMigrations(), ...jobMigrations])
 
 export async function seedFamilies(db: Db, settings: Settings, list = families): Promise<void> {
   for (const family of list) for (const seeder of family.seeders) await seeder(db, settings)

@@ -8,7 +8,6 @@ import { createStorage } from './storage'
 import { createTts, type Tts } from './tts'
 import { createEvaluator, type Evaluator } from './evaluator/index'
 import { createJobService } from './jobs/index'
-import type { PgPool } from './postgres'
 import { createAccountStore } from '../families/accounts/store'
 import { createTokenService } from '../families/accounts/tokens'
 import { createSmsService, DevSmsGateway, type SmsGateway } from '../families/accounts/sms'
@@ -18,15 +17,20 @@ export interface ServiceOverrides {
   smsGateway?: SmsGateway
   /** the standard readings; by default espeak-ng's */
   tts?: Tts
+  /** the voices scoring compares a recording with; by default the standard voice and a second one, none when `tts` is replaced */
+  referenceVoices?: Tts[]
   /** the scoring of recordings; by default the one EVALUATOR names */
   evaluator?: Evaluator
   /** where log lines go instead of stdout */
   logStream?: NodeJS.WritableStream
 }
 
-/** `postgres`: the pool of the database shared with other servers, when there is one (DATABASE_URL). */
-export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}, postgres: PgPool | null = null) {
+export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}) {
   const clock = overrides.clock ?? systemClock
+  const readings = (voice: string) => createTts({ dataDir: settings.dataDir, voice, limits: settings.tts })
+  const tts = overrides.tts ?? readings(settings.practice.ttsVoice)
+  // A second voice keeps the comparison from hinging on one speaker's sound.
+  const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(`${settings.practice.ttsVoice.split('+')[0]}+f1`)])
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const smsGateway = overrides.smsGateway ?? devSms
   return {
@@ -38,11 +42,11 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     accounts: createAccountStore(db, clock),
     sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
     storage: createStorage(settings, clock, log),
-    tts: overrides.tts ?? createTts({ dataDir: settings.dataDir, voice: settings.practice.ttsVoice, limits: settings.tts }),
+    tts,
+    referenceVoices,
     evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log),
-    postgres,
     /** long work (scoring) as jobs: in the data folder's database, or on PostgreSQL for every server */
-    jobs: createJobService(db, postgres, settings, log),
+    jobs: createJobService(db, settings, log),
   }
 }
 

@@ -1,5 +1,5 @@
 import type { TempFile, TempFiles } from '../files'
-import { TransportError, type HttpRequest, type HttpResponse, type HttpService, type UploadRequest } from './definitions'
+import { DEFAULT_TIMEOUT, TransportError, type HttpRequest, type HttpResponse, type HttpService, type UploadRequest } from './definitions'
 
 export type FakeReply =
   | { status?: number; body: unknown }
@@ -25,7 +25,7 @@ export interface FakeHttp extends HttpService {
   reply(path: string, route: FakeRoute): void
   /** Replies for one request only, before falling back to reply(). */
   replyOnce(path: string, route: FakeRoute): void
-  /** Holds replies until release() is called; lets a test look at in-flight state. */
+  /** Holds replies until release() is called, or until the request's time-out fails it; lets a test look at in-flight state. */
   hold(path: string): { release: () => Promise<void> }
   sent: SentRequest[]
   sentTo(path: string): SentRequest[]
@@ -52,14 +52,26 @@ export function createFakeHttp(base = 'http://fake.test/index.php/', files?: Pic
 
   const pathOf = (url: string) => (url.startsWith(base) ? url.slice(base.length) : url)
 
-  async function answer(req: SentRequest): Promise<HttpResponse> {
-    if (held.has(req.path)) {
-      await new Promise<void>((resolve) => {
-        const list = holds.get(req.path) ?? []
-        list.push(resolve)
-        holds.set(req.path, list)
-      })
-    }
+  // A held request times out as the platform's would: after its time-out, on the (fake) clock.
+  function wait(req: SentRequest, timeout: number) {
+    return new Promise<void>((resolve, reject) => {
+      const list = holds.get(req.path) ?? []
+      const timer = setTimeout(() => {
+        const i = list.indexOf(go)
+        if (i >= 0) list.splice(i, 1)
+        reject(new TransportError('request:fail timeout', 'timeout'))
+      }, timeout)
+      const go = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      list.push(go)
+      holds.set(req.path, list)
+    })
+  }
+
+  async function answer(req: SentRequest, timeout = DEFAULT_TIMEOUT): Promise<HttpResponse> {
+    if (held.has(req.path)) await wait(req, timeout)
     const queue = once.get(req.path)
     const route = queue?.length ? queue.shift()! : routes.get(req.path)
     if (!route) return { status: 404, text: JSON.stringify({ code: 404, msg: `fake: no reply for ${req.path}`, data: null }) }
@@ -82,12 +94,12 @@ export function createFakeHttp(base = 'http://fake.test/index.php/', files?: Pic
     request(r: HttpRequest) {
       const req: SentRequest = { url: r.url, path: pathOf(r.url), headers: { ...r.headers }, fields: decodeForm(r.body) }
       sent.push(req)
-      return track(answer(req), req.path)
+      return track(answer(req, r.timeout), req.path)
     },
     upload(u: UploadRequest) {
       const req: SentRequest = { url: u.url, path: pathOf(u.url), headers: { ...(u.headers ?? {}) }, fields: { ...(u.formData ?? {}) }, upload: u, file: files?.get(u.filePath) }
       sent.push(req)
-      return track(answer(req), req.path)
+      return track(answer(req, u.timeout), req.path)
     },
     reply(path, route) {
       routes.set(path, route)

@@ -1,15 +1,16 @@
 // Accounts: installations, tokens, SMS codes, login, registration choices, configuration.
 import type { Family } from '../family'
-import { familyDir } from '../family'
+import m001 from './001_accounts'
+import m030 from './030_login_failures'
 import devRoutes from './dev'
 import accountRoutes from './routes'
 import { seeders } from './seed'
 
 const accounts: Family = {
   name: 'accounts',
-  dir: familyDir(import.meta.url),
-  routes(api) {
-    accountRoutes(api)
+  migrations: [m001, m030],
+  async routes(api) {
+    await accountRoutes(api)
     devRoutes(api)
   },
   seeders,

@@ -2,7 +2,7 @@
 // choices, and the app's configuration and review flag.
 import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
 import type { Api } from '../../api'
-import { ApiError, Code } from '../../errors'
+import { ApiError, Code, Messages } from '../../errors'
 import { createLockout } from './lockout'
 import { hashPassword, verifyPassword } from './passwords'
 
@@ -14,36 +14,38 @@ export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
 // Compared against when the account is unknown, so both failures take the same time.
 let dummyHash: Promise<string> | undefined
 
-export default function accountRoutes(api: Api) {
+export default async function accountRoutes(api: Api) {
   const { accounts, sms, tokens, clock } = api.services
   const { quotas } = api
   const { loginMaxAttempts, loginLockSeconds } = api.settings.limits
   const lockout = createLockout(api.db, { maxAttempts: loginMaxAttempts, lockSeconds: loginLockSeconds, clock })
+  await lockout.prune()
 
   /** Token reply of an installation, with the user the app is told. */
-  const deviceReply = ({ deviceId, userId }: { deviceId: number; userId: number }) => ({
+  const deviceReply = async ({ deviceId, userId }: { deviceId: number; userId: number }) => ({
     device_id: deviceId,
-    user_id: accounts.publicUserId(userId),
-    ...tokens.issue(userId, deviceId),
+    user_id: await accounts.publicUserId(userId),
+    ...(await tokens.issue(userId, deviceId)),
   })
 
   api.post('base/app/api/User/user', { auth: 'none' }, async (ctx) => {
     await quotas.registrations.take(ctx.req)
-    return deviceReply(accounts.registerDevice(ctx.fields))
+    return deviceReply(await accounts.registerDevice(ctx.fields))
   })
 
   // Hands a token to whoever names a device id, with no system information: a convenience for
   // the app's test mode, so it exists only outside production unless TEST_TOKEN_ENDPOINT says so.
   if (api.settings.testTokenEndpoint) {
-    api.post('base/app/api/Test/getTokenByDeviceId', { auth: 'none' }, (ctx) => deviceReply(accounts.deviceByInstallId(ctx.fields.device_id)))
+    api.post('base/app/api/Test/getTokenByDeviceId', { auth: 'none' }, async (ctx) => deviceReply(await accounts.deviceByInstallId(ctx.fields.device_id)))
   }
 
-  // A fresh token for the same user and installation; the one it replaces stops working.
+  // A fresh token for the same user and installation; the one it replaces stops working. Of
+  // renewals of one token at once, one gets the new token.
   api.post('base/token/api/Token/signNewToken', {}, (ctx) =>
-    ctx.db.transaction(() => {
-      tokens.revoke(ctx.token.id)
+    ctx.db.transaction(async () => {
+      if (!(await tokens.revoke(ctx.token.id))) throw new ApiError(Code.UNAUTHORIZED, Messages.unauthorized)
       return tokens.issue(ctx.user.id, ctx.device?.id ?? null)
-    })(),
+    }),
   )
 
   api.post('base/app/api/Config/getConfig', { auth: 'none' }, ({ settings }) => ({
@@ -71,48 +73,46 @@ export default function accountRoutes(api: Api) {
     const f = ctx.fields
 
     // Moves the installation to the user and swaps the request's token for one of that user.
-    const finish = (userId: number) => {
-      if (ctx.device) accounts.bindDevice(userId, ctx.device.id)
-      if (f.third_type && f.third_id) accounts.linkThirdAccount(userId, f.third_type, f.third_id)
-      if (ctx.token) tokens.revoke(ctx.token.id)
-      return { user_id: userId, ...tokens.issue(userId, ctx.device?.id ?? null) }
+    const finish = async (userId: number) => {
+      if (ctx.device) await accounts.bindDevice(userId, ctx.device.id)
+      if (f.third_type && f.third_id) await accounts.linkThirdAccount(userId, f.third_type, f.third_id)
+      if (ctx.token) await tokens.revoke(ctx.token.id)
+      return { user_id: userId, ...(await tokens.issue(userId, ctx.device?.id ?? null)) }
     }
 
     if (f.type === 2) {
       if (!f.password) throw new ApiError(Code.INVALID, '请输入密码')
-      const user = accounts.userByAccount(f.mobile_phone)
+      const user = await accounts.userByAccount(f.mobile_phone)
       // a name that is no account is counted too, so a lock tells nothing about which names exist
       const subject = user ? `user:${user.id}` : `name:${f.mobile_phone}`
-      const attempt = lockout.begin(subject)
+      const attempt = await lockout.begin(subject)
       if (!attempt.ok) throw new ApiError(Code.TOO_MANY, attempt.msg)
       dummyHash ??= hashPassword('not a password')
       const ok = await verifyPassword(f.password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) throw new ApiError(Code.FAILED, '账号或密码错误')
-      return ctx.db.transaction(() => {
-        lockout.succeeded(subject)
+      return ctx.db.transaction(async () => {
+        await lockout.succeeded(subject)
         return finish(user.id)
-      })()
+      })
     }
 
     if (!MOBILE_PHONE_PATTERN.test(f.mobile_phone)) throw new ApiError(Code.INVALID, '请输入正确的手机号')
     if (!f.code) throw new ApiError(Code.INVALID, '请输入验证码')
-    if (f.unit_id !== undefined && !accounts.unitExists(f.unit_id)) throw new ApiError(Code.INVALID, '请选择学校/工作单位')
-    if (f.target_id !== undefined && !accounts.targetExists(f.target_id)) throw new ApiError(Code.INVALID, '请选择等级')
+    if (f.unit_id !== undefined && !(await accounts.unitExists(f.unit_id))) throw new ApiError(Code.INVALID, '请选择学校/工作单位')
+    if (f.target_id !== undefined && !(await accounts.targetExists(f.target_id))) throw new ApiError(Code.INVALID, '请选择等级')
 
-    // One immediate transaction: the code is used once, and two logins of a new number at once
-    // end with one user. A wrong code is counted even though the login fails.
-    const outcome = ctx.db
-      .transaction(() => {
-        const check = sms.check(f.mobile_phone, LOGIN_PURPOSE, f.code)
-        if (!check.ok) return check
-        const userId = accounts.userForPhone(f.mobile_phone, {
-          unitId: f.unit_id,
-          targetId: f.target_id,
-          lastUserId: f.last_user_id,
-        })
-        return { ok: true as const, data: finish(userId) }
+    // One transaction, holding the code: the code is used once, and two logins of a new number
+    // at once end with one user. A wrong code is counted even though the login fails.
+    const outcome = await ctx.db.transaction(async () => {
+      const check = await sms.check(f.mobile_phone, LOGIN_PURPOSE, f.code)
+      if (!check.ok) return check
+      const userId = await accounts.userForPhone(f.mobile_phone, {
+        unitId: f.unit_id,
+        targetId: f.target_id,
+        lastUserId: f.last_user_id,
       })
-      .immediate()
+      return { ok: true as const, data: await finish(userId) }
+    })
     if (!outcome.ok) throw new ApiError(Code.FAILED, outcome.msg)
     return outcome.data
   })

@@ -17,29 +17,33 @@ export const UNITS = [
 
 export const TARGETS = ['一级甲等', '一级乙等', '二级甲等', '二级乙等', '三级甲等', '三级乙等']
 
-function seedRegistrationChoices(db: Db) {
-  const unit = db.prepare('INSERT INTO units (id, name, sort) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING')
-  const target = db.prepare('INSERT INTO targets (id, name, sort) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING')
-  db.transaction(() => {
-    UNITS.forEach((name, i) => unit.run(i + 1, name, i + 1))
-    TARGETS.forEach((name, i) => target.run(i + 1, name, i + 1))
-  })()
+async function seedRegistrationChoices(db: Db) {
+  await db.transaction(async () => {
+    for (const [table, names] of [['units', UNITS], ['targets', TARGETS]] as const) {
+      await db.q
+        .insertInto(table)
+        .values(names.map((name, i) => ({ id: i + 1, name, sort: i + 1 })))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute()
+    }
+  })
 }
 
 /** The experience account follows its settings: made when missing, its password reset when changed. */
 async function seedExperienceAccount(db: Db, settings: Settings) {
   const { account, password, enabled } = settings.experience
   if (!enabled || !password) return
-  const row = db.prepare('SELECT id, password_hash FROM users WHERE account = ?').get(account) as
-    | { id: number; password_hash: string | null }
-    | undefined
+  const row = await db.q.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst()
   if (row && (await verifyPassword(password, row.password_hash))) return
   const hash = await hashPassword(password)
-  if (row) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id)
+  if (row) await db.q.updateTable('users').set({ password_hash: hash }).where('id', '=', row.id).execute()
   else
-    db.prepare(
-      "INSERT INTO users (is_guest, account, password_hash, nickname, created_at) VALUES (0, ?, ?, '体验账号', ?)",
-    ).run(account, hash, Math.floor(Date.now() / 1000))
+    await db.q
+      .insertInto('users')
+      .values({ is_guest: 0, account, password_hash: hash, nickname: '体验账号', created_at: Math.floor(Date.now() / 1000) })
+      // another server starting at once made it
+      .onConflict((oc) => oc.column('account').doNothing())
+      .execute()
 }
 
 export const seeders: Seeder[] = [seedRegistrationChoices, seedExperienceAccount]

@@ -45,74 +45,83 @@ export interface SmsOptions {
 
 export type CheckResult = { ok: true } | { ok: false; msg: string }
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  salt: string
-  expires_at: number
-  failed_attempts: number
-  consumed_at: number | null
-}
-
 const digest = (salt: string, code: string) => createHmac('sha256', salt).update(code).digest()
 
 export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) {
-  const lastSent = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE mobile_phone = ?')
-  const upsert = db.prepare(
-    `INSERT INTO sms_codes (mobile_phone, purpose, code_hash, salt, sent_at, expires_at)
-     VALUES (@phone, @purpose, @hash, @salt, @now, @expires)
-     ON CONFLICT (mobile_phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0, consumed_at = NULL`,
-  )
-  const remove = db.prepare('DELETE FROM sms_codes WHERE mobile_phone = ? AND purpose = ? AND sent_at = ?')
-  const find = db.prepare(
-    `SELECT id, code_hash, salt, expires_at, failed_attempts, consumed_at
-       FROM sms_codes WHERE mobile_phone = ? AND purpose = ?`,
-  )
-  const fail = db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?')
-  const consume = db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-
   // Rate check and store in one step, so two sends at once cannot both pass.
-  const reserve = db.transaction((phone: string, purpose: number, code: string, now: number) => {
-    const { t } = lastSent.get(phone) as { t: number | null }
-    if (t !== null && now - t < opts.resendSeconds) {
-      throw new ApiError(Code.TOO_MANY, `发送过于频繁，请${opts.resendSeconds - (now - t)}秒后再试`)
-    }
-    const salt = randomBytes(16).toString('hex')
-    upsert.run({ phone, purpose, hash: digest(salt, code).toString('hex'), salt, now, expires: now + opts.codeTtlSeconds })
-  })
+  const reserve = (phone: string, purpose: number, code: string, now: number) =>
+    db.transaction(async () => {
+      await db.lockKey(`sms:${phone}`)
+      const { t } = await db.q
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.max('sent_at').as('t'))
+        .where('mobile_phone', '=', phone)
+        .executeTakeFirstOrThrow()
+      if (t !== null && now - t < opts.resendSeconds) {
+        throw new ApiError(Code.TOO_MANY, `发送过于频繁，请${opts.resendSeconds - (now - t)}秒后再试`)
+      }
+      const salt = randomBytes(16).toString('hex')
+      const code_hash = digest(salt, code).toString('hex')
+      const expires_at = now + opts.codeTtlSeconds
+      await db.q
+        .insertInto('sms_codes')
+        .values({ mobile_phone: phone, purpose, code_hash, salt, sent_at: now, expires_at })
+        .onConflict((oc) =>
+          oc.columns(['mobile_phone', 'purpose']).doUpdateSet({ code_hash, salt, sent_at: now, expires_at, failed_attempts: 0, consumed_at: null }),
+        )
+        .execute()
+    })
 
   return {
     async send(phone: string, purpose: number): Promise<void> {
       const code = String(randomInt(0, 10000)).padStart(4, '0')
       const now = opts.clock()
-      reserve.immediate(phone, purpose, code, now)
+      await reserve(phone, purpose, code, now)
       try {
         await gateway.sendCode(phone, code, purpose)
       } catch {
         // Not sent: let the user ask again at once.
-        remove.run(phone, purpose, now)
+        await db.q.deleteFrom('sms_codes').where('mobile_phone', '=', phone).where('purpose', '=', purpose).where('sent_at', '=', now).execute()
         throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试')
       }
     },
 
     /**
-     * Checks a code and consumes it when it matches. A wrong code counts against the limit and
-     * is kept even when the caller's transaction goes on, so run it inside the caller's
-     * transaction and throw only after it returns.
+     * Checks a code and consumes it when it matches. Run it inside the caller's transaction, which
+     * it makes hold the code's row (so checks at once take turns: each wrong try is counted before
+     * the next is looked at, and a right code is used once); a wrong code counts against the limit
+     * and is kept even when the caller's transaction goes on, so throw only after it returns.
      */
-    check(phone: string, purpose: number, code: string): CheckResult {
-      const row = find.get(phone, purpose) as CodeRow | undefined
+    async check(phone: string, purpose: number, code: string): Promise<CheckResult> {
+      const row = await db
+        .lockRows(
+          db.q
+            .selectFrom('sms_codes')
+            .select(['id', 'code_hash', 'salt', 'expires_at', 'failed_attempts', 'consumed_at'])
+            .where('mobile_phone', '=', phone)
+            .where('purpose', '=', purpose),
+        )
+        .executeTakeFirst()
       if (!row || row.consumed_at !== null) return { ok: false, msg: '请先获取验证码' }
       if (opts.clock() > row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' }
       if (row.failed_attempts >= opts.maxAttempts) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
       const expected = Buffer.from(row.code_hash, 'hex')
       const given = digest(row.salt, code)
       if (!/^\d{4}$/.test(code) || !timingSafeEqual(expected, given)) {
-        fail.run(row.id)
+        await db.q
+          .updateTable('sms_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute()
         return { ok: false, msg: '验证码错误' }
       }
-      if (consume.run(opts.clock(), row.id).changes !== 1) return { ok: false, msg: '请先获取验证码' }
+      const used = await db.q
+        .updateTable('sms_codes')
+        .set({ consumed_at: opts.clock() })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .executeTakeFirst()
+      if (used.numUpdatedRows !== 1n) return { ok: false, msg: '请先获取验证码' }
       return { ok: true }
     },
   }

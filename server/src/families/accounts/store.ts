@@ -2,6 +2,7 @@
 // which user an installation currently belongs to, and the choices of the registration form.
 import type { Choice } from '@varentu/contract/base'
 import type { ParsedFields } from '@varentu/contract/index'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index'
 import type { Clock } from '../../services/clock'
 
@@ -23,124 +24,144 @@ export interface NewUserChoices {
 }
 
 const INFO_FIELDS = ['brand', 'model', 'pixel_ratio', 'language', 'version', 'system', 'platform', 'client_id'] as const
+const USER_COLUMNS = ['id', 'is_guest', 'mobile_phone', 'account', 'password_hash'] as const
 
 export function createAccountStore(db: Db, clock: Clock) {
-  const insertGuest = db.prepare('INSERT INTO users (is_guest, created_at) VALUES (1, ?)')
-  const findDevice = db.prepare('SELECT id, user_id AS userId, guest_user_id AS guestId FROM devices WHERE install_id = ?')
-  const insertDevice = db.prepare(
-    `INSERT INTO devices (install_id, user_id, guest_user_id, ${INFO_FIELDS.join(', ')}, created_at, updated_at)
-     VALUES (@install_id, @user_id, @user_id, ${INFO_FIELDS.map((f) => '@' + f).join(', ')}, @now, @now)`,
-  )
-  const updateDevice = db.prepare(
-    `UPDATE devices SET ${INFO_FIELDS.map((f) => `${f} = @${f}`).join(', ')}, updated_at = @now WHERE id = @id`,
-  )
-  const touchDevice = db.prepare('UPDATE devices SET updated_at = ? WHERE id = ?')
-  const bindDevice = db.prepare('UPDATE devices SET user_id = ?, updated_at = ? WHERE id = ?')
-  const userById = db.prepare('SELECT id, is_guest, mobile_phone, account, password_hash FROM users WHERE id = ?')
-  const userByAccount = db.prepare(
-    `SELECT id, is_guest, mobile_phone, account, password_hash FROM users
-      WHERE password_hash IS NOT NULL AND (account = ? OR mobile_phone = ?) ORDER BY account IS NULL LIMIT 1`,
-  )
-  const insertPhoneUser = db.prepare(
-    `INSERT INTO users (is_guest, mobile_phone, unit_id, target_id, last_user_id, created_at)
-     VALUES (0, @phone, @unitId, @targetId, @lastUserId, @now)
-     ON CONFLICT (mobile_phone) DO NOTHING`,
-  )
-  const userByPhone = db.prepare('SELECT id FROM users WHERE mobile_phone = ?')
-  const updateChoices = db.prepare(
-    'UPDATE users SET unit_id = COALESCE(?, unit_id), target_id = COALESCE(?, target_id) WHERE id = ?',
-  )
-  const unitExists = db.prepare('SELECT 1 FROM units WHERE id = ?').pluck()
-  const targetExists = db.prepare('SELECT 1 FROM targets WHERE id = ?').pluck()
-  const units = db.prepare('SELECT id, name FROM units ORDER BY sort, id')
-  const targets = db.prepare('SELECT id, name FROM targets ORDER BY sort, id')
-  const realUserExists = db.prepare('SELECT 1 FROM users WHERE id = ? AND is_guest = 0').pluck()
-  const linkThird = db.prepare(
-    'UPDATE third_platform_users SET user_id = ? WHERE id = ? AND third_type = ? AND (user_id IS NULL OR user_id = ?)',
-  )
+  const findDevice = (installId: string) =>
+    db
+      .lockRows(db.q.selectFrom('devices').select(['id', 'user_id as userId', 'guest_user_id as guestId']).where('install_id', '=', installId))
+      .executeTakeFirst()
 
-  const register = db.transaction((info: DeviceInfo): { deviceId: number; userId: number } => {
-    const now = clock()
-    const found = findDevice.get(info.device_id) as { id: number; userId: number; guestId: number } | undefined
-    const fields = Object.fromEntries(INFO_FIELDS.map((f) => [f, info[f]]))
-    if (found) {
-      updateDevice.run({ ...fields, now, id: found.id })
-      // The installation id is reported by the phone itself, so it is no proof of who holds it:
-      // registering again gets the installation's guest, never the account last used on it.
-      bindDevice.run(found.guestId, now, found.id)
-      return { deviceId: found.id, userId: found.guestId }
-    }
-    const userId = Number(insertGuest.run(now).lastInsertRowid)
-    const deviceId = Number(insertDevice.run({ ...fields, install_id: info.device_id, user_id: userId, now }).lastInsertRowid)
-    return { deviceId, userId }
-  })
+  const bindDevice = async (userId: number, deviceId: number) => {
+    await db.q.updateTable('devices').set({ user_id: userId, updated_at: clock() }).where('id', '=', deviceId).execute()
+  }
+
+  const exists = async (table: 'units' | 'targets', id: number) =>
+    (await db.q.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+
+  const register = (info: DeviceInfo): Promise<{ deviceId: number; userId: number }> =>
+    db.transaction(async () => {
+      const now = clock()
+      const fields = Object.fromEntries(INFO_FIELDS.map((f) => [f, info[f]]))
+      // Twice at most: a registration of the same installation at once may win the insert.
+      for (let round = 0; round < 2; round++) {
+        const found = await findDevice(info.device_id)
+        if (found) {
+          // The installation id is reported by the phone itself, so it is no proof of who holds it:
+          // registering again gets the installation's guest, never the account last used on it.
+          await db.q
+            .updateTable('devices')
+            .set({ ...fields, user_id: found.guestId, updated_at: now })
+            .where('id', '=', found.id)
+            .execute()
+          return { deviceId: found.id, userId: found.guestId }
+        }
+        const guest = await db.q.insertInto('users').values({ is_guest: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()
+        const device = await db.q
+          .insertInto('devices')
+          .values({ ...fields, install_id: info.device_id, user_id: guest.id, guest_user_id: guest.id, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.column('install_id').doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (device) return { deviceId: device.id, userId: guest.id }
+        await db.q.deleteFrom('users').where('id', '=', guest.id).execute()
+      }
+      throw new Error('an installation could not be registered')
+    })
 
   return {
     /** The user id the app is told: 0 for a guest, whom the app treats as nobody logged in. */
-    publicUserId(userId: number): number {
-      const row = userById.get(userId) as UserRow | undefined
+    async publicUserId(userId: number): Promise<number> {
+      const row = await db.q.selectFrom('users').select('is_guest').where('id', '=', userId).executeTakeFirst()
       return row && !row.is_guest ? userId : 0
     },
 
     /** Finds the installation by the id it reports, or makes it with a new guest; answers with that guest. */
-    registerDevice(info: DeviceInfo) {
-      return register.immediate(info)
-    },
+    registerDevice: register,
 
     /** The installation by its reported id alone, made with a guest when new (test mode). */
-    deviceByInstallId(installId: string) {
-      const found = findDevice.get(installId) as { id: number; userId: number; guestId: number } | undefined
+    async deviceByInstallId(installId: string): Promise<{ deviceId: number; userId: number }> {
+      const found = await db.q.selectFrom('devices').select(['id', 'user_id']).where('install_id', '=', installId).executeTakeFirst()
       if (found) {
-        touchDevice.run(clock(), found.id)
-        return { deviceId: found.id, userId: found.userId }
+        await db.q.updateTable('devices').set({ updated_at: clock() }).where('id', '=', found.id).execute()
+        return { deviceId: found.id, userId: found.user_id }
       }
-      return register.immediate({
+      return register({
         device_id: installId, brand: '', model: '', pixel_ratio: '', language: '', version: '', system: '', platform: '', client_id: '',
       })
     },
 
-    userById(id: number): UserRow | undefined {
-      return userById.get(id) as UserRow | undefined
+    userById(id: number): Promise<UserRow | undefined> {
+      return db.q.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
     },
 
-    userByAccount(name: string): UserRow | undefined {
-      return userByAccount.get(name, name) as UserRow | undefined
+    userByAccount(name: string): Promise<UserRow | undefined> {
+      return db.q
+        .selectFrom('users')
+        .select(USER_COLUMNS)
+        .where('password_hash', 'is not', null)
+        .where((eb) => eb.or([eb('account', '=', name), eb('mobile_phone', '=', name)]))
+        .orderBy(sql`account IS NULL`)
+        .limit(1)
+        .executeTakeFirst()
     },
 
     /** The schools or employers and the target levels a new user may choose from. */
-    registerChoices(): { unit: Choice[]; target: Choice[] } {
-      return { unit: units.all() as Choice[], target: targets.all() as Choice[] }
+    async registerChoices(): Promise<{ unit: Choice[]; target: Choice[] }> {
+      const list = (table: 'units' | 'targets') => db.q.selectFrom(table).select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      return { unit: await list('units'), target: await list('targets') }
     },
 
-    unitExists: (id: number) => unitExists.get(id) === 1,
-    targetExists: (id: number) => targetExists.get(id) === 1,
+    unitExists: (id: number) => exists('units', id),
+    targetExists: (id: number) => exists('targets', id),
 
     /**
      * The user of a number, made now when the number is new. The unique index on mobile_phone
      * makes two callers at once end with one row; call inside a transaction.
      */
-    userForPhone(phone: string, choices: NewUserChoices): number {
-      const lastUserId = choices.lastUserId && realUserExists.get(choices.lastUserId) === 1 ? choices.lastUserId : null
-      const created = insertPhoneUser.run({
-        phone,
-        unitId: choices.unitId ?? null,
-        targetId: choices.targetId ?? null,
-        lastUserId,
-        now: clock(),
-      })
-      const { id } = userByPhone.get(phone) as { id: number }
-      if (created.changes === 0) updateChoices.run(choices.unitId ?? null, choices.targetId ?? null, id)
+    async userForPhone(phone: string, choices: NewUserChoices): Promise<number> {
+      const last = choices.lastUserId
+        ? await db.q.selectFrom('users').select('id').where('id', '=', choices.lastUserId).where('is_guest', '=', 0).executeTakeFirst()
+        : undefined
+      const created = await db.q
+        .insertInto('users')
+        .values({
+          is_guest: 0,
+          mobile_phone: phone,
+          unit_id: choices.unitId ?? null,
+          target_id: choices.targetId ?? null,
+          last_user_id: last?.id ?? null,
+          created_at: clock(),
+        })
+        .onConflict((oc) => oc.column('mobile_phone').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (created) return created.id
+      const { id } = await db.q.selectFrom('users').select('id').where('mobile_phone', '=', phone).executeTakeFirstOrThrow()
+      await db.q
+        .updateTable('users')
+        .set((eb) => ({
+          unit_id: eb.fn.coalesce(eb.val(choices.unitId ?? null), eb.ref('unit_id')),
+          target_id: eb.fn.coalesce(eb.val(choices.targetId ?? null), eb.ref('target_id')),
+        }))
+        .where('id', '=', id)
+        .execute()
       return id
     },
 
     /** Moves an installation to the user. */
-    bindDevice(userId: number, deviceId: number): void {
-      bindDevice.run(userId, clock(), deviceId)
-    },
+    bindDevice,
 
     /** Binds an outside-account link to the user when it exists, is of that kind and is free. */
-    linkThirdAccount(userId: number, thirdType: string, thirdId: number): boolean {
-      return linkThird.run(userId, thirdId, thirdType, userId).changes === 1
+    async linkThirdAccount(userId: number, thirdType: string, thirdId: number): Promise<boolean> {
+      const r = await db.q
+        .updateTable('third_platform_users')
+        .set({ user_id: userId })
+        .where('id', '=', thirdId)
+        .where('third_type', '=', thirdType)
+        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
     },
   }
 }

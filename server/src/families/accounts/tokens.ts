@@ -14,36 +14,50 @@ export interface TokenRecord {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export function createTokenService(db: Db, opts: { ttlSeconds: number; clock: Clock }) {
-  const insert = db.prepare(
-    'INSERT INTO tokens (token_hash, user_id, device_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const find = db.prepare(
-    `SELECT id AS tokenId, user_id AS userId, device_id AS deviceId, expires_at AS expiresAt
-       FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at >= ?`,
-  )
-  const revoke = db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-  const prune = db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?')
-
   return {
-    issue(userId: number, deviceId: number | null): TokenPair {
+    async issue(userId: number, deviceId: number | null): Promise<TokenPair> {
       const token = randomBytes(32).toString('base64url')
       const now = opts.clock()
       const expires = now + opts.ttlSeconds
-      insert.run(hash(token), userId, deviceId, expires, now)
+      await db.q
+        .insertInto('tokens')
+        .values({ token_hash: hash(token), user_id: userId, device_id: deviceId, expires_at: expires, created_at: now })
+        .execute()
       return { access_token: token, access_token_expire_time: expires }
     },
+
     /** The live token record, or null for an unknown, revoked or expired token. */
-    verify(token: string | undefined): TokenRecord | null {
+    async verify(token: string | undefined): Promise<TokenRecord | null> {
       if (!token || token.length > 256) return null
-      return (find.get(hash(token), opts.clock()) as TokenRecord | undefined) ?? null
+      const row = await db.q
+        .selectFrom('tokens')
+        .select(['id as tokenId', 'user_id as userId', 'device_id as deviceId', 'expires_at as expiresAt'])
+        .where('token_hash', '=', hash(token))
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>=', opts.clock())
+        .executeTakeFirst()
+      return row ?? null
     },
-    revoke(tokenId: number): void {
-      revoke.run(opts.clock(), tokenId)
+
+    /** Stops a token at once; false when it was stopped already (by a request at the same time, say). */
+    async revoke(tokenId: number): Promise<boolean> {
+      const r = await db.q
+        .updateTable('tokens')
+        .set({ revoked_at: opts.clock() })
+        .where('id', '=', tokenId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
     },
+
     /** Forgets tokens that can no longer be used; a day of grace keeps recent ones for inspection. */
-    prune(): number {
+    async prune(): Promise<number> {
       const dayAgo = opts.clock() - 86400
-      return prune.run(dayAgo, dayAgo).changes
+      const r = await db.q
+        .deleteFrom('tokens')
+        .where((eb) => eb.or([eb('expires_at', '<', dayAgo), eb('revoked_at', '<', dayAgo)]))
+        .executeTakeFirst()
+      return Number(r.numDeletedRows)
     },
   }
 }

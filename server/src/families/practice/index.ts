@@ -1,12 +1,12 @@
 // Practice: character and word groups, and scoring a recording against its reference text.
 // The lists are filled on first use rather than seeded (building them takes seconds).
 import type { Family } from '../family'
-import { familyDir } from '../family'
+import m020 from './020_practice'
 import practiceRoutes from './routes'
 
 const practice: Family = {
   name: 'practice',
-  dir: familyDir(import.meta.url),
+  migrations: [m020],
   routes: practiceRoutes,
   seeders: [],
 }

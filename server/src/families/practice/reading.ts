@@ -47,23 +47,35 @@ export function splitCharacters(text: string): string[] {
  * separator longer than four characters is cut greedily into known words (four characters
  * down to two), else into pairs.
  */
+/** The pieces splitWords may ask isKnownWord about: the three- and four-character runs inside longer runs. */
+export function wordCandidates(text: string): string[] {
+  const out = new Set<string>()
+  for (const run of hanRuns(text)) {
+    if (run.length <= 4) continue
+    for (let i = 0; i < run.length; i++) for (const len of [3, 4]) if (i + len <= run.length) out.add(run.slice(i, i + len))
+  }
+  return [...out]
+}
+
+function* hanRuns(text: string): Generator<string> {
+  for (const piece of text.split(WORD_SEPARATORS)) yield* piece.match(HAN_RUN) ?? []
+}
+
 export function splitWords(text: string, isKnownWord: (w: string) => boolean = () => false): string[] {
   const out: string[] = []
-  for (const piece of text.split(WORD_SEPARATORS)) {
-    for (const run of piece.match(HAN_RUN) ?? []) {
-      if (run.length <= 4) {
-        out.push(run)
-        continue
-      }
-      let i = 0
-      while (i < run.length) {
-        let len = Math.min(4, run.length - i)
-        while (len > 2 && !isKnownWord(run.slice(i, i + len))) len--
-        // leave no single character behind
-        if (run.length - i - len === 1) len += len < 4 ? 1 : -1
-        out.push(run.slice(i, i + len))
-        i += len
-      }
+  for (const run of hanRuns(text)) {
+    if (run.length <= 4) {
+      out.push(run)
+      continue
+    }
+    let i = 0
+    while (i < run.length) {
+      let len = Math.min(4, run.length - i)
+      while (len > 2 && !isKnownWord(run.slice(i, i + len))) len--
+      // leave no single character behind
+      if (run.length - i - len === 1) len += len < 4 ? 1 : -1
+      out.push(run.slice(i, i + len))
+      i += len
     }
   }
   return out

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { ourOrigins, requestOrigin } from '../../http'
+import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { BAD_RECORDING, scoreAttempt } from './scoring'
 import { NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
 import { createPracticeStore } from './store'
@@ -11,7 +12,7 @@ export { NO_RECORDING }
 
 export default function practiceRoutes(api: Api) {
   const { charsPerGroup, termsPerGroup } = api.settings.practice
-  const { storage, tts, evaluator, jobs } = api.services
+  const { storage, tts, evaluator, referenceVoices, jobs } = api.services
   const store = createPracticeStore(api.db)
   const { workers, queue } = api.settings.scoring
   // this server's scoring threads take scoring jobs, whichever server queued them
@@ -24,15 +25,26 @@ export default function practiceRoutes(api: Api) {
     return key ? storage.urlOf(origin, key) : ''
   }
 
+  /**
+   * The storage keys of each syllable said alone in every reference voice, made here when missing
+   * so that whichever server's worker scores reads them from the shared storage.
+   */
+  async function expectedReadings(syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
+    if (referenceVoices.length === 0) return undefined
+    const keys = await Promise.all(syllables.map((s) => Promise.all(referenceVoices.map((voice) => voice.reading([s.pinyin])))))
+    // one reading that could not be made and the whole attempt is judged without them
+    return keys.every((set) => set.every((k) => k !== '')) ? keys : undefined
+  }
+
   api.post('practice/api/Practice/getWordList', {}, async (ctx) => {
-    const group = store.nextCharGroup(ctx.user.id, charsPerGroup)
+    const group = await store.nextCharGroup(ctx.user.id, charsPerGroup)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
     const word = await Promise.all(group.map(async (c) => ({ content: c.content, pinyin: c.pinyin, audio_url: await read([c.pinyin]), type: 0 })))
     return { word, text: group.map((c) => c.content).join(' ') }
   })
 
   api.post('practice/api/Practice/getTermsList', {}, async (ctx) => {
-    const group = store.nextTermGroup(ctx.user.id, termsPerGroup)
+    const group = await store.nextTermGroup(ctx.user.id, termsPerGroup)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
     const terms = await Promise.all(
       group.map(async (t) => ({
@@ -52,6 +64,8 @@ export default function practiceRoutes(api: Api) {
     if (fs.statSync(file).size > ctx.settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
     const wav = await fs.promises.readFile(file)
     const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
-    return scoreAttempt({ store, evaluate: (syllables) => scoreByJob(scoring, { key, syllables }), readingUrl: read }, wav, ctx.fields)
+    const evaluate = async (syllables: ReferenceSyllable[], compared: boolean) =>
+      scoreByJob(scoring, { key, syllables, references: compared ? await expectedReadings(syllables) : undefined })
+    return scoreAttempt({ store, evaluate, readingUrl: read }, wav, ctx.fields)
   })
 }

@@ -1,5 +1,6 @@
-// Scoring as a job: any server's worker may take it, so it carries the recording's storage key
-// rather than its bytes, and answers the evaluator's marks or why there are none.
+// Scoring as a job: any server's worker may take it, so it carries storage keys (of the recording
+// and of the expected readings) rather than bytes, and answers the evaluator's marks or why there
+// are none. The enqueuing server names the readings, so the worker needs no voices of its own.
 import fs from 'node:fs'
 import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
@@ -11,6 +12,8 @@ export interface ScoringTask {
   /** the recording, in the storage */
   key: string
   syllables: ReferenceSyllable[]
+  /** per syllable, the storage keys of its readings in each reference voice; none: judged without them */
+  references?: string[][]
 }
 
 export type ScoringAnswer = { result: EvaluationResult } | { unreadable: true } | { missing: true } | { unavailable: string }
@@ -21,11 +24,21 @@ export const NO_RECORDING = '录音文件不存在'
 
 /** The worker's side: the recording read from the storage and handed to this server's evaluator. */
 export function scoringWorker(deps: { existing(key: string): string | undefined; evaluator: Evaluator }) {
-  return async ({ key, syllables }: ScoringTask): Promise<ScoringAnswer> => {
+  const read = (key: string) => {
     const file = deps.existing(key)
-    if (!file) return { missing: true }
+    return file ? fs.promises.readFile(file) : undefined
+  }
+  /** one missing reading and the whole attempt is judged without them */
+  async function expected(keys: string[][] | undefined): Promise<Buffer[][] | undefined> {
+    if (!keys) return undefined
+    const sets = await Promise.all(keys.map((set) => Promise.all(set.map(read))))
+    return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
+  }
+  return async ({ key, syllables, references }: ScoringTask): Promise<ScoringAnswer> => {
+    const wav = read(key)
+    if (!wav) return { missing: true }
     try {
-      return { result: await deps.evaluator.evaluate({ wav: await fs.promises.readFile(file), syllables }) }
+      return { result: await deps.evaluator.evaluate({ wav: await wav, syllables, references: await expected(references) }) }
     } catch (e) {
       if (e instanceof UnreadableRecordingError) return { unreadable: true }
       if (e instanceof EvaluatorUnavailableError) return { unavailable: e.message }

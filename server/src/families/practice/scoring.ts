@@ -6,7 +6,7 @@ import type { TestResultData } from '@varentu/contract/practice'
 import { ApiError, Code } from '../../errors'
 import type { EvaluationResult, ReferenceSyllable } from '../../services/evaluator/index'
 import { readWavHeader, STREAMED_DATA_SIZE, wavDurationMs, WavFormatError } from '../../services/evaluator/wav'
-import { charReading, passageReading, splitCharacters, splitWords, termReading, type Reading } from './reading'
+import { charReading, passageReading, splitCharacters, splitWords, termReading, wordCandidates, type Reading } from './reading'
 import { writeReview } from './review'
 import type { PracticeStore } from './store'
 
@@ -20,22 +20,31 @@ export type Attempt = ParsedFields<'practice/api/Practice/getTestResult'>
 
 export interface ScoringDeps {
   store: PracticeStore
-  /** the evaluator's marks for the recording, or an ApiError saying why there are none */
-  evaluate(syllables: ReferenceSyllable[]): Promise<EvaluationResult>
+  /**
+   * The evaluator's marks for the recording, or an ApiError saying why there are none; `compared`:
+   * judged against each syllable's expected readings too
+   */
+  evaluate(syllables: ReferenceSyllable[], compared: boolean): Promise<EvaluationResult>
   /** address of the standard reading of these syllables, '' when there is none */
   readingUrl(syllables: string[]): Promise<string>
 }
 
+/**
+ * Character and word groups are compared with expected readings; a passage or a talk would need
+ * hundreds of readings per attempt, so those are judged by timing and pitch alone.
+ */
+const COMPARED_TYPES: ReadonlySet<Attempt['type']> = new Set([1, 2])
+
 /** What the user was to read, with the stored readings of listed characters and words. */
-function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Reading {
+async function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Promise<Reading> {
   if (type === 1) {
     const chars = splitCharacters(text)
-    return charReading(chars, store.charReadings(chars))
+    return charReading(chars, await store.charReadings(chars))
   }
   if (type === 2) {
-    const known = (w: string) => store.termReadings([w]).size > 0
-    const words = splitWords(text, known)
-    return termReading(words, store.termReadings(words))
+    const known = await store.termReadings(wordCandidates(text))
+    const words = splitWords(text, (w) => known.has(w))
+    return termReading(words, await store.termReadings(words))
   }
   return passageReading(text)
 }
@@ -59,8 +68,8 @@ function checkRecording(wav: Buffer): void {
 
 export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
-  const reading = readingFor(store, f.type, f.text)
-  const result = await evaluate(reading.syllables)
+  const reading = await readingFor(store, f.type, f.text)
+  const result = await evaluate(reading.syllables, COMPARED_TYPES.has(f.type))
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
 
   const data: TestResultData = {}

@@ -21,85 +21,104 @@ export function builtContent(): PracticeContent {
   return built
 }
 
-const TABLES = { chars: 'practice_chars', terms: 'practice_terms' } as const
-type Kind = keyof typeof TABLES
+type Kind = 'chars' | 'terms'
+
+// Rows per insert while filling the lists, well under either database's limit of parameters.
+const BATCH = 500
+
+function* batches<T>(rows: T[]): Generator<T[]> {
+  for (let i = 0; i < rows.length; i += BATCH) yield rows.slice(i, i + BATCH)
+}
 
 export function createPracticeStore(db: Db) {
-  const has = (kind: Kind) => db.prepare(`SELECT 1 FROM ${TABLES[kind]} LIMIT 1`)
-  const count = (kind: Kind) => db.prepare(`SELECT COUNT(*) FROM ${TABLES[kind]}`).pluck()
-  const hasRows = { chars: has('chars'), terms: has('terms') }
-  const total = { chars: count('chars'), terms: count('terms') }
-  const insertChar = db.prepare('INSERT INTO practice_chars (id, content, pinyin, tone) VALUES (?, ?, ?, ?)')
-  const insertTerm = db.prepare('INSERT INTO practice_terms (id, content, pinyin) VALUES (?, ?, ?)')
-  const cursor = db.prepare('SELECT position FROM practice_cursors WHERE user_id = ? AND kind = ?').pluck()
-  const moveCursor = db.prepare(
-    `INSERT INTO practice_cursors (user_id, kind, position) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, kind) DO UPDATE SET position = excluded.position`,
-  )
-  const charById = db.prepare('SELECT content, pinyin, tone FROM practice_chars WHERE id = ?')
-  const termById = db.prepare('SELECT content, pinyin FROM practice_terms WHERE id = ?')
-  const charReading = db.prepare('SELECT pinyin FROM practice_chars WHERE content = ?').pluck()
-  const termReading = db.prepare('SELECT pinyin FROM practice_terms WHERE content = ?').pluck()
-
-  const filled = (kind: Kind) => hasRows[kind].get() !== undefined
+  const table = { chars: 'practice_chars', terms: 'practice_terms' } as const
+  const filled = async (kind: Kind) => (await db.q.selectFrom(table[kind]).select('id').limit(1).executeTakeFirst()) !== undefined
+  // the lists are never emptied, so once seen filled they need no more looks
+  let known = false
 
   /** Fills the lists when they are empty: before the first group is handed out, not at start-up. */
-  function ensureContent(): void {
-    if (filled('chars') && filled('terms')) return
+  async function ensureContent(): Promise<void> {
+    if (known || ((await filled('chars')) && (await filled('terms')))) {
+      known = true
+      return
+    }
     const { chars, terms } = builtContent()
-    db.transaction(() => {
-      if (!filled('chars')) chars.forEach((c, i) => insertChar.run(i + 1, c.content, c.pinyin, c.tone))
-      if (!filled('terms')) terms.forEach((t, i) => insertTerm.run(i + 1, t.content, t.pinyin.join(' ')))
-    }).immediate()
+    await db.transaction(async () => {
+      // a server filling them at the same time makes the same rows
+      for (const rows of batches(chars.map((c, i) => ({ id: i + 1, content: c.content, pinyin: c.pinyin, tone: c.tone })))) {
+        await db.q.insertInto('practice_chars').values(rows).onConflict((oc) => oc.doNothing()).execute()
+      }
+      for (const rows of batches(terms.map((t, i) => ({ id: i + 1, content: t.content, pinyin: t.pinyin.join(' ') })))) {
+        await db.q.insertInto('practice_terms').values(rows).onConflict((oc) => oc.doNothing()).execute()
+      }
+    })
+    known = true
   }
 
   /**
-   * The next `size` ids of a list for a user, continuing from their cursor and wrapping;
-   * the whole list when it is not longer than `size`.
+   * The next `size` ids of a list for a user, continuing from their cursor and wrapping; the
+   * whole list when it is not longer than `size`. The cursor moves in one statement, so groups
+   * asked for at once follow each other.
    */
-  const nextIds = db.transaction((userId: number, kind: Kind, size: number): number[] => {
-    const n = (total[kind].get() as number) ?? 0
+  async function nextIds(userId: number, kind: Kind, size: number): Promise<number[]> {
+    const { n } = await db.q.selectFrom(table[kind]).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (n === 0 || size <= 0) return []
-    const start = ((cursor.get(userId, kind) as number | undefined) ?? 0) % n
     const taken = Math.min(size, n)
-    moveCursor.run(userId, kind, (start + taken) % n)
+    const { position } = await db.q
+      .insertInto('practice_cursors')
+      .values({ user_id: userId, kind, position: taken % n })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
+          // literals: PostgreSQL cannot tell the type of a bare parameter in arithmetic
+          position: eb(eb(eb.ref('practice_cursors.position'), '+', eb.lit(taken)), '%', eb.lit(n)),
+        })),
+      )
+      .returning('position')
+      .executeTakeFirstOrThrow()
+    const start = (position - taken + n) % n
     return Array.from({ length: taken }, (_, k) => ((start + k) % n) + 1)
-  })
+  }
+
+  /** The rows of the ids, in the order of the ids. */
+  function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
+    const found = new Map(rows.map((r) => [r.id, r]))
+    return ids.map((id) => found.get(id)!)
+  }
+
+  /** The stored reading of each of the contents that is in the list. */
+  async function readings(kind: Kind, contents: string[]): Promise<Map<string, string>> {
+    const wanted = [...new Set(contents)]
+    if (wanted.length === 0) return new Map()
+    const rows = await db.q.selectFrom(table[kind]).select(['content', 'pinyin']).where('content', 'in', wanted).execute()
+    return new Map(rows.map((r) => [r.content, r.pinyin]))
+  }
 
   return {
     ensureContent,
 
-    nextCharGroup(userId: number, size: number): CharEntry[] {
-      ensureContent()
-      return nextIds.immediate(userId, 'chars', size).map((id) => charById.get(id) as CharEntry)
+    async nextCharGroup(userId: number, size: number): Promise<CharEntry[]> {
+      await ensureContent()
+      const ids = await nextIds(userId, 'chars', size)
+      if (ids.length === 0) return []
+      const rows = await db.q.selectFrom('practice_chars').select(['id', 'content', 'pinyin', 'tone']).where('id', 'in', ids).execute()
+      return inOrder(ids, rows).map(({ content, pinyin, tone }) => ({ content, pinyin, tone }))
     },
 
-    nextTermGroup(userId: number, size: number): TermEntry[] {
-      ensureContent()
-      return nextIds.immediate(userId, 'terms', size).map((id) => {
-        const row = termById.get(id) as { content: string; pinyin: string }
-        return { content: row.content, pinyin: row.pinyin.split(' ') }
-      })
+    async nextTermGroup(userId: number, size: number): Promise<TermEntry[]> {
+      await ensureContent()
+      const ids = await nextIds(userId, 'terms', size)
+      if (ids.length === 0) return []
+      const rows = await db.q.selectFrom('practice_terms').select(['id', 'content', 'pinyin']).where('id', 'in', ids).execute()
+      return inOrder(ids, rows).map(({ content, pinyin }) => ({ content, pinyin: pinyin.split(' ') }))
     },
 
     /** Stored readings of the given characters (those in the list). */
-    charReadings(chars: string[]): Map<string, string> {
-      const out = new Map<string, string>()
-      for (const c of new Set(chars)) {
-        const p = charReading.get(c) as string | undefined
-        if (p !== undefined) out.set(c, p)
-      }
-      return out
-    },
+    charReadings: (chars: string[]): Promise<Map<string, string>> => readings('chars', chars),
 
     /** Stored readings of the given words (those in the list), one per character. */
-    termReadings(words: string[]): Map<string, string[]> {
-      const out = new Map<string, string[]>()
-      for (const w of new Set(words)) {
-        const p = termReading.get(w) as string | undefined
-        if (p !== undefined) out.set(w, p.split(' '))
-      }
-      return out
+    async termReadings(words: string[]): Promise<Map<string, string[]>> {
+      const found = await readings('terms', words)
+      return new Map([...found].map(([w, p]) => [w, p.split(' ')]))
     },
   }
 }

@@ -2,16 +2,17 @@
 // built-in storage that takes the signed form and serves stored files; stored bytes per user
 // and installation for the byte quotas.
 import type { Family } from '../family'
-import { familyDir } from '../family'
+import m031 from './031_upload_bytes'
 import uploadRoutes from './routes'
 import storageRoutes from './storage-routes'
 import { createUploadStore } from './store'
 
 const uploads: Family = {
   name: 'uploads',
-  dir: familyDir(import.meta.url),
-  routes(api) {
+  migrations: [m031],
+  async routes(api) {
     const usage = createUploadStore(api.db, api.services.clock, api.settings.limits)
+    await usage.forgetStale()
     uploadRoutes(api, usage)
     storageRoutes(api, usage)
   },

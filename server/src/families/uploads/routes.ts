@@ -28,7 +28,7 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
     // a real bucket has addresses of its own, and its uploads never reach us: the forms handed
     // out are all there is to count
     const origin = storage.oss ? '' : requestOrigin(req, settings.publicUrl)
-    if (!storage.oss) usage.check(user.id, device?.id ?? null)
+    if (!storage.oss) await usage.check(user.id, device?.id ?? null)
     await quotas.uploadForms.take(req, { user: user.id, device: device?.id })
     return storage.signUpload(origin, user.id)
   })
@@ -49,7 +49,7 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
   api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, quotas, user, device }) => {
     const origin = requestOrigin(req, settings.publicUrl)
     await quotas.uploads.take(req, { user: user.id, device: device?.id })
-    const room = usage.reserve(user.id, device?.id ?? null, settings.uploadMaxBytes)
+    const room = await usage.reserve(user.id, device?.id ?? null, settings.uploadMaxBytes)
     let received: Received | undefined
     let key = ''
     let failure: ApiError | undefined
@@ -86,12 +86,12 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
       if (!received) throw new ApiError(Code.INVALID, NO_FILE)
       const stored = await received.commit()
       if (!stored.ok) throw new Error(`an upload could not be stored: ${stored.refusal.code}`)
-      room.settle(received.bytes)
+      await room.settle(received.bytes)
       return { url: storage.urlOf(origin, key) }
     } finally {
       // whatever refused the request (too many parts, a broken body …) leaves nothing stored
       await received?.discard()
-      room.release()
+      await room.release()
     }
   })
 }

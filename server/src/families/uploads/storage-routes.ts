@@ -60,7 +60,7 @@ export default function storageRoutes(api: Api, usage: UploadStore) {
     const owner = Number(OWNER_DIR.exec(key)?.[1] ?? 0)
     try {
       await quotas.uploads.take(req, { user: owner })
-      return { room: usage.reserve(owner, null, maxBytes) }
+      return { room: await usage.reserve(owner, null, maxBytes) }
     } catch (e) {
       if (e instanceof ApiError && e.code === Code.TOO_MANY) return { refusal: overQuota(e.message) }
       throw e
@@ -118,11 +118,11 @@ export default function storageRoutes(api: Api, usage: UploadStore) {
       if (!received) return { refusal: Refusals.noFile }
       const stored = await received.commit()
       if (!stored.ok) return { refusal: stored.refusal }
-      room?.settle(received.bytes)
+      await room?.settle(received.bytes)
       return { status: fields.success_action_status ?? '' }
     } finally {
       await received?.discard()
-      room?.release()
+      await room?.release()
     }
   }
 

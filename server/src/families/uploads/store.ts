@@ -17,9 +17,9 @@ export interface Reservation {
   /** why a file over `bytes` is refused when the quota, not the size limit, set it */
   refusal: string | undefined
   /** records the size of the stored file */
-  settle(bytes: number): void
+  settle(bytes: number): Promise<void>
   /** gives the room back (no-op after settle) */
-  release(): void
+  release(): Promise<void>
 }
 
 interface Room {
@@ -28,18 +28,10 @@ interface Room {
 }
 
 export function createUploadStore(db: Db, clock: Clock, limits: Pick<LimitSettings, 'uploadBytesPerHour' | 'uploadBytesPerDay'>) {
-  const usedBy = {
-    user: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS used, MIN(at) AS oldest FROM upload_bytes WHERE user_id = ? AND at >= ?'),
-    device: db.prepare('SELECT COALESCE(SUM(bytes), 0) AS used, MIN(at) AS oldest FROM upload_bytes WHERE device_id = ? AND at >= ?'),
-  }
-  const insert = db.prepare('INSERT INTO upload_bytes (user_id, device_id, bytes, pending, at) VALUES (?, ?, ?, 1, ?)')
-  const settle = db.prepare('UPDATE upload_bytes SET bytes = ?, pending = 0 WHERE id = ?')
-  const release = db.prepare('DELETE FROM upload_bytes WHERE id = ? AND pending = 1')
-  // Rooms still held at start belong to uploads a crash cut off; rows over two days old count for nothing.
-  db.prepare('DELETE FROM upload_bytes WHERE pending = 1 OR at < ?').run(clock() - 2 * DAY)
+  const column = { user: 'user_id', device: 'device_id' } as const
 
   /** What the user and installation may still store now: the tightest of their hour and day. */
-  function room(userId: number, deviceId: number | null): Room {
+  async function room(userId: number, deviceId: number | null): Promise<Room> {
     const now = clock()
     const dayStart = chinaDayStart(now)
     const windows = [
@@ -50,7 +42,12 @@ export function createUploadStore(db: Db, clock: Clock, limits: Pick<LimitSettin
     for (const [subject, id] of [['user', userId], ['device', deviceId]] as const) {
       if (id === null) continue
       for (const w of windows) {
-        const { used, oldest } = usedBy[subject].get(id, w.since) as { used: number; oldest: number | null }
+        const { used, oldest } = await db.q
+          .selectFrom('upload_bytes')
+          .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('used'), eb.fn.min('at').as('oldest')])
+          .where(column[subject], '=', id)
+          .where('at', '>=', w.since)
+          .executeTakeFirstOrThrow()
         const left = w.limit - used
         if (left < tightest.bytes) tightest = { bytes: left, refusal: w.msg + tryAgain(w.ends(oldest ?? now) - now, now) }
       }
@@ -58,32 +55,53 @@ export function createUploadStore(db: Db, clock: Clock, limits: Pick<LimitSettin
     return tightest
   }
 
-  const hold = db.transaction((userId: number, deviceId: number | null, maxBytes: number) => {
-    const left = room(userId, deviceId)
-    if (left.bytes <= 0) throw new ApiError(Code.TOO_MANY, left.refusal)
-    const bytes = Math.min(maxBytes, left.bytes)
-    const id = Number(insert.run(userId, deviceId, bytes, clock()).lastInsertRowid)
-    return { id, bytes, refusal: left.bytes < maxBytes ? left.refusal : undefined }
-  })
+  const hold = (userId: number, deviceId: number | null, maxBytes: number) =>
+    db.transaction(async () => {
+      // in this order everywhere, so two holds never wait for each other's second lock
+      await db.lockKey(`upload-bytes:user:${userId}`)
+      if (deviceId !== null) await db.lockKey(`upload-bytes:device:${deviceId}`)
+      const left = await room(userId, deviceId)
+      if (left.bytes <= 0) throw new ApiError(Code.TOO_MANY, left.refusal)
+      const bytes = Math.min(maxBytes, left.bytes)
+      const { id } = await db.q
+        .insertInto('upload_bytes')
+        .values({ user_id: userId, device_id: deviceId, bytes, pending: 1, at: clock() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id, bytes, refusal: left.bytes < maxBytes ? left.refusal : undefined }
+    })
 
   return {
+    /** Rooms still held at start belong to uploads a crash cut off; rows over two days old count for nothing. */
+    async forgetStale(): Promise<void> {
+      await db.q
+        .deleteFrom('upload_bytes')
+        .where((eb) => eb.or([eb('pending', '=', 1), eb('at', '<', clock() - 2 * DAY)]))
+        .execute()
+    },
+
     /** Refuses (429, with when to try again) once the user or installation has no room left. */
-    check(userId: number, deviceId: number | null): void {
-      const left = room(userId, deviceId)
+    async check(userId: number, deviceId: number | null): Promise<void> {
+      const left = await room(userId, deviceId)
       if (left.bytes <= 0) throw new ApiError(Code.TOO_MANY, left.refusal)
     },
 
     /**
-     * Holds room for one upload of up to maxBytes, in one immediate transaction with the check,
-     * so that uploads at once cannot together pass the quota; refuses when there is none.
+     * Holds room for one upload of up to maxBytes, in one transaction with the check (holding
+     * the user's and the installation's locks), so that uploads at once cannot together pass
+     * the quota; refuses when there is none.
      */
-    reserve(userId: number, deviceId: number | null, maxBytes: number): Reservation {
-      const held = hold.immediate(userId, deviceId, maxBytes)
+    async reserve(userId: number, deviceId: number | null, maxBytes: number): Promise<Reservation> {
+      const held = await hold(userId, deviceId, maxBytes)
       return {
         bytes: held.bytes,
         refusal: held.refusal,
-        settle: (bytes) => void settle.run(bytes, held.id),
-        release: () => void release.run(held.id),
+        settle: async (bytes) => {
+          await db.q.updateTable('upload_bytes').set({ bytes, pending: 0 }).where('id', '=', held.id).execute()
+        },
+        release: async () => {
+          await db.q.deleteFrom('upload_bytes').where('id', '=', held.id).where('pending', '=', 1).execute()
+        },
       }
     },
   }

@@ -8,8 +8,8 @@ export interface PitchTrack {
 }
 
 const RATE = 8000
-const WINDOW = 320 // 40 ms: two periods of the lowest voice
-const F0_MIN = 70
+const WINDOW = 320 // 40 ms: two periods of the lowest voice (50 Hz)
+const F0_MIN = 50
 const F0_MAX = 400
 const YIN_THRESHOLD = 0.15
 const WEAK_THRESHOLD = 0.35

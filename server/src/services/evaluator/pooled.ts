@@ -8,6 +8,8 @@ import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInp
 export interface ScoringJob {
   wav: ArrayBuffer
   syllables: ReferenceSyllable[]
+  /** copied to the worker: they stay in the readings' cache */
+  references?: Uint8Array[][]
 }
 
 export type ScoringReply = { result: EvaluationResult } | { unreadable: string }
@@ -36,11 +38,11 @@ export class PooledEvaluator implements Evaluator {
   }
 
   /** The recording's memory moves to the worker when it can: `wav` may be empty afterwards. */
-  async evaluate({ wav, syllables }: EvaluationInput): Promise<EvaluationResult> {
+  async evaluate({ wav, syllables, references }: EvaluationInput): Promise<EvaluationResult> {
     const bytes = ownBuffer(wav)
     let reply: ScoringReply
     try {
-      reply = await this.pool.run({ wav: bytes, syllables }, [bytes])
+      reply = await this.pool.run({ wav: bytes, syllables, references }, [bytes])
     } catch (e) {
       if (e instanceof QueueFullError) throw new EvaluatorUnavailableError(SCORING_BUSY)
       if (e instanceof WorkerLostError) throw new EvaluatorUnavailableError(e.reason === 'timeout' ? SCORING_TIMED_OUT : SCORING_FAILED)

@@ -1,63 +1,161 @@
-import { alignSyllables } from './align'
+import { alignSyllables, type Placement } from './align'
+import { topHz, type MelFrames } from './features'
+import { matchSyllables, referenceFrames } from './match'
 import { trackPitch, type PitchTrack } from './pitch'
-import { contourShape, judgeTone, speakerPitch, type ContourFrame } from './tone'
+import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type ToneModel, type ToneVerdict } from './tone'
+import toneModelJson from './tone-model.json'
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
 import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
+
+const toneModel: ToneModel = toneModelJson
+import { speechFrames } from './speech'
 import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
 import { decodeWav, WavFormatError } from './wav'
+
+/** A syllable whose frames are this close to the noise (distance to the reading / to the noise) holds nothing said. */
+const NOTHING_SAID = 0.9
+/** A syllable this far from its expected reading was not the syllable expected. */
+const MISMATCH = 0.8
+/** A recording whose median syllable is this far from the expected readings is another text ... */
+const OTHER_TEXT = 0.6
+/** ... or further, by this much per dB of speech-to-noise ratio below OTHER_TEXT_SNR_DB: noise pulls a right reading's frames away from its reading too. */
+const OTHER_TEXT_PER_DB = 0.03
+const OTHER_TEXT_SNR_DB = 18
 
 /**
  * The reference evaluator: signal processing only, no speech recognition.
  *
  * What it checks
- * - Where the voice is: short-time energy (25 ms frames, 10 ms hop) against a threshold set
- *   from the recording's own noise floor and loudest frames splits the recording into
- *   voiced stretches.
- * - Which syllables were left out: the reference syllables are laid over the stretches in
- *   order, each stretch holding as many as its length suits, each gap skipping as many as
- *   its length suits (see alignSyllables). Syllables that land where nothing was said are
- *   omitted (16): a silent recording comes back all omitted, a silence where syllables
- *   should have been marks those, and so can stopping before the end of a list.
- * - Tones: YIN pitch over the time a syllable was given; a contour that is confident and
- *   clearly contradicts the expected tone (a first tone that rises or falls steeply, a
- *   fourth tone that rises, ...) marks the syllable misread (128).
+ * - Where the voice is: short-time energy (25 ms frames, 10 ms hop) against a noise floor
+ *   that follows the noise (the 10th percentile within 1.5 s either side), with hysteresis
+ *   and limits relative to the loudest frames; a stretch counts only where WebRTC's speech
+ *   detector (speech.ts) hears speech in 30% of its frames, so a whistle or hum is not a voice.
+ * - With the expected readings (`references`: each syllable said on its own by the reading
+ *   service, one or more voices): the recording's mel-cepstra are warped (DTW) through the
+ *   readings' frames in order, with a pause state matching the recording's own noise and a
+ *   price per syllable left out. The readings are first brought to the recording's level with
+ *   its noise added, so noise pulls neither side. A syllable that gets no frames, or frames no
+ *   nearer its reading than the noise is (distance ratio > 0.9), is omitted (16); one much
+ *   further from its reading than a right one (ratio > 0.8), or every syllable of a recording
+ *   whose median ratio is above 0.6 (another text; 0.03 more per dB of speech-to-noise ratio
+ *   below 18 dB), is misread (128).
+ * - Without readings, the old path: syllables are laid over the voiced stretches by timing
+ *   (alignSyllables), which finds an omission only where a silence is left for it.
+ * - Tones: YIN pitch (floor 50 Hz) over each syllable's time. With readings, a multinomial
+ *   logistic classifier on speaker-normalised contour features (tone-model.json, made by
+ *   `npm run train:tones` from espeak-ng readings; threshold set so 1% of right readings in
+ *   training are called wrong) marks 128 when the expected tone's probability is below the
+ *   threshold. Without readings, the one-sided rules of judgeTone. Neutral tones, third tones
+ *   before third tones, 一 and 不 before a syllable, and 儿 come as tone 0 and are never marked.
  *
  * What it cannot do
- * - It does not recognise which syllable was said: a wrong initial or final, a substituted
- *   character, or a different text read at the same pace all pass as correct.
- * - Syllables skipped without leaving time for them look like a fast reading; which ones
- *   were skipped is a guess from timing, and may land on the wrong characters.
- * - Tone checks are one-sided: a contour it is unsure of counts as correct; neutral tones,
- *   third tones before third tones, 一 and 不 before another syllable are not checked.
- * - A recording that is voice from the first frame to the last has no noise floor to
- *   measure and reads as silence; heavy echo can join stretches and blur their timing.
+ * - Readings are synthetic; a human voice is further from them than espeak-ng's voices are from
+ *   each other, so the thresholds above are tuned on synthetic speech only.
+ * - A wrong initial or final is caught only when it moves the sound far from the reading; a
+ *   near syllable (zh/z, an/ang) passes.
+ * - Low or creaky voices give few confident pitch frames: their tones are often not judged.
+ * - In noise the other-text threshold rises, so another text read at 10 dB is flagged
+ *   less often (tuned voices: white 97% → 82%, pink 88% → 86%).
  *
- * It is deterministic: the same recording and text always give the same marks.
+ * Benchmark (`npm run bench:evaluator`, 412 cases x 5 noise levels, all voices; before → now)
+ * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
+ *   4% → 100%, stopped early 44% → 98%)
+ * - 128: recall 5% → 47% (held-out voice 73%), precision 29% → 50%; marks for the tone alone
+ *   are right 45% of the time (held-out 57%); low and male voices: tone recall 13-18%
+ * - another text flagged 6% → 84%; silence and noise-only all 16: 100%
+ * - false marks on right syllables 3% → 2% (clean 2%, white noise 10 dB 17% → 2%)
+ * - 8.0 → 18.5 ms per second of audio
+ *
+ * It is deterministic: the same recording, text and readings always give the same marks.
  */
 export class ReferenceEvaluator implements Evaluator {
-  async evaluate({ wav, syllables }: EvaluationInput): Promise<EvaluationResult> {
-    let audio
-    try {
-      audio = decodeWav(wav)
-    } catch (e) {
-      if (e instanceof WavFormatError) throw new UnreadableRecordingError(e.message)
-      throw e
-    }
-    const duration = audio.samples.length / audio.sampleRate
-    const energy = frameEnergyDb(audio.samples, audio.sampleRate)
-    const stretches = findVoicedStretches(energy)
-    const placements = alignSyllables(stretches, syllables, energy)
-    const pitch = trackPitch(audio, stretches, duration)
-    const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
-
-    const marks = placements.map((p, i) => {
-      if (p.omitted) return MARK_OMITTED
-      if (!speaker) return MARK_OK
-      const shape = contourShape(framesIn(pitch, energy, p.start, p.end, 0.1), speaker.medianHz)
-      return judgeTone(syllables[i]!.tone, shape, speaker) === 'contradicts' ? MARK_MISREAD : MARK_OK
-    })
-    return { marks }
+  async evaluate(input: EvaluationInput): Promise<EvaluationResult> {
+    return { marks: judge(input).map((j) => j.mark) }
   }
+}
+
+/** Why a syllable got its mark: the benchmark counts tone marks apart from sound marks. */
+export type MarkReason = 'ok' | 'omitted' | 'other-sound' | 'tone'
+
+/** Each syllable's mark with its reason. */
+export function judge(input: EvaluationInput, a = analyse(input)): { mark: number; reason: MarkReason }[] {
+  return a.syllables.map((s, i) => {
+    if (s.omitted) return { mark: MARK_OMITTED, reason: 'omitted' }
+    if (s.mismatched) return { mark: MARK_MISREAD, reason: 'other-sound' }
+    const tone = input.syllables[i]!.tone
+    const wrongTone = s.toneFeatures
+      ? tone >= 1 && tone <= 4 && toneProbabilities(toneModel, s.toneFeatures)[tone - 1]! < toneModel.threshold
+      : s.verdict === 'contradicts'
+    return wrongTone ? { mark: MARK_MISREAD, reason: 'tone' } : { mark: MARK_OK, reason: 'ok' }
+  })
+}
+
+interface SyllableAnalysis {
+  omitted: boolean
+  /** its sound is far from its expected reading */
+  mismatched: boolean
+  /** distance to the reading over distance to the noise, when matched against readings */
+  ratio?: number
+  /** contour features for the tone classifier, when the syllable was matched against its reading */
+  toneFeatures?: number[]
+  /** the rule-based tone verdict, when there were no readings to match against */
+  verdict?: ToneVerdict
+}
+
+/** Everything the marks are made from; the tone trainer reads the contour features from here too. */
+export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number } {
+  let audio
+  try {
+    audio = decodeWav(wav)
+  } catch (e) {
+    if (e instanceof WavFormatError) throw new UnreadableRecordingError(e.message)
+    throw e
+  }
+  const duration = audio.samples.length / audio.sampleRate
+  const energy = frameEnergyDb(audio.samples, audio.sampleRate)
+  const stretches = findVoicedStretches(energy, speechFrames(audio.samples, audio.sampleRate))
+  const snrDb = snrOf(energy)
+  const refs = usableReferences(references, syllables.length, topHz(audio.sampleRate))
+  let placements: Placement[]
+  let mismatched: boolean[] = syllables.map(() => false)
+  let ratio: number[] = []
+  const matched = !!refs && stretches.length > 0
+  if (matched) {
+    const matches = matchSyllables(audio, refs)
+    ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
+    placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
+    const said = ratio.filter((r) => r <= NOTHING_SAID).sort((a, b) => a - b)
+    const otherText = said.length > 0 && said[said.length >> 1]! > OTHER_TEXT + OTHER_TEXT_PER_DB * Math.max(0, OTHER_TEXT_SNR_DB - snrDb)
+    mismatched = ratio.map((r) => r <= NOTHING_SAID && (otherText || r > MISMATCH))
+  } else {
+    placements = alignSyllables(stretches, syllables, energy)
+  }
+  const pitch = trackPitch(audio, stretches, duration)
+  const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
+  return {
+    snrDb,
+    syllables: placements.map((p, i) => {
+      if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
+      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
+      if (!speaker) return out
+      const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
+      if (matched) out.toneFeatures = contourFeatures(frames, speaker.medianHz)
+      else out.verdict = judgeTone(syllables[i]!.tone, contourShape(frames, speaker.medianHz), speaker)
+      return out
+    }),
+  }
+}
+
+/** The references decoded, when every syllable has at least one readable reading. */
+function usableReferences(references: Buffer[][] | undefined, count: number, highHz: number): MelFrames[][] | undefined {
+  if (!references || references.length !== count || count === 0) return undefined
+  const out: MelFrames[][] = []
+  for (const voices of references) {
+    const decoded = voices.map((wav) => referenceFrames(wav, highHz)).filter((m) => m !== undefined)
+    if (decoded.length === 0) return undefined
+    out.push(decoded)
+  }
+  return out
 }
 
 /** Frames from start to end less `trim` of the span at each edge (a syllable's edges are consonants and transitions). */
@@ -68,4 +166,11 @@ function framesIn(pitch: PitchTrack, energyDb: Float32Array, start: number, end:
   const out: ContourFrame[] = []
   for (let f = first; f <= last; f++) out.push({ f0: pitch.f0[f]!, aperiodicity: pitch.aperiodicity[f]!, energyDb: energyDb[f]! })
   return out
+}
+
+/** Speech over noise: the loudest frames' energy over the quietest's, in dB. */
+function snrOf(energyDb: Float32Array): number {
+  if (energyDb.length === 0) return 0
+  const sorted = Float32Array.from(energyDb).sort()
+  return sorted[Math.floor(0.95 * (sorted.length - 1))]! - sorted[Math.floor(0.1 * (sorted.length - 1))]!
 }

@@ -38,6 +38,31 @@ export interface ContourShape {
  * of the syllable's audible frames.
  */
 export function contourShape(frames: ContourFrame[], speakerMedianHz: number): ContourShape | undefined {
+  const smooth = contourRun(frames, speakerMedianHz)
+  if (!smooth) return undefined
+  const edge = Math.max(2, Math.round(smooth.length * 0.3))
+  return {
+    start: mean(smooth.slice(0, edge)),
+    end: mean(smooth.slice(-edge)),
+    min: Math.min(...smooth),
+    max: Math.max(...smooth),
+  }
+}
+
+/** The smoothed semitone contour contourShape measures; undefined when there is too little pitch. */
+interface RunLimits {
+  maxAperiodicity: number
+  minFrames: number
+  minCoverage: number
+}
+const SHAPE_LIMITS: RunLimits = { maxAperiodicity: MAX_APERIODICITY, minFrames: MIN_FRAMES, minCoverage: MIN_COVERAGE }
+/**
+ * The classifier weighs what it is given and was trained on such contours, so it takes
+ * shorter and less periodic runs than the rules (low voices are rarely very periodic).
+ */
+const FEATURE_LIMITS: RunLimits = { maxAperiodicity: 0.45, minFrames: 5, minCoverage: 0.3 }
+
+function contourRun(frames: ContourFrame[], speakerMedianHz: number, limits: RunLimits = SHAPE_LIMITS): number[] | undefined {
   if (frames.length === 0 || !(speakerMedianHz > 0)) return undefined
   const loudest = Math.max(...frames.map((f) => f.energyDb))
   const audible = frames.filter((f) => f.energyDb >= loudest - TAIL_DB).length
@@ -45,7 +70,7 @@ export function contourShape(frames: ContourFrame[], speakerMedianHz: number): C
   let run: number[] = []
   let last = -Infinity
   for (const f of frames) {
-    const ok = f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY && f.energyDb >= loudest - TAIL_DB
+    const ok = f.f0 > 0 && f.aperiodicity < limits.maxAperiodicity && f.energyDb >= loudest - TAIL_DB
     const st = ok ? 12 * Math.log2(f.f0 / speakerMedianHz) : NaN
     if (ok && Math.abs(st - last) <= JUMP) run.push(st)
     else {
@@ -55,15 +80,55 @@ export function contourShape(frames: ContourFrame[], speakerMedianHz: number): C
     last = st
   }
   if (run.length > best.length) best = run
-  if (best.length < MIN_FRAMES || best.length / audible < MIN_COVERAGE) return undefined
-  const smooth = best.map((_, i) => median(best.slice(Math.max(0, i - 1), i + 2)))
-  const edge = Math.max(2, Math.round(smooth.length * 0.3))
-  return {
-    start: mean(smooth.slice(0, edge)),
-    end: mean(smooth.slice(-edge)),
-    min: Math.min(...smooth),
-    max: Math.max(...smooth),
-  }
+  if (best.length < limits.minFrames || best.length / audible < limits.minCoverage) return undefined
+  return best.map((_, i) => median(best.slice(Math.max(0, i - 1), i + 2)))
+}
+
+/** Names of the contour features the tone classifier reads, in order. */
+export const TONE_FEATURES = ['start', 'end', 'min', 'max', 'mean', 'slope', 'curvature', 'minAt', 'maxAt', 'coverage'] as const
+
+/**
+ * Features of a syllable's contour in semitones from the speaker's median: the level at its
+ * start, end, lowest, highest and on average; the slope and curvature of a parabola fitted
+ * over the syllable's time (0..1); where the lowest and highest points fall; and the share of
+ * the syllable's frames with pitch. Undefined when the syllable has too little pitch.
+ */
+export function contourFeatures(frames: ContourFrame[], speakerMedianHz: number): number[] | undefined {
+  const run = contourRun(frames, speakerMedianHz, FEATURE_LIMITS)
+  if (!run) return undefined
+  const n = run.length
+  const edge = Math.max(2, Math.round(n * 0.3))
+  const shape = { start: mean(run.slice(0, edge)), end: mean(run.slice(-edge)), min: Math.min(...run), max: Math.max(...run) }
+  const u = run.map((_, i) => (n > 1 ? i / (n - 1) : 0.5) - 0.5)
+  // least squares a + b u + c (u^2 - mean u^2): the centred square keeps b and c independent
+  const u2m = mean(u.map((v) => v * v))
+  const q = u.map((v) => v * v - u2m)
+  const y0 = mean(run)
+  const b = u.reduce((s, v, i) => s + v * (run[i]! - y0), 0) / Math.max(1e-9, u.reduce((s, v) => s + v * v, 0))
+  const c = q.reduce((s, v, i) => s + v * (run[i]! - y0), 0) / Math.max(1e-9, q.reduce((s, v) => s + v * v, 0))
+  const argmin = run.indexOf(Math.min(...run))
+  const argmax = run.indexOf(Math.max(...run))
+  return [shape.start, shape.end, shape.min, shape.max, y0, b, c, argmin / Math.max(1, n - 1), argmax / Math.max(1, n - 1), n / frames.length]
+}
+
+export interface ToneModel {
+  features: readonly string[]
+  mean: number[]
+  std: number[]
+  /** one row per tone 1-4: a bias, then a weight per standardised feature */
+  weights: number[][]
+  /** a syllable is misread when its expected tone is less probable than this */
+  threshold: number
+}
+
+/** Probabilities of tones 1-4 for a contour's features (multinomial logistic regression). */
+export function toneProbabilities(model: ToneModel, features: number[]): number[] {
+  const z = features.map((v, k) => (v - model.mean[k]!) / model.std[k]!)
+  const scores = model.weights.map((w) => w[0]! + z.reduce((s, v, k) => s + v * w[k + 1]!, 0))
+  const top = Math.max(...scores)
+  const e = scores.map((s) => Math.exp(s - top))
+  const sum = e.reduce((a, b) => a + b, 0)
+  return e.map((v) => v / sum)
 }
 
 /** Pitch of the whole recording that contours are measured against. */

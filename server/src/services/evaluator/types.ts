@@ -14,6 +14,12 @@ export interface EvaluationInput {
   /** the recording; an evaluator may take its memory over (see PooledEvaluator), so it is not read afterwards */
   wav: Buffer
   syllables: ReferenceSyllable[]
+  /**
+   * Expected readings, index by index with `syllables`: WAVs of each syllable said on its own,
+   * in one or more voices (the reading service's). Without them the evaluator works from
+   * timing and pitch alone and cannot tell what was said.
+   */
+  references?: Buffer[][]
 }
 
 export interface EvaluationResult {

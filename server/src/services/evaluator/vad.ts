@@ -47,6 +47,8 @@ export interface VadOptions {
   mergeGapSec: number
   /** Shorter stretches are clicks or bumps, not syllables. */
   minStretchSec: number
+  /** With a speech detector's frames: a stretch holding fewer speech frames than this share is noise. */
+  minSpeechShare: number
 }
 
 export const defaultVadOptions: VadOptions = {
@@ -57,20 +59,61 @@ export const defaultVadOptions: VadOptions = {
   holdBelowStretchPeakDb: 25,
   mergeGapSec: 0.12,
   minStretchSec: 0.06,
+  minSpeechShare: 0.3,
+}
+
+/** The noise floor is measured over this many seconds around each frame ... */
+const FLOOR_WINDOW_SEC = 3
+/** ... every this many seconds, and interpolated between. */
+const FLOOR_STEP_SEC = 0.25
+
+/**
+ * The noise floor at every frame: the 10th percentile of frame energy within a second and a half
+ * either side. Readers pause every few seconds, so the window holds some noise-only frames
+ * wherever the noise rises or falls; a floor from the whole recording would take rising
+ * noise for voice.
+ */
+export function noiseFloorDb(energyDb: Float32Array): Float32Array {
+  const n = energyDb.length
+  const out = new Float32Array(n)
+  if (n === 0) return out
+  const half = Math.round(FLOOR_WINDOW_SEC / 2 / HOP_SEC)
+  const step = Math.max(1, Math.round(FLOOR_STEP_SEC / HOP_SEC))
+  const at: number[] = []
+  const value: number[] = []
+  for (let c = 0; c < n + step; c += step) {
+    const centre = Math.min(n - 1, c)
+    const lo = Math.max(0, Math.min(centre - half, n - 2 * half))
+    const window = Float32Array.from(energyDb.subarray(lo, Math.min(n, lo + 2 * half + 1))).sort()
+    at.push(centre)
+    value.push(window[Math.floor(0.1 * (window.length - 1))]!)
+    if (centre === n - 1) break
+  }
+  for (let k = 0; k + 1 < at.length; k++) {
+    for (let f = at[k]!; f <= at[k + 1]!; f++) {
+      const w = at[k + 1]! > at[k]! ? (f - at[k]!) / (at[k + 1]! - at[k]!) : 0
+      out[f] = value[k]! * (1 - w) + value[k + 1]! * w
+    }
+  }
+  if (at.length === 1) out.fill(value[0]!)
+  return out
 }
 
 /**
- * Voiced stretches by short-time energy with a threshold that adapts to the noise floor
- * (the 10th percentile of frame energy), hysteresis between onset and hold, and limits
- * relative to the loudest frames so that a room's echo does not bridge the pauses.
+ * Voiced stretches by short-time energy with a threshold that follows the noise floor
+ * (noiseFloorDb), hysteresis between onset and hold, and limits relative to the loudest
+ * frames so that a room's echo does not bridge the pauses. Given a speech detector's flags
+ * (one per hop), stretches it hears too little speech in are dropped: energy finds the
+ * edges, the detector says whether it is a voice.
  */
-export function findVoicedStretches(energyDb: Float32Array, options: VadOptions = defaultVadOptions): Stretch[] {
+export function findVoicedStretches(energyDb: Float32Array, speech?: Uint8Array, options: VadOptions = defaultVadOptions): Stretch[] {
   if (energyDb.length === 0) return []
-  const sorted = Float32Array.from(energyDb).sort()
-  const floor = sorted[Math.floor(0.1 * (sorted.length - 1))]!
-  const peak = sorted[sorted.length - 1]!
-  const onset = Math.max(options.absoluteMinDb, floor + options.onsetAboveFloorDb, peak - options.onsetBelowPeakDb)
-  const holdBase = Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floor + options.holdAboveFloorDb)
+  const floors = noiseFloorDb(energyDb)
+  let peak = -Infinity
+  for (const e of energyDb) peak = Math.max(peak, e)
+  const onsetAt = (f: number) => Math.max(options.absoluteMinDb, floors[f]! + options.onsetAboveFloorDb, peak - options.onsetBelowPeakDb)
+  const holdAt = (f: number) =>
+    Math.max(options.absoluteMinDb - (options.onsetAboveFloorDb - options.holdAboveFloorDb), floors[f]! + options.holdAboveFloorDb)
 
   const raw: Array<[number, number]> = []
   let open = -1
@@ -78,14 +121,14 @@ export function findVoicedStretches(energyDb: Float32Array, options: VadOptions 
   for (let f = 0; f < energyDb.length; f++) {
     const e = energyDb[f]!
     if (open < 0) {
-      if (e >= onset) {
+      if (e >= onsetAt(f)) {
         open = f
         stretchPeak = e
       }
       continue
     }
     stretchPeak = Math.max(stretchPeak, e)
-    if (e < Math.max(holdBase, stretchPeak - options.holdBelowStretchPeakDb)) {
+    if (e < Math.max(holdAt(f), stretchPeak - options.holdBelowStretchPeakDb)) {
       raw.push([open, f])
       open = -1
     }
@@ -102,5 +145,13 @@ export function findVoicedStretches(energyDb: Float32Array, options: VadOptions 
     if (last && start - last.end < options.mergeGapSec) last.end = end
     else merged.push({ start, end })
   }
-  return merged.filter((s) => s.end - s.start >= options.minStretchSec)
+  return merged.filter((s) => s.end - s.start >= options.minStretchSec && (!speech || speechShare(speech, s) >= options.minSpeechShare))
+}
+
+function speechShare(speech: Uint8Array, s: Stretch): number {
+  const a = Math.floor(s.start / HOP_SEC)
+  const b = Math.min(speech.length, Math.ceil(s.end / HOP_SEC))
+  let said = 0
+  for (let f = a; f < b; f++) said += speech[f]!
+  return b > a ? said / (b - a) : 0
 }

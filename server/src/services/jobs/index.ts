@@ -1,11 +1,11 @@
 // The job service a server runs on: pg-boss when it shares PostgreSQL with other servers,
 // otherwise the table in its own database.
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../../db/index'
+import type { Migration } from '../../db/migrate'
 import type { Settings } from '../../config'
 import type { Logger } from '../logger'
-import { bossDb, type PgPool } from '../postgres'
+import { bossDb } from '../postgres'
+import m040 from './040_jobs'
 import { createEmbeddedJobs } from './embedded'
 import { createPgBossJobs } from './pg-boss'
 import { createSqliteJobTable } from './sqlite-table'
@@ -14,11 +14,13 @@ export * from './types'
 export { createEmbeddedJobs } from './embedded'
 export { createPgBossJobs } from './pg-boss'
 
-/** Holds the migration of the embedded queue's table. */
-export const JOBS_DIR = path.dirname(fileURLToPath(import.meta.url))
+/** The embedded queue's table, numbered with the families' migrations. */
+export const jobMigrations: Migration[] = [m040]
 
-export function createJobService(db: Db, pg: PgPool | null, settings: Settings, log?: Logger) {
+/** pg-boss on the Db's own pool when the Db is PostgreSQL. */
+export function createJobService(db: Db, settings: Settings, log?: Logger) {
   const { leaseSeconds, attempts, pollMs } = settings.jobs
+  const pg = db.pool
   if (!pg) return createEmbeddedJobs({ table: createSqliteJobTable(db), leaseMs: leaseSeconds * 1000, attempts, pollMs, log })
   return createPgBossJobs({
     connection: { db: bossDb(pg) },

@@ -15,9 +15,21 @@ export interface PgBossJobOptions {
   pollMs: number
   /** how long stop() waits for running jobs before handing them back */
   stopTimeoutMs: number
-  /** the database schema pg-boss keeps its tables in */
+  /** the database schema pg-boss keeps its tables in; by default one beside the connection's own */
   schema?: string
   log?: Logger
+}
+
+/**
+ * pg-boss's schema for servers whose tables are in the connection's current schema: 'pgboss' beside
+ * 'public', "<name>_pgboss" beside any other, so that servers on different schemas of one database
+ * keep separate queues.
+ */
+async function besideSchema(connection: PgBossJobOptions['connection']): Promise<string> {
+  if (!('db' in connection)) return 'pgboss'
+  const { rows } = (await connection.db.executeSql('SELECT current_schema() AS name', [])) as { rows: { name: string | null }[] }
+  const name = rows[0]?.name
+  return !name || name === 'public' ? 'pgboss' : `${name}_pgboss`
 }
 
 interface Registered {
@@ -34,7 +46,7 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
     const { default: Boss } = await import('pg-boss')
     const made = new Boss({
       ...opts.connection,
-      schema: opts.schema ?? 'pgboss',
+      schema: opts.schema ?? (await besideSchema(opts.connection)),
       // a job that a dead worker held is noticed at the next maintenance round
       maintenanceIntervalSeconds: Math.max(1, Math.ceil(opts.expireSeconds / 4)),
       expireInSeconds: opts.expireSeconds,

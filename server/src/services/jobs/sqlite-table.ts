@@ -1,77 +1,100 @@
-// The embedded queue's table in the server's SQLite database (migration 040_jobs.sql beside this).
+// The embedded queue's table in the server's own database (migration 040_jobs beside this). Written
+// on the query builder, so it holds on either dialect; a server on PostgreSQL uses pg-boss instead.
+// A count before an insert and a pick before a claim each run in one transaction: on SQLite an
+// immediate one, which holds off every other writer; on PostgreSQL a key lock per kind and a row
+// lock on the picked job.
 import type { Db } from '../../db/index'
 import { WORKER_LOST, type Claim, type JobTable, type StoredJob } from './table'
 
-interface Row {
-  state: 'queued' | 'running' | 'done' | 'failed'
-  result: string | null
-  error: string | null
-}
+const OPEN = ['queued', 'running'] as const
 
 export function createSqliteJobTable(db: Db): JobTable {
-  const open = db.prepare("SELECT COUNT(*) FROM jobs WHERE kind = ? AND state IN ('queued', 'running')").pluck()
-  const insert = db.prepare('INSERT INTO jobs (id, kind, payload, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)')
-  const next = db.prepare(
-    `SELECT id, payload, attempts, max_attempts FROM jobs
-     WHERE kind = ? AND (state = 'queued' OR (state = 'running' AND lease_until <= ?))
-     ORDER BY created_at, rowid LIMIT 1`,
-  )
-  const lose = db.prepare("UPDATE jobs SET state = 'failed', error = ?, lease_owner = NULL, lease_until = NULL, finished_at = ? WHERE id = ?")
-  const take = db.prepare("UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_owner = ?, lease_until = ? WHERE id = ?")
-  const renew = db.prepare("UPDATE jobs SET lease_until = ? WHERE id = ? AND lease_owner = ? AND state = 'running'")
-  const finish = db.prepare(
-    "UPDATE jobs SET state = ?, result = ?, error = ?, lease_owner = NULL, lease_until = NULL, finished_at = ? WHERE id = ? AND lease_owner = ? AND state = 'running'",
-  )
-  const release = db.prepare(
-    "UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_owner = NULL, lease_until = NULL WHERE id = ? AND lease_owner = ? AND state = 'running'",
-  )
-  const get = db.prepare('SELECT state, result, error FROM jobs WHERE id = ?')
-  const prune = db.prepare('DELETE FROM jobs WHERE finished_at IS NOT NULL AND finished_at < ?')
-
-  const insertJob = db.transaction((id: string, kind: string, payload: string, maxAttempts: number, now: number, limit: number) => {
-    if ((open.get(kind) as number) >= limit) return false
-    insert.run(id, kind, payload, maxAttempts, now)
-    return true
-  })
-
-  const claimJob = db.transaction((kind: string, lease: string, now: number, leaseUntil: number): Claim | undefined => {
-    for (;;) {
-      const row = next.get(kind, now) as { id: string; payload: string; attempts: number; max_attempts: number } | undefined
-      if (!row) return undefined
-      if (row.attempts >= row.max_attempts) {
-        lose.run(WORKER_LOST, now, row.id)
-        continue
-      }
-      take.run(lease, leaseUntil, row.id)
-      return { id: row.id, payload: JSON.parse(row.payload), lease }
-    }
-  })
+  /** the update holds only while `lease` still holds the running job */
+  const leased = (id: string, lease: string) =>
+    db.q.updateTable('jobs').where('id', '=', id).where('lease_owner', '=', lease).where('state', '=', 'running')
+  const changed = (r: { numUpdatedRows: bigint }) => r.numUpdatedRows === 1n
 
   return {
-    // immediate: two processes must not both count room for one job, or both claim one
-    insert: async (job, limit = Infinity) => insertJob.immediate(job.id, job.kind, JSON.stringify(job.payload), job.maxAttempts, job.now, limit),
-    claim: async (kind, lease, now, leaseUntil) => claimJob.immediate(kind, lease, now, leaseUntil),
-    renew: async (id, lease, leaseUntil) => renew.run(leaseUntil, id, lease).changes === 1,
+    insert: (job, limit = Infinity) =>
+      db.transaction(async () => {
+        // two servers must not both count room for one job
+        await db.lockKey(`jobs:${job.kind}`)
+        if (limit !== Infinity) {
+          const { open } = await db.q
+            .selectFrom('jobs')
+            .select((e) => e.fn.countAll<number>().as('open'))
+            .where('kind', '=', job.kind)
+            .where('state', 'in', OPEN)
+            .executeTakeFirstOrThrow()
+          if (open >= limit) return false
+        }
+        await db.q
+          .insertInto('jobs')
+          .values({ id: job.id, kind: job.kind, payload: JSON.stringify(job.payload), max_attempts: job.maxAttempts, created_at: job.now })
+          .execute()
+        return true
+      }),
+
+    claim: (kind, lease, now, leaseUntil) =>
+      db.transaction(async (): Promise<Claim | undefined> => {
+        for (;;) {
+          const row = await db
+            .lockRows(
+              db.q
+                .selectFrom('jobs')
+                .select(['id', 'payload', 'attempts', 'max_attempts'])
+                .where('kind', '=', kind)
+                .where((e) => e.or([e('state', '=', 'queued'), e.and([e('state', '=', 'running'), e('lease_until', '<=', now)])]))
+                .orderBy('seq')
+                .limit(1),
+            )
+            .executeTakeFirst()
+          if (!row) return undefined
+          if (row.attempts >= row.max_attempts) {
+            await db.q
+              .updateTable('jobs')
+              .set({ state: 'failed', error: WORKER_LOST, lease_owner: null, lease_until: null, finished_at: now })
+              .where('id', '=', row.id)
+              .execute()
+            continue
+          }
+          await db.q
+            .updateTable('jobs')
+            .set((e) => ({ state: 'running', attempts: e('attempts', '+', 1), lease_owner: lease, lease_until: leaseUntil }))
+            .where('id', '=', row.id)
+            .execute()
+          return { id: row.id, payload: JSON.parse(row.payload), lease }
+        }
+      }),
+
+    renew: async (id, lease, leaseUntil) => changed(await leased(id, lease).set({ lease_until: leaseUntil }).executeTakeFirst()),
+
     async finish(id, lease, outcome, now) {
-      const stored = outcome.ok
-        ? finish.run('done', JSON.stringify(outcome.value ?? null), null, now, id, lease)
-        : finish.run('failed', null, outcome.message, now, id, lease)
-      return stored.changes === 1
+      const done = outcome.ok
+        ? { state: 'done' as const, result: JSON.stringify(outcome.value ?? null), error: null }
+        : { state: 'failed' as const, result: null, error: outcome.message }
+      return changed(await leased(id, lease).set({ ...done, lease_owner: null, lease_until: null, finished_at: now }).executeTakeFirst())
     },
-    async release(claims) {
-      db.transaction(() => {
-        for (const c of claims) release.run(c.id, c.lease)
-      })()
-    },
+
+    release: (claims) =>
+      db.transaction(async () => {
+        for (const c of claims) {
+          await leased(c.id, c.lease)
+            .set((e) => ({ state: 'queued', attempts: e('attempts', '-', 1), lease_owner: null, lease_until: null }))
+            .execute()
+        }
+      }),
+
     async get(id): Promise<StoredJob | undefined> {
-      const row = get.get(id) as Row | undefined
+      const row = await db.q.selectFrom('jobs').select(['state', 'result', 'error']).where('id', '=', id).executeTakeFirst()
       if (!row) return undefined
       if (row.state === 'done') return { state: 'done', value: JSON.parse(row.result ?? 'null') }
       if (row.state === 'failed') return { state: 'failed', message: row.error ?? '' }
       return { state: row.state }
     },
+
     async prune(before) {
-      prune.run(before)
+      await db.q.deleteFrom('jobs').where('finished_at', 'is not', null).where('finished_at', '<', before).execute()
     },
   }
 }

@@ -8,6 +8,7 @@ import type { Platform } from '@/platform'
 import type { SizeType, SourceType } from '@/platform/media/definitions'
 import type { Cn } from './common'
 import { log as defaultLog, type Logger } from './log'
+import { recordOf, textOf } from './reply'
 import type { Rq } from './request'
 
 export interface UploadItem {
@@ -71,14 +72,28 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
   async function signature(): Promise<OssSignature> {
     const res = await ask(SIGNATURE_PATH, {})
     if (res.code !== 0) throw new UploadError(res.msg)
-    return res.data
+    const d = recordOf(res.data)
+    const sig = {
+      host: textOf(d.host),
+      dir: textOf(d.dir),
+      policy: textOf(d.policy),
+      accessid: textOf(d.accessid),
+      signature: textOf(d.signature),
+      show_host: textOf(d.show_host),
+    }
+    // Without somewhere to post to, a file would go to a relative address of the app itself.
+    if (!sig.host) {
+      log('upload signature without a host', `${PLACE}:signature`)
+      throw new UploadError(UPLOAD_FAILED)
+    }
+    return sig
   }
 
   async function withVideoStill(url: string, fileName: string): Promise<string | VideoUpload> {
     if (!isVideo(fileName)) return url
     const res = await ask(SCREENSHOT_PATH, { video_url: url })
     // A refusal's data may be anything; only a text is a still picture.
-    const image: unknown = res.data?.image_url
+    const image = recordOf(res.data).image_url
     return { video_url: url, image_url: typeof image === 'string' ? image : '' }
   }
 
@@ -107,17 +122,18 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
     const out = [...done]
     for (const item of items) {
       const res = await http.upload({ url: rq.baseUrl + FILE_UPLOAD_PATH, filePath: item.path, name: 'file', headers: rq.headers() })
-      let body: ApiResponse<{ url?: unknown } | null> | undefined
+      let parsed: unknown
       try {
-        body = JSON.parse(res.text)
+        parsed = JSON.parse(res.text)
       } catch {
-        body = undefined
+        parsed = undefined
       }
-      if (typeof body !== 'object' || body === null || body.code !== 0) {
-        log(`file upload refused: ${body && typeof body === 'object' ? `code ${body.code}` : `status ${res.status}, no envelope`}`, `${PLACE}:uploadToServer`)
+      const body = recordOf(parsed)
+      if (body.code !== 0) {
+        log(`file upload refused: ${'code' in body ? `code ${textOf(body.code)}` : `status ${res.status}, no envelope`}`, `${PLACE}:uploadToServer`)
         throw new UploadError(UPLOAD_FAILED)
       }
-      out.push(await withVideoStill(String(body.data?.url ?? ''), item.file_name))
+      out.push(await withVideoStill(textOf(recordOf(body.data).url), item.file_name))
     }
     return out
   }

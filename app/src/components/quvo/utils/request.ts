@@ -5,6 +5,7 @@ import { TransportError } from '@/platform/http/definitions'
 import { createSession, type Session } from './auth/session'
 import { baseUrl, type AppConfig } from './config'
 import { log as defaultLog, type Logger } from './log'
+import { isRecord, numberOf, recordOf, recordsOf } from './reply'
 
 export type LoadStatus = '' | 'loading' | 'finished' | 'nodata' | 'hasError'
 
@@ -225,8 +226,10 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
       if (cursor) S.last_id = ''
       else S.page = 0
     }
+    // Rows go to templates that read their fields: an entry that is not a record is left out.
+    const data = recordOf(res.data)
     if (cursor) {
-      const L: unknown[] = Array.isArray(res.data?.list) ? res.data.list : []
+      const L = recordsOf(data.list)
       if (!L.length) S.load_status = restart ? 'nodata' : 'finished'
       else {
         S.list = [...S.list, ...L]
@@ -234,10 +237,11 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
       }
       return { kind: 'loaded', res }
     }
-    const L = res.data?.list ?? {}
-    if (!L.total) S.load_status = 'nodata'
-    else if (L.current_page >= L.last_page) S.load_status = 'finished'
-    const rows: unknown[] = Array.isArray(L.data) ? L.data : []
+    const L = recordOf(data.list)
+    const [at, last] = [numberOf(L.current_page), numberOf(L.last_page)]
+    if (!numberOf(L.total)) S.load_status = 'nodata'
+    else if (at !== undefined && last !== undefined && at >= last) S.load_status = 'finished'
+    const rows = recordsOf(L.data)
     if (rows.length) {
       S.list = mode === 'up' ? [...rows, ...S.list] : [...S.list, ...rows]
       S.page = page
@@ -268,9 +272,10 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     }
     if (E - now > 7200) return undefined
     const res = await getData<ReplyData<'base/token/api/Token/signNewToken'>>('base/token/api/Token/signNewToken')
-    if (typeof res.data !== 'object' || res.data === null) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
-    // A refused renewal (already alerted) must not overwrite a token that is still valid.
-    if (res.code === 0 && res.data.access_token) session.keepToken(res.data)
+    if (!isRecord(res.data)) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
+    // A refused renewal (already alerted) must not overwrite a token that is still valid; nor
+    // may a reply without a token and its expiry.
+    if (res.code === 0) session.keepToken(res.data)
     return res
   }
 

@@ -4,6 +4,7 @@ import type { Choice, LoginData } from '@contract/base'
 import type { RequestFields } from '@contract/index'
 import type { Session } from '@/components/quvo/utils/auth/session'
 import { passes, type FormCheck } from '@/components/quvo/utils/form'
+import { numberOf, recordOf, recordsOf, textOf } from '@/components/quvo/utils/reply'
 import type { Rq } from '@/components/quvo/utils/request'
 
 export const APP_PRIVACY = '/pages/common/richText?title=隐私政策&url=practice/api/My/getPolicyData&param=privacy_policy'
@@ -44,8 +45,8 @@ export function createLoginSender(rq: Rq, session: Session, toast: (text: string
       throw e
     }
     form.finish = false
-    if (res.code !== 0) return undefined
-    session.keepLogin(res.data)
+    // A reply without the user and its token logs nobody in; the form stays as it was.
+    if (res.code !== 0 || !session.keepLogin(res.data)) return undefined
     form.mobile_phone = ''
     form.code = ''
     return res.data
@@ -87,6 +88,15 @@ export interface Choices {
 export async function loadChoices(rq: Rq, into: Choices): Promise<void> {
   const res = await rq.getData('base/user/api/Login/getRegisterData', {}, { loading: true })
   if (res.code !== 0) return
-  into.unit = res.data?.unit ?? []
-  into.target = res.data?.target ?? []
+  const data = recordOf(res.data)
+  into.unit = choicesOf(data.unit)
+  into.target = choicesOf(data.target)
+}
+
+/** The entries of a choice list that have an id, each with its name as text. */
+function choicesOf(v: unknown): Choice[] {
+  return recordsOf(v).flatMap((c) => {
+    const id = numberOf(c.id)
+    return id === undefined ? [] : [{ id, name: textOf(c.name) }]
+  })
 }

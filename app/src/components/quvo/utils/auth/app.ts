@@ -8,6 +8,9 @@ export type { Identity }
 
 const PLACE = 'components/quvo/utils/auth/app'
 
+// Stored nothing: the next page change registers again.
+const noIdentity = () => new Error('device registration gave no identity')
+
 /** Makes sure a device identity is stored: reuses it, or registers this installation. */
 export function createGetInfo(platform: Platform, config: AppConfig, rq: Rq, log: Logger, session: Session = createSession(platform.storage)) {
   const { system } = platform
@@ -26,7 +29,7 @@ export function createGetInfo(platform: Platform, config: AppConfig, rq: Rq, log
         log(`${env}注册失败: code = ${res.code}`, `${PLACE}:getInfo`)
         throw new Error('device registration refused')
       }
-      session.keepDevice(res.data)
+      if (!session.keepDevice(res.data)) throw noIdentity()
     } else {
       const info = await system.getInfo()
       const fields = {
@@ -43,7 +46,7 @@ export function createGetInfo(platform: Platform, config: AppConfig, rq: Rq, log
       log(`设备信息: brand = ${fields.brand} model = ${fields.model} system = ${fields.system} platform = ${fields.platform}`, `${PLACE}:getInfo`)
       const res = await rq.getData('base/app/api/User/user', fields)
       if (res.code !== 0) throw new Error('device registration refused')
-      session.keepDevice(res.data)
+      if (!session.keepDevice(res.data)) throw noIdentity()
     }
     const id = session.identity()
     log(line(`${env}刚获得: `, id), `${PLACE}:getInfo`)

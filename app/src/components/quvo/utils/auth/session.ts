@@ -5,6 +5,7 @@
 import { customRef, type Ref } from 'vue'
 import type { LoginData, RegisterDeviceData, TokenPair } from '@contract/base'
 import type { KeyValueStore } from '@/platform/storage/definitions'
+import { idOf, numberOf, recordOf, textOf } from '../reply'
 
 /** Every key the app keeps about its identity. */
 export const SESSION_KEYS = ['device_id', 'user_id', 'access_token', 'access_token_expire_time', 'third_type', 'third_type_id'] as const
@@ -28,14 +29,16 @@ export interface Session {
   accessToken(): string
   /** Whole seconds since 1970 (NaN when what is stored is not a number, 0 when nothing is). */
   tokenExpiry(): number
+  // The keep* writers take reply data as it came and store it only when it carries what they
+  // need (a token with its expiry, and the ids); false when nothing was stored.
   /** A registered installation: its id, its user and the first token. */
-  keepDevice(data: RegisterDeviceData): void
+  keepDevice(data: RegisterDeviceData | undefined): boolean
   /** A login, registration or outside sign-in: the user and its token. */
-  keepLogin(data: LoginData): void
+  keepLogin(data: LoginData | undefined): boolean
   /** A renewed token. */
-  keepToken(pair: TokenPair): void
+  keepToken(pair: TokenPair | undefined): boolean
   /** Logout or a closed account: nobody is logged in, and the reply's fresh token is kept. */
-  keepLogout(pair: TokenPair): void
+  keepLogout(pair: TokenPair | undefined): boolean
   /** An expired token: the token, the user and the device identity go, so the next page change registers again. */
   forgetIdentity(): void
   /** Every stored key goes (clearing the app's data). */
@@ -66,20 +69,55 @@ export function createSession(storage: KeyValueStore): Session {
     changed()
   }
 
+  /** The token pair of a reply, when it has a token and a numeric expiry. */
+  const pairOf = (data: unknown) => {
+    const d = recordOf(data)
+    const access_token = textOf(d.access_token)
+    const access_token_expire_time = numberOf(d.access_token_expire_time)
+    return access_token && access_token_expire_time !== undefined ? { access_token, access_token_expire_time } : undefined
+  }
+  // A guest is user 0: a reply without a user id is not a login.
+  const userOf = (data: unknown) => idOf(recordOf(data).user_id)
+  const forgetIdentity = () => remove('access_token', 'access_token_expire_time', 'user_id', 'device_id')
+
   return {
     isLogin,
     identity: () => ({ device_id: text('device_id'), user_id: text('user_id') }),
     accessToken: () => text('access_token'),
     tokenExpiry: () => Number(storage.get('access_token_expire_time')),
-    keepDevice: (d) =>
-      set({ device_id: d.device_id, user_id: d.user_id, access_token: d.access_token, access_token_expire_time: d.access_token_expire_time }),
-    keepLogin: (d) => set({ user_id: d.user_id, access_token: d.access_token, access_token_expire_time: d.access_token_expire_time }),
-    keepToken: (p) => set({ access_token: p.access_token, access_token_expire_time: p.access_token_expire_time }),
-    keepLogout(p) {
-      storage.remove('user_id')
-      set({ access_token: p.access_token, access_token_expire_time: p.access_token_expire_time })
+    keepDevice(d) {
+      const pair = pairOf(d)
+      const device_id = idOf(recordOf(d).device_id)
+      const user_id = userOf(d)
+      if (!pair || device_id === undefined || user_id === undefined) return false
+      set({ device_id, user_id, ...pair })
+      return true
     },
-    forgetIdentity: () => remove('access_token', 'access_token_expire_time', 'user_id', 'device_id'),
+    keepLogin(d) {
+      const pair = pairOf(d)
+      const user_id = userOf(d)
+      if (!pair || user_id === undefined) return false
+      set({ user_id, ...pair })
+      return true
+    },
+    keepToken(p) {
+      const pair = pairOf(p)
+      if (pair) set(pair)
+      return pair !== undefined
+    },
+    keepLogout(p) {
+      const pair = pairOf(p)
+      if (!pair) {
+        // Logged out either way: the old token names the user, so the next page change registers
+        // the installation again for a guest token.
+        forgetIdentity()
+        return false
+      }
+      storage.remove('user_id')
+      set(pair)
+      return true
+    },
+    forgetIdentity,
     clear() {
       storage.clear()
       changed()

@@ -1,0 +1,70 @@
+// The accounts family's tables as the query builder sees them (migrations 001 and 030).
+import type { Generated } from 'kysely'
+
+export interface AccountTables {
+  units: { id: number; name: string; sort: Generated<number> }
+  targets: { id: number; name: string; sort: Generated<number> }
+  users: {
+    id: Generated<number>
+    /** 1 for the guest made with an installation */
+    is_guest: Generated<number>
+    mobile_phone: string | null
+    account: string | null
+    password_hash: string | null
+    nickname: Generated<string>
+    unit_id: number | null
+    target_id: number | null
+    last_user_id: number | null
+    created_at: number
+  }
+  devices: {
+    id: Generated<number>
+    install_id: string
+    user_id: number
+    guest_user_id: number
+    brand: Generated<string>
+    model: Generated<string>
+    pixel_ratio: Generated<string>
+    language: Generated<string>
+    version: Generated<string>
+    system: Generated<string>
+    platform: Generated<string>
+    client_id: Generated<string>
+    created_at: number
+    updated_at: number
+  }
+  tokens: {
+    id: Generated<number>
+    token_hash: string
+    user_id: number
+    device_id: number | null
+    expires_at: number
+    revoked_at: number | null
+    created_at: number
+  }
+  sms_codes: {
+    id: Generated<number>
+    mobile_phone: string
+    purpose: number
+    code_hash: string
+    salt: string
+    sent_at: number
+    expires_at: number
+    failed_attempts: Generated<number>
+    consumed_at: number | null
+  }
+  third_platform_users: {
+    id: Generated<number>
+    third_type: string
+    openid: string
+    user_id: number | null
+    info: Generated<string>
+    created_at: number
+  }
+  login_failures: {
+    subject: string
+    failures: number
+    first_failed_at: number
+    locked_until: number | null
+  }
+}

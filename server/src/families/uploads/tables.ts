@@ -1,0 +1,14 @@
+// The uploads family's table as the query builder sees it (migration 031).
+import type { Generated } from 'kysely'
+
+export interface UploadTables {
+  upload_bytes: {
+    id: Generated<number>
+    user_id: number
+    device_id: number | null
+    bytes: number
+    /** 1 while the file is still arriving: bytes is then the most it may take */
+    pending: Generated<number>
+    at: number
+  }
+}

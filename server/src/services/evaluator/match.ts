@@ -1,0 +1,378 @@
+import { BANDS, CEPS, cepstra, frameLevels, melFrames, topHz, type MelFrames } from './features'
+import { createHash } from 'node:crypto'
+import { HOP_SEC } from './vad'
+import { decodeWav, WavFormatError, type PcmAudio } from './wav'
+
+/** Where a syllable was found by matching, and how well its sound matched the expected one. */
+export type Match =
+  | { omitted: true }
+  | {
+      omitted: false
+      start: number
+      end: number
+      /** mean cepstral distance to the expected reading over the syllable's frames */
+      distance: number
+      /** mean cepstral distance of the same frames to the recording's noise: low when nothing was said */
+      toNoise: number
+    }
+
+export interface MatchOptions {
+  /** cost of leaving one syllable out, in frame-distance units */
+  omit: number
+  /** cost of leaving out syllables before the first one said */
+  omitLeading: number
+  /** added to the cost of every pause frame */
+  pause: number
+  /** share of the quietest frames that make the noise estimate */
+  noiseShare: number
+  /** frames whose cost is further above the frame's best than this are dropped from the search */
+  beam: number
+}
+
+export const defaultMatchOptions: MatchOptions = { omit: 30, omitLeading: 40, pause: 0, noiseShare: 0.15, beam: 400 }
+
+/** Reference frames this far below their loudest are espeak's silence, not the syllable. */
+const TRIM_DB = 35
+/** A syllable is left from its last two frames. */
+const EXIT = 2
+
+interface Template {
+  /** state frames: cepstra of the first voice, CEPS per frame */
+  frames: Float32Array[]
+  length: number
+}
+
+/**
+ * Aligns the recording against the expected readings of its syllables, in order: dynamic
+ * time warping through the syllables' reference frames (each reference frame held or
+ * passed at up to twice its pace), with a pause state between syllables that matches the
+ * recording's own noise, and a price for every syllable left out. The references are made
+ * to sound like the recording before matching: scaled to its speech level with its noise
+ * added to their mel powers, so noise does not pull the recording away from them.
+ */
+export function matchSyllables(
+  audio: PcmAudio,
+  references: MelFrames[][],
+  options: MatchOptions = defaultMatchOptions,
+): Match[] {
+  const n = references.length
+  const mel = melFrames(audio, topHz(audio.sampleRate))
+  const T = mel.count
+  if (n === 0) return []
+  if (T === 0) return references.map(() => ({ omitted: true }))
+  const levels = frameLevels(mel)
+  const noise = noisePower(mel, levels, options.noiseShare)
+  const speech = speechPower(mel, levels)
+  const x = cepstra(mel.power, T)
+  const noiseCeps = cepstra(noise, 1)
+
+  const cache = new Map<MelFrames, Float32Array>()
+  const compensated = (r: MelFrames) => {
+    let c = cache.get(r)
+    if (!c) {
+      c = referenceCepstra(r, noise, speech)
+      cache.set(r, c)
+    }
+    return c
+  }
+  const templates: Template[] = references.map((voices) => template(voices.map(compensated)))
+
+  // state layout: P_0, S_0 frames, P_1, S_1 frames, ..., S_{n-1} frames, P_n
+  const pauseAt = new Int32Array(n + 1)
+  const sylAt = new Int32Array(n)
+  let S = 0
+  for (let i = 0; i < n; i++) {
+    pauseAt[i] = S++
+    sylAt[i] = S
+    S += templates[i]!.length
+  }
+  pauseAt[n] = S++
+  const owner = new Int32Array(S).fill(-1)
+  for (let i = 0; i < n; i++) for (let j = 0; j < templates[i]!.length; j++) owner[sylAt[i]! + j] = i
+
+  const dist = (t: number, state: number): number => {
+    const i = owner[state]!
+    if (i < 0) return distance(x, t, noiseCeps, 0) + options.pause
+    const tpl = templates[i]!
+    const f = tpl.frames
+    const j = state - sylAt[i]!
+    let best = Infinity
+    for (const v of f) best = Math.min(best, distance(x, t, v, j))
+    return best
+  }
+
+  // rows of costs and back-pointers for the states within the beam of each frame
+  const rowLo = new Int32Array(T)
+  const back: Int32Array[] = []
+  let prev = new Float32Array(S).fill(Infinity)
+  let lo = 0
+  let hi = S - 1
+  const B = new Float64Array(n + 1)
+  const Bfrom = new Int32Array(n + 1)
+  for (let t = 0; t < T; t++) {
+    const cur = new Float32Array(S).fill(Infinity)
+    const from = new Int32Array(hi - lo + 1).fill(-1)
+    // B[i]: the cheapest way to stand before syllable i, having skipped any syllables since
+    for (let i = 0; i <= n; i++) {
+      let a = Infinity
+      let src = -1
+      if (t === 0) {
+        a = i * options.omitLeading
+        src = -2
+      } else {
+        const p = prev[pauseAt[i]!]!
+        if (p < a) {
+          a = p
+          src = pauseAt[i]!
+        }
+        if (i > 0) {
+          const s0 = sylAt[i - 1]!
+          const len = templates[i - 1]!.length
+          for (let j = Math.max(0, len - EXIT); j < len; j++) {
+            if (prev[s0 + j]! < a) {
+              a = prev[s0 + j]!
+              src = s0 + j
+            }
+          }
+        }
+      }
+      if (i > 0 && B[i - 1]! + options.omit < a) {
+        a = B[i - 1]! + options.omit
+        src = Bfrom[i - 1]!
+      }
+      B[i] = a
+      Bfrom[i] = src
+    }
+    for (let state = lo; state <= hi; state++) {
+      const i = owner[state]!
+      let c = Infinity
+      let src = -1
+      if (i < 0) {
+        const k = state === pauseAt[n] ? n : owner[state + 1]!
+        c = B[k]!
+        src = Bfrom[k]!
+      } else {
+        const j = state - sylAt[i]!
+        if (j === 0) {
+          c = B[i]!
+          src = Bfrom[i]!
+        }
+        if (t > 0) {
+          for (let step = 0; step <= 2 && j - step >= 0; step++) {
+            const p = prev[state - step]!
+            if (p < c) {
+              c = p
+              src = state - step
+            }
+          }
+        }
+      }
+      if (c === Infinity) continue
+      cur[state] = c + dist(t, state)
+      from[state - lo] = src
+    }
+    back.push(from)
+    rowLo[t] = lo
+    // the beam for the next frame: states near the best, and what can be reached from them
+    let best = Infinity
+    for (let s = lo; s <= hi; s++) best = Math.min(best, cur[s]!)
+    let nlo = S
+    let nhi = 0
+    for (let s = lo; s <= hi; s++) {
+      if (cur[s]! <= best + options.beam) {
+        nlo = Math.min(nlo, s)
+        nhi = Math.max(nhi, s)
+      }
+    }
+    // skipping is priced per syllable, so within the beam it reaches only so far ahead
+    const reach = Math.ceil(options.beam / options.omit) + 1
+    let top = owner[nhi]! >= 0 ? owner[nhi]! : nhi === pauseAt[n] ? n : owner[nhi + 1]!
+    top = Math.min(n, top + reach)
+    lo = nlo
+    hi = top >= n ? S - 1 : pauseAt[top + 1]! - 1
+    prev = cur
+  }
+
+  // the end: any state before a pause or the end of a syllable, with the rest left out
+  let end = -1
+  let endCost = Infinity
+  const last = prev
+  for (let i = 0; i <= n; i++) {
+    const rest = (n - i) * options.omit
+    const p = last[pauseAt[i]!]!
+    if (p + rest < endCost) {
+      endCost = p + rest
+      end = pauseAt[i]!
+    }
+    if (i > 0) {
+      const s0 = sylAt[i - 1]!
+      const len = templates[i - 1]!.length
+      for (let j = Math.max(0, len - EXIT); j < len; j++) {
+        if (last[s0 + j]! + rest < endCost) {
+          endCost = last[s0 + j]! + rest
+          end = s0 + j
+        }
+      }
+    }
+  }
+
+  const firstFrame = new Int32Array(n).fill(-1)
+  const lastFrame = new Int32Array(n).fill(-1)
+  const sumDist = new Float64Array(n)
+  const sumNoise = new Float64Array(n)
+  let state = end
+  for (let t = T - 1; t >= 0 && state >= 0; t--) {
+    const i = owner[state]!
+    if (i >= 0) {
+      if (lastFrame[i]! < 0) lastFrame[i] = t
+      firstFrame[i] = t
+      sumDist[i]! += dist(t, state)
+      sumNoise[i]! += distance(x, t, noiseCeps, 0)
+    }
+    state = back[t]![state - rowLo[t]!]!
+  }
+  return references.map((_, i) => {
+    if (firstFrame[i]! < 0) return { omitted: true }
+    const frames = lastFrame[i]! - firstFrame[i]! + 1
+    return {
+      omitted: false,
+      start: firstFrame[i]! * HOP_SEC,
+      end: (lastFrame[i]! + 1) * HOP_SEC,
+      distance: sumDist[i]! / frames,
+      toNoise: sumNoise[i]! / frames,
+    }
+  })
+}
+
+function distance(x: Float32Array, t: number, ref: Float32Array, j: number): number {
+  let s = 0
+  const a = t * CEPS
+  const b = j * CEPS
+  for (let c = 0; c < CEPS; c++) {
+    const d = x[a + c]! - ref[b + c]!
+    s += d * d
+  }
+  return Math.sqrt(s)
+}
+
+/** Mean mel power of the quietest frames. */
+function noisePower(mel: MelFrames, levels: Float32Array, share: number): Float32Array {
+  const order = Array.from(levels.keys()).sort((a, b) => levels[a]! - levels[b]!)
+  const take = order.slice(0, Math.max(1, Math.round(share * order.length)))
+  const out = new Float32Array(BANDS)
+  for (const f of take) for (let b = 0; b < BANDS; b++) out[b]! += mel.power[f * BANDS + b]! / take.length
+  return out
+}
+
+/** Mean total power of the loudest fifth of the frames. */
+function speechPower(mel: MelFrames, levels: Float32Array): number {
+  const order = Array.from(levels.keys()).sort((a, b) => levels[b]! - levels[a]!)
+  const take = order.slice(0, Math.max(1, Math.round(0.2 * order.length)))
+  let s = 0
+  for (const f of take) for (let b = 0; b < BANDS; b++) s += mel.power[f * BANDS + b]!
+  return s / take.length
+}
+
+const REFERENCE_CACHE = 4000
+const referenceCache = new Map<string, MelFrames | undefined>()
+
+/**
+ * A reference reading's mel frames, trimmed to its voiced part, for recordings whose band
+ * reaches `highHz`; undefined when it is not audio or too narrow-band for that. Kept by
+ * content: the same syllables' readings come back with every attempt.
+ */
+export function referenceFrames(wav: Buffer, highHz: number): MelFrames | undefined {
+  const key = createHash('sha1').update(wav).digest('hex') + highHz
+  if (referenceCache.has(key)) {
+    const hit = referenceCache.get(key)
+    referenceCache.delete(key)
+    referenceCache.set(key, hit)
+    return hit
+  }
+  let out: MelFrames | undefined
+  try {
+    const ref = decodeWav(wav)
+    if (topHz(ref.sampleRate) >= highHz && ref.samples.length > 0) out = trimmed(melFrames(ref, highHz))
+  } catch (e) {
+    if (!(e instanceof WavFormatError)) throw e
+  }
+  referenceCache.set(key, out)
+  if (referenceCache.size > REFERENCE_CACHE) referenceCache.delete(referenceCache.keys().next().value!)
+  return out
+}
+
+function trimmed(mel: MelFrames): MelFrames | undefined {
+  const levels = frameLevels(mel)
+  let peak = -Infinity
+  for (const l of levels) peak = Math.max(peak, l)
+  let a = 0
+  let b = mel.count - 1
+  while (a < b && levels[a]! < peak - TRIM_DB) a++
+  while (b > a && levels[b]! < peak - TRIM_DB) b--
+  if (b < a) return undefined
+  return { count: b - a + 1, power: mel.power.slice(a * BANDS, (b + 1) * BANDS) }
+}
+
+/** A reference's cepstra at the recording's speech level and with its noise. */
+function referenceCepstra(trimmed: MelFrames, noise: Float32Array, recordingSpeech: number): Float32Array {
+  const count = trimmed.count
+  let noiseTotal = 0
+  for (const v of noise) noiseTotal += v
+  const gain = Math.max(0, recordingSpeech - noiseTotal) / Math.max(1e-12, speechPower(trimmed, frameLevels(trimmed)))
+  const power = new Float32Array(count * BANDS)
+  for (let f = 0; f < count; f++) for (let k = 0; k < BANDS; k++) power[f * BANDS + k] = gain * trimmed.power[f * BANDS + k]! + noise[k]!
+  return cepstra(power, count)
+}
+
+/**
+ * One template per syllable: the first voice's frames are the states; every other voice is
+ * warped onto them, so a state matches whichever voice is nearer.
+ */
+function template(voices: Float32Array[]): Template {
+  const first = voices[0] ?? new Float32Array(CEPS)
+  const length = Math.max(1, first.length / CEPS)
+  const frames = [first.length ? first : new Float32Array(CEPS)]
+  for (const other of voices.slice(1)) {
+    if (other.length === 0) continue
+    frames.push(warpOnto(other, first.length ? first : new Float32Array(CEPS)))
+  }
+  return { frames, length }
+}
+
+/** `other`'s frames warped (plain DTW) onto the frames of `base`: one frame per base frame. */
+function warpOnto(other: Float32Array, base: Float32Array): Float32Array {
+  const m = base.length / CEPS
+  const k = other.length / CEPS
+  const cost = new Float64Array(m * k).fill(Infinity)
+  const d = (i: number, j: number) => distance(base, i, other, j)
+  for (let i = 0; i < m; i++) {
+    for (let j = 0; j < k; j++) {
+      const here = d(i, j)
+      if (i === 0 && j === 0) cost[0] = here
+      else {
+        const up = i > 0 ? cost[(i - 1) * k + j]! : Infinity
+        const left = j > 0 ? cost[i * k + j - 1]! : Infinity
+        const diag = i > 0 && j > 0 ? cost[(i - 1) * k + j - 1]! : Infinity
+        cost[i * k + j] = here + Math.min(up, left, diag)
+      }
+    }
+  }
+  const pick = new Int32Array(m)
+  let i = m - 1
+  let j = k - 1
+  while (i >= 0) {
+    pick[i] = j
+    const up = i > 0 ? cost[(i - 1) * k + j]! : Infinity
+    const left = j > 0 ? cost[i * k + j - 1]! : Infinity
+    const diag = i > 0 && j > 0 ? cost[(i - 1) * k + j - 1]! : Infinity
+    if (diag <= up && diag <= left) {
+      i--
+      j--
+    } else if (up <= left) i--
+    else j--
+    if (i < 0) break
+  }
+  const out = new Float32Array(m * CEPS)
+  for (let q = 0; q < m; q++) out.set(other.subarray(pick[q]! * CEPS, (pick[q]! + 1) * CEPS), q * CEPS)
+  return out
+}
