@@ -2,13 +2,13 @@
 // latency with 50 connections, idle and then during four 300 s recordings being scored.
 // Loopback only, temp data folder, stops by itself. Budget: p99 under scoring ≤ 3 × idle.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { RECORDING_MAX_MS, RECORDING_SAMPLE_RATE } from '@varentu/contract/constants'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
 import { readAloud, wav16 } from '../test/fixtures/synth'
+import { formClient } from './http'
 
 const CONNECTIONS = 50
 const IDLE_MS = 3000
@@ -27,29 +27,7 @@ interface Phase {
   failed: number
 }
 
-// node:http with keep-alive rather than fetch: the client shares the server's thread, so it
-// should cost as little of it as it can
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-
-/** Posts a form and resolves with the reply's envelope. */
-function post(url: string, body: string, token = ''): Promise<{ code: number; msg: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-token': token } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString()))
-        } catch (e) {
-          reject(e)
-        }
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
+const { post, destroy } = formClient(CONNECTIONS)
 
 /** Keeps CONNECTIONS requests in flight until `until` settles. */
 async function load(url: string, token: string, until: Promise<unknown>): Promise<Phase> {
@@ -133,7 +111,7 @@ async function main() {
     if (bad.length) console.log('scoring failed:', bad.map((r) => `${r.code} ${r.msg}`).join('; '))
     if (ratio > BUDGET || bad.length || idle.failed || busy.failed) process.exitCode = 1
   } finally {
-    agent.destroy()
+    destroy()
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

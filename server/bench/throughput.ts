@@ -7,12 +7,12 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { REPO_ROOT } from '../src/config'
 import { startServerProcess, type ServerProcess } from '../../e2e/support/process'
+import { formClient } from './http'
 
 const CONNECTIONS = 32
 const WARMUP_MS = 1000
@@ -21,26 +21,7 @@ const PHASE_MS = 3000
 const CHEAP = 'base/oss/api/Upload/getOssSignature'
 const WRITE = 'base/token/api/Token/signNewToken'
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-
-function post(url: string, body: string, token = ''): Promise<{ code: number; msg: string; data?: any }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-token': token } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString()))
-        } catch (e) {
-          reject(e)
-        }
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
+const { post, destroy } = formClient(CONNECTIONS)
 
 const api = (s: ServerProcess) => `${s.url}index.php/`
 
@@ -145,7 +126,7 @@ async function main() {
       }
     }
   } finally {
-    agent.destroy()
+    destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   console.log(`${CONNECTIONS} connections, ${PHASE_MS / 1000} s per row after ${WARMUP_MS / 1000} s of warm-up, ${os.availableParallelism()} cores`)

@@ -1,10 +1,13 @@
 // Scoring through the endpoint: what is refused before any decoding, what a busy pool answers,
 // and that the server answers others while a long recording is scored.
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEvaluator, evaluatorSettings, PooledEvaluator, SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
 import { BAD_RECORDING, TOO_LONG } from '../src/families/practice/scoring'
+import { scoringWorker } from '../src/families/practice/scoring-job'
+import { STORAGE_DIR } from '../src/services/storage'
 import { readAloud, wav16, wavFile } from './fixtures/synth'
-import { MISBEHAVING_WORKER, startServer, storeFile, type TestServer } from './helpers'
+import { fakeTts, MISBEHAVING_WORKER, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const RESULT = 'practice/api/Practice/getTestResult'
 const CHEAP = 'base/oss/api/Upload/getOssSignature'
@@ -54,6 +57,53 @@ describe('recordings refused from their header', () => {
       expect(r.code, r.msg).toBe(0)
       expect(decoded).toBe(before + 1)
     }
+  })
+})
+
+describe('expected readings, carried by the scoring job', () => {
+  let s: TestServer
+  let token: string
+  const given: (Buffer[][] | undefined)[] = []
+  const keeping: Evaluator = {
+    evaluate: async ({ syllables, references }) => {
+      given.push(references)
+      return { marks: syllables.map(() => 0) }
+    },
+  }
+  beforeAll(async () => {
+    const dataDir = tempDir()
+    s = await startServer({}, { dataDir, overrides: { evaluator: keeping, referenceVoices: [fakeTts(dataDir)] } })
+    token = (await s.register()).access_token
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    { name: 'a character group is compared with each syllable\'s reading', type: 1, text: '天 人 好', sets: 3 },
+    { name: 'a passage is judged without them', type: 3, text: '天人好。', sets: undefined },
+  ])('$name', async ({ type, text, sets }) => {
+    given.length = 0
+    const audio_url = storeFile(s, `uploads/expected-${type}.wav`, silence(1))
+    const r = await s.post(RESULT, { audio_url, text, type, practice_type: 0, relation_id: 0 }, token)
+    expect(r.code, r.msg).toBe(0)
+    expect(given.map((refs) => refs?.map((set) => set.length))).toEqual([sets === undefined ? undefined : Array(sets).fill(1)])
+  })
+
+  it.each([
+    { name: 'every reading in the storage: all of them', stored: ['tts/a.wav', 'tts/b.wav'], sets: [1, 1] },
+    { name: 'one reading gone: none, the attempt judged by timing and pitch', stored: ['tts/a.wav'], sets: undefined },
+  ])("a worker reads them from the shared storage: $name", async ({ stored, sets }) => {
+    const dir = tempDir()
+    storeFile({ dataDir: dir }, 'uploads/r.wav', silence(1))
+    for (const key of stored) storeFile({ dataDir: dir }, key, silence(0.2))
+    const files = new Set(['uploads/r.wav', ...stored])
+    const seen: (Buffer[][] | undefined)[] = []
+    const work = scoringWorker({
+      existing: (key) => (files.has(key) ? path.join(dir, STORAGE_DIR, key) : undefined),
+      evaluator: { evaluate: async ({ syllables, references }) => (seen.push(references), { marks: syllables.map(() => 0) }) },
+    })
+    const syllables = [{ content: '天', pinyin: 'tiān', tone: 1, unitStart: true }, { content: '人', pinyin: 'rén', tone: 2, unitStart: true }]
+    expect(await work({ key: 'uploads/r.wav', syllables, references: [['tts/a.wav'], ['tts/b.wav']] })).toEqual({ result: { marks: [0, 0] } })
+    expect(seen.map((refs) => refs?.map((set) => set.length))).toEqual([sets])
   })
 })
 
