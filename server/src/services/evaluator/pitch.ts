@@ -88,8 +88,10 @@ function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number
 }
 
 /**
- * Resampling to 8 kHz: each output sample is a windowed-sinc low-pass (below 3.4 kHz)
- * taken at the nearest source sample, so the filter runs at the output rate only.
+ * Resampling to 8 kHz: each output sample is a windowed-sinc low-pass taken at the nearest
+ * source sample, so the filter runs at the output rate only. The low-pass sits at 700 Hz, just
+ * above the highest f0: in low and breathy voices the upper harmonics change from one period
+ * to the next, which makes YIN's dips shallow and leaves most of such a voice without pitch.
  */
 function resampleTo8k(audio: PcmAudio): Float32Array {
   const { samples, sampleRate } = audio
@@ -106,7 +108,7 @@ function resampleTo8k(audio: PcmAudio): Float32Array {
     }
     return out
   }
-  const cutoff = 3400 / sampleRate
+  const cutoff = 700 / sampleRate
   const half = Math.ceil(sampleRate * 0.002)
   const taps = new Float32Array(2 * half + 1)
   let norm = 0
