@@ -10,24 +10,28 @@ import { FLAG, makeCases, mix, NOISES, type Case } from './cases'
 interface Tally {
   tp16: number; fp16: number; fn16: number
   tp128: number; fp128: number; fn128: number
-  /** 128 marks given for the tone alone, and those of them on a syllable misread */
+  /** 128 marks on syllables of another text: right for precision; recall there is the flagged share */
+  other128: number
+  /** 128 marks given for the tone alone on syllables whose text was read, and those of them on a tone said wrong */
   toneMarks: number; toneRight: number
   okTotal: number; okMarked: number
   flagTotal: number; flagged: number
 }
-const tally = (): Tally => ({ tp16: 0, fp16: 0, fn16: 0, tp128: 0, fp128: 0, fn128: 0, toneMarks: 0, toneRight: 0, okTotal: 0, okMarked: 0, flagTotal: 0, flagged: 0 })
+const tally = (): Tally => ({ tp16: 0, fp16: 0, fn16: 0, tp128: 0, fp128: 0, fn128: 0, other128: 0, toneMarks: 0, toneRight: 0, okTotal: 0, okMarked: 0, flagTotal: 0, flagged: 0 })
 
 function count(t: Tally, truth: number[], marks: number[], reasons: MarkReason[]) {
   truth.forEach((want, i) => {
     const got = marks[i] ?? MARK_OK
-    if (reasons[i] === 'tone') {
-      t.toneMarks++
-      if (want === MARK_MISREAD) t.toneRight++
-    }
     if (want === FLAG) {
       t.flagTotal++
       if (got !== MARK_OK) t.flagged++
+      // the syllable was misread whatever the reason the evaluator saw
+      if (got === MARK_MISREAD) t.other128++
       return
+    }
+    if (reasons[i] === 'tone') {
+      t.toneMarks++
+      if (want === MARK_MISREAD) t.toneRight++
     }
     if (want === MARK_OK) {
       t.okTotal++
@@ -49,7 +53,7 @@ function row(label: string, t: Tally): string {
   return [
     label.padEnd(22),
     `16 P ${pct(t.tp16, t.tp16 + t.fp16)} R ${pct(t.tp16, t.tp16 + t.fn16)}`,
-    `128 P ${pct(t.tp128, t.tp128 + t.fp128)} R ${pct(t.tp128, t.tp128 + t.fn128)} (tone P ${pct(t.toneRight, t.toneMarks)})`,
+    `128 P ${pct(t.tp128 + t.other128, t.tp128 + t.other128 + t.fp128)} R ${pct(t.tp128, t.tp128 + t.fn128)} (tone P ${pct(t.toneRight, t.toneMarks)})`,
     `false ${pct(t.okMarked, t.okTotal)} of ${String(t.okTotal).padStart(4)}`,
     `other-text flagged ${pct(t.flagged, t.flagTotal)}`,
   ].join('  ')
@@ -113,6 +117,7 @@ async function main() {
   if (misses.length) console.log(misses.join('\n'))
   if (dumpTo) fs.writeFileSync(dumpTo, dump.join('\n') + '\n')
   console.log(`${cases.length} cases x ${levels.length} noise levels, ${audioSec.toFixed(0)} s of audio, references ${useRefs ? 'given' : 'not given'}`)
+  console.log('128 P counts a 128 on a syllable of another text as right (it was misread), 128 R is over tone swaps; tone P counts only tone marks on syllables whose text was read')
   console.log('\nBy kind (tuned voices)')
   const kinds = [...new Set(cases.map((c) => c.kind))]
   for (const k of kinds) console.log(row(k, merged([`kind/${k}/tuned`])))

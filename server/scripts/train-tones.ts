@@ -12,7 +12,7 @@ import { noise, RATE, REFERENCE_VOICES, rms, rng, speak, VOICES, wav16 } from '.
 
 const OUT = path.join(import.meta.dirname, '..', 'src', 'services', 'evaluator', 'tone-model.json')
 /** Share of correctly read syllables the classifier may call misread. */
-const FALSE_ALARM_BUDGET = 0.01
+const FALSE_ALARM_BUDGET = 0.0075
 const LISTS_PER_VOICE = 120
 const SPEEDS = [130, 160, 190, 220]
 const LEVELS: { kind: 'white' | 'pink'; snr: number }[] = [{ kind: 'white', snr: 60 }, { kind: 'pink', snr: 20 }, { kind: 'white', snr: 10 }]

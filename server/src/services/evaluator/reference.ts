@@ -43,7 +43,7 @@ const OTHER_TEXT_SNR_DB = 18
  *   (alignSyllables), which finds an omission only where a silence is left for it.
  * - Tones: YIN pitch (floor 50 Hz, on a copy low-passed at 700 Hz) over each syllable's time. With readings, a multinomial
  *   logistic classifier on speaker-normalised contour features (tone-model.json, made by
- *   `npm run train:tones` from espeak-ng readings; threshold set so 1% of right readings in
+ *   `npm run train:tones` from espeak-ng readings; threshold set so 0.75% of right readings in
  *   training are called wrong) marks 128 when the expected tone's probability is below the
  *   threshold. Without readings, the one-sided rules of judgeTone. Neutral tones, third tones
  *   before third tones, 一 and 不 before a syllable, and 儿 come as tone 0 and are never marked.
@@ -60,11 +60,12 @@ const OTHER_TEXT_SNR_DB = 18
  * Benchmark (`npm run bench:evaluator`, 412 cases x 5 noise levels, all voices; before → now)
  * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
  *   4% → 100%, stopped early 44% → 98%)
- * - 128: recall 5% → 51% (held-out voice 68%), precision 29% → 57%; marks for the tone alone
- *   are right 46% of the time (held-out 62%); tone recall low-male 39%, male 38%, female 73%
- * - another text flagged 6% → 85%; silence and noise-only all 16: 100%
- * - false marks on right syllables 3% → 2% (clean 2%, white noise 10 dB 17% → 2%)
- * - 8.0 → 18.2 ms per second of audio
+ * - 128: recall 5% → 50% (held-out voice 67%), precision 29% → 86% (a 128 on a syllable of
+ *   another text counts as right); tone marks on syllables whose text was read are right 65% → 70%
+ *   of the time on tuned voices (held-out 91%); tone recall low-male 38%, male 37%, female 72%
+ * - another text flagged 6% → 86%; silence and noise-only all 16: 100%
+ * - false marks on right syllables 3% → 2% (tuned 1%, white noise 10 dB 17% → 2%)
+ * - 8.0 → 18.0 ms per second of audio
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */

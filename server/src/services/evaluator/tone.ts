@@ -63,39 +63,52 @@ const SHAPE_LIMITS: RunLimits = { maxAperiodicity: MAX_APERIODICITY, minFrames: 
 const FEATURE_LIMITS: RunLimits = { maxAperiodicity: 0.45, minFrames: 5, minCoverage: 0.3 }
 
 function contourRun(frames: ContourFrame[], speakerMedianHz: number, limits: RunLimits = SHAPE_LIMITS): number[] | undefined {
+  return contourRunAt(frames, speakerMedianHz, limits)?.values
+}
+
+/** The run with the index of its first frame in `frames`. */
+function contourRunAt(frames: ContourFrame[], speakerMedianHz: number, limits: RunLimits): { values: number[]; from: number } | undefined {
   if (frames.length === 0 || !(speakerMedianHz > 0)) return undefined
   const loudest = Math.max(...frames.map((f) => f.energyDb))
   const audible = frames.filter((f) => f.energyDb >= loudest - TAIL_DB).length
   let best: number[] = []
+  let bestFrom = 0
   let run: number[] = []
+  let from = 0
   let last = -Infinity
-  for (const f of frames) {
+  frames.forEach((f, i) => {
     const ok = f.f0 > 0 && f.aperiodicity < limits.maxAperiodicity && f.energyDb >= loudest - TAIL_DB
     const st = ok ? 12 * Math.log2(f.f0 / speakerMedianHz) : NaN
     if (ok && Math.abs(st - last) <= JUMP) run.push(st)
     else {
-      if (run.length > best.length) best = run
+      if (run.length > best.length) [best, bestFrom] = [run, from]
       run = ok ? [st] : []
+      from = i
     }
     last = st
-  }
-  if (run.length > best.length) best = run
+  })
+  if (run.length > best.length) [best, bestFrom] = [run, from]
   if (best.length < limits.minFrames || best.length / audible < limits.minCoverage) return undefined
-  return best.map((_, i) => median(best.slice(Math.max(0, i - 1), i + 2)))
+  return { values: best.map((_, i) => median(best.slice(Math.max(0, i - 1), i + 2))), from: bestFrom }
 }
 
 /** Names of the contour features the tone classifier reads, in order. */
-export const TONE_FEATURES = ['start', 'end', 'min', 'max', 'mean', 'slope', 'curvature', 'minAt', 'maxAt', 'coverage'] as const
+export const TONE_FEATURES = ['start', 'end', 'min', 'max', 'mean', 'slope', 'curvature', 'minAt', 'maxAt', 'coverage', 'headSlope', 'tailSlope', 'riseShare', 'runFrom', 'runTo', 'lostAtMin', 'logFrames'] as const
 
 /**
  * Features of a syllable's contour in semitones from the speaker's median: the level at its
  * start, end, lowest, highest and on average; the slope and curvature of a parabola fitted
  * over the syllable's time (0..1); where the lowest and highest points fall; and the share of
- * the syllable's frames with pitch. Undefined when the syllable has too little pitch.
+ * the syllable's frames with pitch. Then what tells a rising second tone from a dipping third:
+ * the slopes of its first and last 40%, how much of the movement is a rise after the lowest
+ * point rather than a fall before it, where the measured run starts and ends in the syllable,
+ * pitch lost around the lowest point (creak), and the syllable's length in frames (log).
+ * Undefined when the syllable has too little pitch.
  */
 export function contourFeatures(frames: ContourFrame[], speakerMedianHz: number): number[] | undefined {
-  const run = contourRun(frames, speakerMedianHz, FEATURE_LIMITS)
-  if (!run) return undefined
+  const at = contourRunAt(frames, speakerMedianHz, FEATURE_LIMITS)
+  if (!at) return undefined
+  const run = at.values
   const n = run.length
   const edge = Math.max(2, Math.round(n * 0.3))
   const shape = { start: mean(run.slice(0, edge)), end: mean(run.slice(-edge)), min: Math.min(...run), max: Math.max(...run) }
@@ -106,9 +119,27 @@ export function contourFeatures(frames: ContourFrame[], speakerMedianHz: number)
   const y0 = mean(run)
   const b = u.reduce((s, v, i) => s + v * (run[i]! - y0), 0) / Math.max(1e-9, u.reduce((s, v) => s + v * v, 0))
   const c = q.reduce((s, v, i) => s + v * (run[i]! - y0), 0) / Math.max(1e-9, q.reduce((s, v) => s + v * v, 0))
-  const argmin = run.indexOf(Math.min(...run))
-  const argmax = run.indexOf(Math.max(...run))
-  return [shape.start, shape.end, shape.min, shape.max, y0, b, c, argmin / Math.max(1, n - 1), argmax / Math.max(1, n - 1), n / frames.length]
+  const argmin = run.indexOf(shape.min)
+  const argmax = run.indexOf(shape.max)
+  const part = Math.max(3, Math.round(n * 0.4))
+  const fall = shape.start - shape.min
+  const rise = shape.end - shape.min
+  // a third tone's dip often turns creaky: pitch lost just after the run's lowest point
+  const minFrame = at.from + argmin
+  const near = frames.slice(Math.max(0, minFrame - 3), minFrame + 4)
+  const lost = near.filter((f) => !(f.f0 > 0) || f.aperiodicity >= FEATURE_LIMITS.maxAperiodicity).length / near.length
+  return [
+    shape.start, shape.end, shape.min, shape.max, y0, b, c, argmin / Math.max(1, n - 1), argmax / Math.max(1, n - 1), n / frames.length,
+    slope(run.slice(0, part)), slope(run.slice(-part)), (rise + 0.25) / (fall + rise + 0.5), at.from / frames.length, (at.from + n) / frames.length, lost, Math.log(frames.length),
+  ]
+}
+
+/** Least-squares slope in semitones over the whole of `v` (0..1). */
+function slope(v: number[]): number {
+  const n = v.length
+  const t = v.map((_, i) => i / Math.max(1, n - 1))
+  const tm = mean(t), vm = mean(v)
+  return t.reduce((s, x, i) => s + (x - tm) * (v[i]! - vm), 0) / Math.max(1e-9, t.reduce((s, x) => s + (x - tm) ** 2, 0))
 }
 
 export interface ToneModel {
