@@ -5,12 +5,12 @@ import { trackPitch, type PitchTrack } from './pitch'
 import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type ToneModel, type ToneVerdict } from './tone'
 import toneModelJson from './tone-model.json'
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
-import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
-
-const toneModel: ToneModel = toneModelJson
 import { speechFrames } from './speech'
+import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
 import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
 import { decodeWav, WavFormatError } from './wav'
+
+const toneModel: ToneModel = toneModelJson
 
 /** A syllable whose frames are this close to the noise (distance to the reading / to the noise) holds nothing said. */
 const NOTHING_SAID = 0.9
