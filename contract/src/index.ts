@@ -7,12 +7,14 @@ import type { Endpoint, Paged } from './common'
 import { base } from './base'
 import { practice } from './practice'
 import { oss } from './oss'
+import { home } from './home'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
   ...base,
   ...practice,
   ...oss,
+  ...home,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>
