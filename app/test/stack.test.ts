@@ -159,7 +159,7 @@ describe('page stack', () => {
 
 describe('go', () => {
   it.each([
-    ['http://x.test/a?b=1', 2, ['pages/a', 'pages/b', 'pages/webview']],
+    ['http://x.test/a?b=1&c=%E4%B8%AD', 2, ['pages/a', 'pages/b', 'pages/webview']],
     ['/pages/c', 1, ['pages/a', 'pages/b', 'pages/c']],
     ['/pages/c', undefined, ['pages/a', 'pages/b', 'pages/c']],
     ['/pages/c', 2, ['pages/a', 'pages/c']],
@@ -176,7 +176,8 @@ describe('go', () => {
     await go(url as string, mode)
     await stack.idle()
     expect(stack.pages.map((p) => p.route)).toEqual(expected.map((r) => (r === 'pages/webview' ? 'pages/common/webview' : r)))
-    if (typeof url === 'string' && url.startsWith('http')) expect(stack.pages.at(-1)!.fullPath).toBe(`/pages/common/webview?url=${url}`)
+    // The whole address reaches the web view, its own query included.
+    if (typeof url === 'string' && url.startsWith('http')) expect(stack.pages.at(-1)!.query).toEqual({ url })
   })
 
   it('go(2, 4) goes back two pages', async () => {

@@ -76,4 +76,6 @@ export const home = {
   'practice/api/My/getAgreementData': endpoint(NoFields, z.object({ user_agreement: Html })),
   'practice/api/My/getPolicyData': endpoint(NoFields, z.object({ privacy_policy: Html })),
   'base/user/api/Config/agreement': endpoint(NoFields, z.object({ agreement: Html, privacy_policy: Html })),
+  /** texts of the referral programme, by name */
+  'integral/api/Config/getLogo': endpoint(NoFields, z.object({ config: z.record(z.string(), Html) })),
 } as const satisfies Record<string, Endpoint>

@@ -1,10 +1,13 @@
 import type { Router } from '@/platform/router'
 
+/** The web-view page for an outside address; encoded, so that the address's own query reaches it whole. */
+export const webviewPath = (url: string) => `/pages/common/webview?url=${encodeURIComponent(url)}`
+
 /** The navigation helper: an "http…" address opens the web-view page; otherwise by mode. */
 export function createGo(router: () => Router) {
   return function go(url: string | number, mode = 1): Promise<boolean> | undefined {
     if (typeof url === 'string' && url.length >= 4 && url.startsWith('http')) {
-      return router().navigateTo(`/pages/common/webview?url=${url}`)
+      return router().navigateTo(webviewPath(url))
     }
     switch (mode) {
       case 1:
