@@ -15,6 +15,7 @@ export * from './server'
 export * from './store'
 export * from './app'
 export * from './faults'
+export * from './login'
 
 export interface E2EOptions extends BrowserOptions {
   /** server settings for this file, as environment variables */
