@@ -7,6 +7,7 @@ const DATABASE_FILES = [
   'test/db.test.ts',
   'test/bad-input.test.ts',
   'test/contract.test.ts',
+  'test/home.test.ts',
   'test/login.test.ts',
   'test/oss.test.ts',
   'test/practice.test.ts',

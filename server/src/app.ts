@@ -98,7 +98,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     await services.evaluator.close?.()
     await db.close()
   })
-  await seedFamilies(db, settings)
+  await seedFamilies(db, settings, services.storage)
   await services.tokens.prune()
   app.decorate('varentu', { db, services, settings })
 

@@ -33,6 +33,8 @@ export interface Settings {
   testTokenEndpoint: boolean
   app: { versionNumber: string; androidDownLink: string; iosDownLink: string }
   isCheck: number
+  /** what the home and my pages show that is no content of ours */
+  home: HomeSettings
   /** account-and-password login for reviewers; in production only seeded when a password is given */
   experience: { account: string; password: string; enabled: boolean }
   sms: {
@@ -55,6 +57,33 @@ export interface Settings {
   jobs: JobSettings
   /** how long a stop (SIGTERM) waits for the requests in flight before the server exits anyway */
   shutdownTimeoutMs: number
+}
+
+export interface HomeSettings {
+  /** outside services of the real test, opened from the home page */
+  admissionTicketLink: string
+  scoreQueryLink: string
+  /** short texts beside the my page's "课程咨询" and "关注公众号", and the consultant's number */
+  courseText: string
+  wechatText: string
+  serviceTel: string
+}
+
+function homeSettings(env: Env): HomeSettings {
+  const link = (name: string, fallback: string) => {
+    const v = (env[name] ?? '').trim()
+    if (v === '') return fallback
+    if (!/^https?:\/\/[^\s/?#]+\S*$/.test(v)) throw new Error(`setting ${name} must be a web address (https://…)`)
+    return v
+  }
+  return {
+    // the national test's sign-up system prints admission tickets and shows scores
+    admissionTicketLink: link('ADMISSION_TICKET_LINK', 'https://bm.cltt.org/'),
+    scoreQueryLink: link('SCORE_QUERY_LINK', 'https://bm.cltt.org/'),
+    courseText: env.COURSE_TEXT ?? '名师在线答疑',
+    wechatText: env.WECHAT_TEXT ?? '备考资料每日更新',
+    serviceTel: (env.SERVICE_TEL ?? '').trim(),
+  }
 }
 
 export interface JobSettings {
@@ -181,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
       iosDownLink: env.IOS_DOWN_LINK ?? '',
     },
     isCheck: int(env, 'IS_CHECK', 2),
+    home: homeSettings(env),
     experience: {
       account: env.EXPERIENCE_ACCOUNT || 'tiyan',
       password: experiencePassword || (isProduction ? '' : 'tiyan2024'),

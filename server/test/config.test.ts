@@ -50,6 +50,8 @@ describe('settings', () => {
     { TTS_PARALLEL: '0' },
     { TTS_QUEUE: 'many' },
     { TTS_TIMEOUT_MS: '5' },
+    { ADMISSION_TICKET_LINK: 'javascript:alert(1)' },
+    { SCORE_QUERY_LINK: 'bm.cltt.org' },
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!))
   })

@@ -11,6 +11,7 @@ import { familyMigrations, seedFamilies, serverMigrations } from '../src/familie
 import type { Family } from '../src/families/family'
 import { loadSettings } from '../src/config'
 import { DB_FILE } from '../src/data-dir'
+import { createStorage } from '../src/services/storage'
 import { sqlOn, startServer, tempDir, testDb, TEST_DIALECT } from './helpers'
 
 const opened: Db[] = []
@@ -76,6 +77,11 @@ describe('migrations', () => {
       [30, '030_login_failures'],
       [31, '031_upload_bytes'],
       [40, '040_jobs'],
+      [50, '050_mock_tests'],
+      [51, '051_courses'],
+      [52, '052_messages'],
+      [53, '053_home'],
+      [54, '054_user_head_img'],
     ])
   })
 
@@ -90,13 +96,15 @@ describe('seed', () => {
   it('can run at every start without doubling anything', async () => {
     const db = await fresh()
     await migrate(db, familyMigrations())
-    const settings = loadSettings({ NODE_ENV: 'test' })
-    const count = () => Promise.all(['units', 'targets', 'users'].map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
-    await seedFamilies(db, settings)
+    const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })
+    const storage = createStorage(settings, () => 0)
+    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts']
+    const count = () => Promise.all(tables.map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
+    await seedFamilies(db, settings, storage)
     const first = await count()
-    await Promise.all([seedFamilies(db, settings), seedFamilies(db, settings)])
+    await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first[1]).toBe(6)
+    expect(first.slice(1)).toEqual([6, 1, 6, 3, 3])
   })
 })
 
@@ -196,8 +204,10 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('a SQLite database made before the qu
         { version: 20, name: '020_practice.sql' },
         { version: 30, name: '030_login_failures.sql' },
         { version: 31, name: '031_upload_bytes.sql' },
-        // the one migration added since
-        { version: 40, name: '040_jobs' },
+        // the migrations added since
+        ...serverMigrations()
+          .filter((m) => m.version >= 40)
+          .map((m) => ({ version: m.version, name: m.name })),
       ])
       expect(await q.value('SELECT COUNT(*) FROM targets')).toBe(6)
       await s.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: '13900000041', type: 1 })
@@ -211,15 +221,13 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('a SQLite database made before the qu
     }
   })
 
-  it('has the shape a database made now has, in the tables it had', async () => {
-    const dir = tempDir()
-    legacyDatabase(path.join(dir, 'old.sqlite')).close()
-    const made = (await startServer({}, { dataDir: dir }))
-    await made.close()
-    const [before, now] = [new Database(path.join(dir, 'old.sqlite')), new Database(path.join(dir, DB_FILE))]
-    const old = shape(before)
-    expect(shape(now).filter((t) => old.some((o) => o.table === t.table))).toEqual(old)
-    before.close()
+  it('has, once upgraded, the shape a database made now has', async () => {
+    const [legacyDir, freshDir] = [tempDir(), tempDir()]
+    legacyDatabase(path.join(legacyDir, DB_FILE)).close()
+    for (const dir of [legacyDir, freshDir]) await (await startServer({}, { dataDir: dir })).close()
+    const [upgraded, now] = [legacyDir, freshDir].map((dir) => new Database(path.join(dir, DB_FILE)))
+    expect(shape(upgraded)).toEqual(shape(now))
+    upgraded.close()
     now.close()
   })
 })

@@ -266,3 +266,12 @@ export interface ContractSample {
   send?: (env: { server: TestServer; token: string }) => Promise<Envelope>
 }
 export type ContractSamples = { [P in ApiPath]?: ContractSample }
+
+/** Logs a number in with its SMS code (a new number registers) and returns the user's id and token. */
+export async function loginWithCode(server: TestServer, phone: string, token?: string): Promise<{ user_id: number; access_token: string }> {
+  await server.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type: 1 })
+  const code = await devCode(server.app, phone)
+  const r = await server.post('base/user/api/Login/login', { type: 1, mobile_phone: phone, code, password: '', third_type: '', third_id: '', target_id: 3 }, token)
+  if (r.code !== 0) throw new Error(`login failed: ${r.msg}`)
+  return r.data
+}

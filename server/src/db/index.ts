@@ -16,6 +16,10 @@ import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import type { AccountTables } from '../families/accounts/tables'
 import type { PracticeTables } from '../families/practice/tables'
 import type { UploadTables } from '../families/uploads/tables'
+import type { TestTables } from '../families/tests/tables'
+import type { CourseTables } from '../families/courses/tables'
+import type { MessageTables } from '../families/messages/tables'
+import type { HomeTables } from '../families/home/tables'
 import type { JobTables } from '../services/jobs/tables'
 
 export interface MigrationTables {
@@ -23,7 +27,8 @@ export interface MigrationTables {
 }
 
 /** Every table, as the query builder types them. */
-export interface Schema extends AccountTables, PracticeTables, UploadTables, JobTables, MigrationTables {}
+export interface Schema
+  extends AccountTables, PracticeTables, UploadTables, TestTables, CourseTables, MessageTables, HomeTables, JobTables, MigrationTables {}
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -134,4 +139,14 @@ export function openPostgres(url: string, onIdleError: (err: Error) => void = ()
 
 export function openDatabase(opts: OpenOptions): Db {
   return opts.url ? openPostgres(opts.url, opts.onIdleError) : openSqlite(opts.sqliteFile)
+}
+
+/**
+ * After rows were written with ids of our choosing (seeds), moves a generated id column past
+ * them, so the next row the database numbers does not take one of them. SQLite numbers past the
+ * largest id anyway.
+ */
+export async function idsTaken(db: Db, table: keyof Schema & string): Promise<void> {
+  if (db.dialect !== 'postgres') return
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(db.q)
 }

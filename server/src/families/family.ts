@@ -3,9 +3,13 @@ import type { Api } from '../api'
 import type { Db } from '../db/index'
 import type { Migration } from '../db/migrate'
 import type { Settings } from '../config'
+import type { Storage } from '../services/storage'
+
+/** Where seeders put files the server makes (pictures): the built-in storage's `keep`. */
+export type SeedFiles = Pick<Storage, 'keep'>
 
 /** Content a fresh database needs; runs at every start, so it adds what is missing and leaves what is there. */
-export type Seeder = (db: Db, settings: Settings) => Promise<void>
+export type Seeder = (db: Db, settings: Settings, files: SeedFiles) => Promise<void>
 
 export interface Family {
   name: string

@@ -3,12 +3,16 @@ import type { Db } from '../db/index'
 import { sortMigrations, type Migration } from '../db/migrate'
 import type { Settings } from '../config'
 import { jobMigrations } from '../services/jobs/index'
-import type { Family } from './family'
+import type { Family, SeedFiles } from './family'
 import accounts from './accounts/index'
 import uploads from './uploads/index'
 import practice from './practice/index'
+import tests from './tests/index'
+import courses from './courses/index'
+import messages from './messages/index'
+import home from './home/index'
 
-export const families: Family[] = [accounts, uploads, practice]
+export const families: Family[] = [accounts, uploads, practice, tests, courses, messages, home]
 
 /** The migrations of every family, in number order. */
 export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))
@@ -16,6 +20,6 @@ export const familyMigrations = (list = families): Migration[] => sortMigrations
 /** What a server applies: its families' migrations and the job table's, numbered as one sequence. */
 export const serverMigrations = (): Migration[] => sortMigrations([...familyMigrations(), ...jobMigrations])
 
-export async function seedFamilies(db: Db, settings: Settings, list = families): Promise<void> {
-  for (const family of list) for (const seeder of family.seeders) await seeder(db, settings)
+export async function seedFamilies(db: Db, settings: Settings, files: SeedFiles, list = families): Promise<void> {
+  for (const family of list) for (const seeder of family.seeders) await seeder(db, settings, files)
 }

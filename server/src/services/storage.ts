@@ -96,8 +96,18 @@ export function mediaExtension(filename: string, mimetype: string): string | und
   return EXTENSION_OF_TYPE[mimetype.split(';')[0].trim().toLowerCase()]
 }
 
+/**
+ * Pictures the server makes itself (carousel, course covers) are kept under this prefix; no
+ * upload form or upload road stores there, so only here is an SVG ours rather than a user's.
+ */
+export const SERVER_PICTURES = 'site/'
+
 /** Content type a stored key is served with; undefined for a type we do not show inline. */
-export const contentTypeOf = (key: string): string | undefined => MEDIA_TYPES[extensionOf(key)]?.type
+export function contentTypeOf(key: string): string | undefined {
+  const ext = extensionOf(key)
+  if (ext === 'svg') return key.startsWith(SERVER_PICTURES) ? 'image/svg+xml' : undefined
+  return MEDIA_TYPES[ext]?.type
+}
 
 /** ffmpeg demuxers of the videos we make stills of; naming the demuxer keeps ffmpeg from guessing a playlist. */
 const VIDEO_DEMUXERS: Record<string, string> = { mp4: 'mov', m4v: 'mov', mov: 'mov', webm: 'matroska' }
@@ -264,8 +274,26 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     }
   }
 
+  /**
+   * Puts bytes the server made under a key, unless the same bytes are there already; written
+   * aside and renamed, so a reader never sees half a file.
+   */
+  async function keep(key: string, bytes: Buffer): Promise<void> {
+    const target = pathOf(key)
+    if (!target) throw new Error(`not a storage key: ${key}`)
+    const present = await fsp.readFile(target).catch(() => undefined)
+    if (present?.equals(bytes)) return
+    const temp = path.join(incoming, randomUUID())
+    await fsp.writeFile(temp, bytes, { mode: 0o644 })
+    const kept = await commit(temp, target)
+    if (!kept.ok) throw new Error(`could not store ${key}: ${kept.refusal.code}`)
+  }
+
   /** Public address of a stored key. */
   const urlOf = (origin: string, key: string) => origin + FILES_PATH + key.split('/').map(encodeURIComponent).join('/')
+
+  /** Address of a picture kept as a storage key of ours or as a full web address ('' stays ''). */
+  const addressOf = (origin: string, keyOrUrl: string) => (keyOrUrl === '' || /^https?:\/\//i.test(keyOrUrl) ? keyOrUrl : urlOf(origin, keyOrUrl))
 
   /**
    * The key of one of our files that an address names, or undefined for anything else: another
@@ -374,7 +402,9 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     pathOf,
     existing,
     stage,
+    keep,
     urlOf,
+    addressOf,
     keyOfUrl,
     signUpload,
     checkUpload,

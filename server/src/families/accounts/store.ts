@@ -95,6 +95,17 @@ export function createAccountStore(db: Db, clock: Clock) {
       return db.q.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
     },
 
+    /** What the pages show of a user: avatar, nickname and the name of the target level ('' when none). */
+    async profile(userId: number): Promise<{ head_img: string; nick_name: string; target: string } | undefined> {
+      const row = await db.q
+        .selectFrom('users')
+        .leftJoin('targets', 'targets.id', 'users.target_id')
+        .select(['users.head_img', 'users.nickname', 'targets.name as target'])
+        .where('users.id', '=', userId)
+        .executeTakeFirst()
+      return row && { head_img: row.head_img, nick_name: row.nickname, target: row.target ?? '' }
+    },
+
     userByAccount(name: string): Promise<UserRow | undefined> {
       return db.q
         .selectFrom('users')

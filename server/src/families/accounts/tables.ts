@@ -1,4 +1,4 @@
-// The accounts family's tables as the query builder sees them (migrations 001 and 030).
+// The accounts family's tables as the query builder sees them (migrations 001, 030 and 054).
 import type { Generated } from 'kysely'
 
 export interface AccountTables {
@@ -12,6 +12,8 @@ export interface AccountTables {
     account: string | null
     password_hash: string | null
     nickname: Generated<string>
+    /** a storage key of ours or a web address; '' for none */
+    head_img: Generated<string>
     unit_id: number | null
     target_id: number | null
     last_user_id: number | null

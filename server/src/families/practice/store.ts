@@ -33,6 +33,9 @@ function* batches<T>(rows: T[]): Generator<T[]> {
 export function createPracticeStore(db: Db) {
   const table = { chars: 'practice_chars', terms: 'practice_terms' } as const
   const filled = async (kind: Kind) => (await db.q.selectFrom(table[kind]).select('id').limit(1).executeTakeFirst()) !== undefined
+  const countOf = async (kind: Kind) =>
+    (await db.q.selectFrom(table[kind]).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+
   // the lists are never emptied, so once seen filled they need no more looks
   let known = false
 
@@ -61,7 +64,7 @@ export function createPracticeStore(db: Db) {
    * asked for at once follow each other.
    */
   async function nextIds(userId: number, kind: Kind, size: number): Promise<number[]> {
-    const { n } = await db.q.selectFrom(table[kind]).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const n = await countOf(kind)
     if (n === 0 || size <= 0) return []
     const taken = Math.min(size, n)
     const { position } = await db.q
@@ -95,6 +98,12 @@ export function createPracticeStore(db: Db) {
 
   return {
     ensureContent,
+
+    /** How many characters and words the lists hold, filled first when they are still empty. */
+    async counts(): Promise<{ chars: number; terms: number }> {
+      await ensureContent()
+      return { chars: await countOf('chars'), terms: await countOf('terms') }
+    },
 
     async nextCharGroup(userId: number, size: number): Promise<CharEntry[]> {
       await ensureContent()
