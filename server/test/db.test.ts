@@ -104,7 +104,7 @@ describe('seed', () => {
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first.slice(1)).toEqual([6, 1, 6, 3, 3])
+    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4])
   })
 })
 

@@ -241,6 +241,13 @@ describe('information texts', () => {
     expect(r.data[field]).toBe(stored.replaceAll('src="/oss/files/', `src="${ORIGIN}/oss/files/`))
   })
 
+  it('answers the referral texts inside config, without a login', async () => {
+    const r = await s.post('integral/api/Config/getLogo')
+    expect(r.code).toBe(0)
+    expect(r.data.config.integral_rule).toBe(await q().value("SELECT html FROM info_texts WHERE key = 'integral_rule'"))
+    expect(r.data.config.integral_rule.startsWith('<h2>积分规则</h2>')).toBe(true)
+  })
+
   it('gives the picture of the test-centre text our full address, and serves it', async () => {
     const html: string = (await s.post('practice/api/Index/getTestSiteSearch')).data.test_site_search
     const srcs = [...html.matchAll(/<img src="([^"]+)" data-flag="1"/g)].map((m) => m[1]!)

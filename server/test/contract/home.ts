@@ -25,6 +25,7 @@ const samples: ContractSamples = {
   'practice/api/My/getAgreementData': {},
   'practice/api/My/getPolicyData': {},
   'base/user/api/Config/agreement': {},
+  'integral/api/Config/getLogo': {},
 }
 
 export default samples

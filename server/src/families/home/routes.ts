@@ -62,4 +62,6 @@ export default function homeRoutes(api: Api) {
     const t = await texts(req, ['user_agreement', 'privacy_policy'])
     return { agreement: t.user_agreement, privacy_policy: t.privacy_policy }
   })
+  // the referral programme's texts, by name
+  api.post('integral/api/Config/getLogo', { auth: 'none' }, async ({ req }) => ({ config: await texts(req, ['integral_rule']) }))
 }

@@ -2,7 +2,7 @@
 // are written as /oss/files/<key> and get the reply's origin when handed out.
 import { FILES_PATH, SERVER_PICTURES } from '../../services/storage'
 
-export const TEXT_KEYS = ['user_agreement', 'privacy_policy', 'test_site_search'] as const
+export const TEXT_KEYS = ['user_agreement', 'privacy_policy', 'test_site_search', 'integral_rule'] as const
 export type TextKey = (typeof TEXT_KEYS)[number]
 
 export const TEST_CENTRES_PICTURE = `${SERVER_PICTURES}texts/test-centres.svg`
@@ -54,8 +54,13 @@ const TEST_SITE_SEARCH = `<h2>考点查询</h2>
 <h3>考试当天</h3>
 <p>请携带本人有效身份证件和准考证，提前30分钟到达考点，按照工作人员的安排候考。</p>`
 
+// The referral programme is not open yet; its rules page says so.
+const INTEGRAL_RULE = `<h2>积分规则</h2>
+<p>邀请好友注册并完成首次模拟测试，即可获得积分。积分活动暂未开放，开放时间和具体规则以应用内公告为准。</p>`
+
 export const TEXTS: Record<TextKey, string> = {
   user_agreement: USER_AGREEMENT,
   privacy_policy: PRIVACY_POLICY,
   test_site_search: TEST_SITE_SEARCH,
+  integral_rule: INTEGRAL_RULE,
 }
