@@ -53,9 +53,16 @@ describe('tySwiperSwiper', () => {
     expect(c.shown()).toBe('https://cdn.test/s1.png')
   })
 
-  it('starts on the active slide', async () => {
+  it('starts on the active slide, also when the slides arrive after it is shown', async () => {
     const c = await carousel({ list: THREE, active: '2' })
     expect([c.current(), c.shown()]).toEqual([2, 'https://cdn.test/s2.png'])
+
+    const later = await carousel({ list: [], active: 1 })
+    await later.h.advance(3000)
+    await later.w.setProps({ list: THREE })
+    expect([later.current(), later.dots().length]).toEqual([1, 3])
+    await later.h.advance(3000)
+    expect(later.shown()).toBe('https://cdn.test/s2.png')
   })
 
   it.each([
