@@ -2,6 +2,7 @@
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import { createShell, type Shell } from '@/boot'
+import { kitFetched } from '@/components/quvo/components'
 import { createConfig } from '@/components/quvo/utils/config'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -171,11 +172,12 @@ export class Harness {
     await this.flush()
   }
 
-  /** Lets replies, page changes and renders settle, without moving the clock. */
+  /** Lets replies, page changes, kit components fetched on first use and renders settle, without moving the clock. */
   async flush() {
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(0)
       await this.http.settle()
+      await kitFetched()
       // A held reply or an open dialog blocks the app on purpose: give it a moment, not forever.
       const blocked = this.http.heldCount() > 0 || this.ui.modals.length > 0
       await (blocked ? Promise.race([this.router.idle(), realSleep(30)]) : this.router.idle())

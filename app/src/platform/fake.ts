@@ -1,5 +1,6 @@
 import type { Platform } from '.'
 import { createFakeAudio, type FakeAudio } from './audio/fake'
+import { createFakeDocuments, type FakeDocuments } from './documents/fake'
 import { createFakeTempFiles } from './files'
 import { createFakeHttp, type FakeHttp } from './http/fake'
 import { createFakeMedia, type FakeMedia } from './media/fake'
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio
   video: FakeVideo
   media: FakeMedia
+  documents: FakeDocuments
 }
 
 export interface FakePlatformOptions {
@@ -38,5 +40,6 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     audio: createFakeAudio(),
     video: createFakeVideo(),
     media: createFakeMedia(files),
+    documents: createFakeDocuments(files),
   }
 }

@@ -1,6 +1,7 @@
 // The phone platform, as the app sees it. Pages and services reach browser (or native)
 // facilities only through these interfaces; web.ts and fake.ts give the two implementations.
 import type { AudioService } from './audio/definitions'
+import type { DocumentService } from './documents/definitions'
 import type { TempFiles } from './files'
 import type { HttpService } from './http/definitions'
 import type { MediaService } from './media/definitions'
@@ -21,6 +22,8 @@ export interface Platform {
   audio: AudioService
   video: VideoService
   media: MediaService
+  /** File download and the document viewer. */
+  documents: DocumentService
 }
 
 let current: Platform | undefined

@@ -1,5 +1,6 @@
 import type { Platform } from '.'
 import { createWebAudio } from './audio/web'
+import { createWebDocuments } from './documents/web'
 import { createTempFiles } from './files'
 import { createWebHttp } from './http/web'
 import { lazy } from './lazy'
@@ -22,6 +23,7 @@ export function createWebPlatform(appVersion: string): Platform {
     recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui, files),
     audio: createWebAudio(),
     video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
+    documents: createWebDocuments(files),
     media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),
   }
 }

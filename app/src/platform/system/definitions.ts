@@ -24,6 +24,8 @@ export interface SystemService {
   appVersion(): string
   openUrl(url: string): void
   phoneCall(number: string): void
+  /** Opens the WeChat mini program with this id; rejects when the platform has none to open. */
+  openMiniProgram(appId: string): Promise<void>
   /** The Android back button; the handler returns true when it took the press. */
   onBackButton(handler: () => boolean): () => void
   /**

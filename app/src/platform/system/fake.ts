@@ -8,6 +8,8 @@ export interface FakeSystem extends SystemService {
   infoFails: boolean
   opened: string[]
   calls: string[]
+  /** Ids of the mini programs asked for. */
+  miniPrograms: string[]
   quits: number
   url: string
   goBackground(): void
@@ -36,6 +38,7 @@ export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSyste
     infoFails: false,
     opened: [],
     calls: [],
+    miniPrograms: [],
     quits: 0,
     url: 'http://fake.test/#/pages/Index/index',
     async getInfo() {
@@ -46,6 +49,7 @@ export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSyste
     appVersion: () => sys.version,
     openUrl: (u) => void sys.opened.push(u),
     phoneCall: (n) => void sys.calls.push(n),
+    openMiniProgram: async (appId) => void sys.miniPrograms.push(appId),
     quit: () => void sys.quits++,
     browserUrl: () => sys.url,
     replaceBrowserUrl(u) {

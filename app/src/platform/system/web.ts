@@ -51,6 +51,9 @@ export function createWebSystem(version: string): SystemService {
     phoneCall(number) {
       window.location.href = `tel:${encodeURIComponent(number)}`
     },
+    async openMiniProgram() {
+      throw new Error('navigateToMiniProgram:fail a web browser has no mini programs')
+    },
     quit() {
       window.close()
       // A tab a script did not open cannot be closed; leave the app's history instead.

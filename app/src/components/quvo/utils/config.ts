@@ -13,12 +13,22 @@ export interface AppConfig {
   /** Two 15-digit device numbers joined by a comma. */
   testDeviceId: string
   mainColor: string
+  /** Rich-text links whose address contains this text open in the app's web view. */
+  siteText: string
 }
 
 const env = import.meta.env as Record<string, string | undefined>
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
 }
 
 export function createConfig(origin: string): AppConfig {
@@ -32,6 +42,8 @@ export function createConfig(origin: string): AppConfig {
     testEntry: 'index.php/',
     testDeviceId: env.VITE_TEST_DEVICE_ID || '860000000000001,860000000000002',
     mainColor: '#F10101',
+    // Our own site's links stay in the app: by default, those naming the server's host.
+    siteText: env.VITE_SITE_TEXT || hostOf(host),
   }
 }
 

@@ -1,0 +1,27 @@
+// Documents from the web: downloaded to a temp file, then handed to the platform's document viewer.
+
+/** A failed download or viewer call; `errMsg` reads like "downloadFile:fail status 404". */
+export class DocumentError extends Error {
+  constructor(readonly errMsg: string) {
+    super(errMsg)
+    this.name = 'DocumentError'
+  }
+}
+
+export interface DocumentService {
+  /** Downloads `url` into the temp-file table and gives its temp path; rejects with DocumentError. */
+  download(url: string): Promise<string>
+  /** Shows a downloaded temp file in the document viewer; rejects with DocumentError. */
+  open(path: string): Promise<void>
+}
+
+/** The file name a download is kept under: the last part of the address's path, without its query. */
+export function documentName(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? ''
+  const last = path.split('/').pop() ?? ''
+  try {
+    return decodeURIComponent(last) || 'document'
+  } catch {
+    return last || 'document'
+  }
+}
