@@ -24,7 +24,10 @@ describe('home page', () => {
     assert.match(counts[0]!, /^共[1-9]\d*个$/, 'no count of characters')
     assert.deepEqual(await home.locator('.home-score strong').allTextContents(), ['--', '--', '--', '--'])
 
-    await home.getByText('考试报名', { exact: true }).tap()
+    // A finger on the entry meets the cover that lies over it.
+    const entry = await home.getByText('考试报名', { exact: true }).boundingBox()
+    assert.ok(entry)
+    await page.touchscreen.tap(entry.x + entry.width / 2, entry.y + entry.height / 2)
     await waitForPage(page, LOGIN)
     assert.match(page.url(), /entertype=2/)
   })

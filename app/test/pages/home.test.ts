@@ -189,6 +189,17 @@ describe('pages/Index/index', () => {
     expect(h.routes).toEqual(['pages/Index/index'])
   })
 
+  it('replies that are no envelope leave the page as it was, without a fault', async () => {
+    const broken = { status: 500, text: '<html>500</html>' }
+    const h = await open({ replies: { [INDEX]: broken, [SCORES]: broken, [USER]: broken, [COURSES]: broken } })
+    expect(scoreText(h)).toEqual(['--', '--', '--', '--'])
+    expect(h.find('[data-test="list-footer"]')!.textContent).toBe('加载失败,点击重新加载')
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect(badge(h)).toBeUndefined()
+  })
+
   it.each(NOT_RECORDS)('home data that is %s leaves the page whole', async (_name, data) => {
     const h = await open({ replies: { [INDEX]: ok(data), [USER]: ok(data), [COURSES]: ok(data) } })
     expect(countText(h)).toEqual(['共个', '共个', '共个', '共个', '共篇'])

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { fail, mountPage, NOT_RECORDS, ok } from '../harness'
 
 const title = (h: Awaited<ReturnType<typeof mountPage>>) => h.router.pages.at(-1)!.title.value
+/** What the page shows below its navigation bar. */
+const shown = (h: Awaited<ReturnType<typeof mountPage>>) => (h.find('.page-scroll')!.textContent ?? '').replace(/\s+/g, ' ').trim()
 
 describe('pages/common/richText', () => {
   const SEARCH = 'practice/api/Index/getTestSiteSearch'
@@ -12,16 +14,16 @@ describe('pages/common/richText', () => {
       replies: { [SEARCH]: ok({ test_site_search: '<h3>北京考点</h3><p>海淀区</p>', other: 'x' }) },
     })
     expect(title(h)).toBe('考点查询')
-    expect(h.text()).toBe('北京考点海淀区')
+    expect(shown(h)).toBe('北京考点海淀区')
     expect(h.http.sentTo(SEARCH).map((r) => r.fields)).toEqual([{}])
   })
 
   it.each([
     ['the referral texts', LOGO, { config: { rule: '<p>规则</p>' }, rule: 'wrong' }, '规则'],
     ['any other endpoint', 'base/user/api/Config/agreement', { config: { rule: 'wrong' }, rule: '<p>协议</p>' }, '协议'],
-  ])('reads the field inside data.config only for %s', async (_name, url, data, shown) => {
+  ])('reads the field inside data.config only for %s', async (_name, url, data, text) => {
     const h = await mountPage(`/pages/common/richText?url=${url}&param=rule`, { replies: { [url]: ok(data) } })
-    expect(h.text()).toBe(shown)
+    expect(shown(h)).toBe(text)
     expect(title(h)).toBe('介绍')
   })
 
@@ -31,7 +33,7 @@ describe('pages/common/richText', () => {
   ])('with %s it asks nothing and shows the html of its query', async (_name, query) => {
     const h = await mountPage(`/pages/common/richText?${query}&html=${encodeURIComponent('<p>传来的</p>')}`)
     expect(h.http.sent.filter((r) => !r.path.startsWith('base/app/'))).toEqual([])
-    expect(h.text()).toBe('传来的')
+    expect(shown(h)).toBe('传来的')
   })
 
   it('a refusal shows its message and keeps the html of its query', async () => {
@@ -39,12 +41,12 @@ describe('pages/common/richText', () => {
       replies: { [SEARCH]: fail(3, '暂无考点') },
     })
     expect(h.ui.modals.map((m) => m.content)).toEqual(['暂无考点'])
-    expect(h.text()).toBe('原文')
+    expect(shown(h)).toBe('原文')
   })
 
   it.each(NOT_RECORDS)('data that is %s shows nothing', async (_name, data) => {
     const h = await mountPage(`/pages/common/richText?url=${SEARCH}&param=test_site_search`, { replies: { [SEARCH]: ok(data) } })
-    expect(h.text()).toBe('')
+    expect(shown(h)).toBe('')
   })
 })
 
@@ -69,7 +71,7 @@ describe('pages/common/webview', () => {
     async (address) => {
       const h = await mountPage(`/pages/common/webview?url=${encodeURIComponent(address)}`)
       expect(frame(h)).toBeUndefined()
-      expect(h.text()).toBe('无法打开此链接')
+      expect(shown(h)).toBe('无法打开此链接')
     },
   )
 

@@ -33,9 +33,12 @@ describe('pages/my/login', () => {
     const h = await open()
     await fill(h)
     const loadings = h.ui.loading.shown
+    // Looked at while the login is on its way: the page it leads to has indicators of its own.
+    const held = h.http.hold(LOGIN)
     await h.tap('提交')
     expect(h.http.sentTo(LOGIN).map((r) => r.fields)).toEqual([{ type: '1', mobile_phone: PHONE, code: '4821', password: '' }])
     expect(h.ui.loading.shown).toBe(loadings)
+    await held.release()
   })
 
   it('stores the login and clears the number and code', async () => {
