@@ -28,7 +28,8 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'sqlite' } },
-      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: DATABASE_FILES, env: { TEST_DB: 'postgres' } } }] : []),
+      ...(postgres ? [// a server start there makes a schema and runs every migration: slower than a SQLite file
+      { extends: true, test: { name: 'postgres', include: DATABASE_FILES, env: { TEST_DB: 'postgres' }, testTimeout: 20_000 } }] : []),
     ],
   },
 })
