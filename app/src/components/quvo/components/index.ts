@@ -23,6 +23,7 @@ export function registerKit(app: App): void {
   app.component('ty-register-agreement', defineAsyncComponent(() => import('./register/agreement.vue')))
   app.component('ty-register-phone-code', defineAsyncComponent(() => import('./register/phone-code.vue')))
   app.component('ty-picker-picker', defineAsyncComponent(() => import('./picker/picker.vue')))
+  app.component('ty-bar-recording', defineAsyncComponent(() => import('./bar/recording.vue')))
 }
 
 export { TyListList, TyTextNoData, Loading1, Loading2, Loading3, Loading4, Loading5 }
