@@ -60,16 +60,21 @@ export function testReplies(extra: Record<string, FakeRoute> = {}): Record<strin
   }
 }
 
-/** A test already under way: the state a section page finds, set on another page before it opens. */
-export async function openSection(address: string, test: Partial<MockTestState> = {}, replies: Record<string, FakeRoute> = {}) {
+/** A test already under way, as a page opened now finds it (the first page is another one). */
+export async function mountWithTest(test: Partial<MockTestState> = {}, replies: Record<string, FakeRoute> = {}) {
   const h = await mountPage('/pages/newpro/about', { replies: testReplies(replies) })
   Object.assign(h.services.globalData.test, { question_id: '7', subject_id: '11', subject_text: '我的家乡在南方', record_id: '55', ...test })
+  return h
+}
+
+/** A section page opened in a test under way. */
+export async function openSection(address: string, test: Partial<MockTestState> = {}, replies: Record<string, FakeRoute> = {}) {
+  const h = await mountWithTest(test, replies)
   await h.open(address)
   return h
 }
 
 export const state = (h: Harness) => h.services.globalData.test
 export const barTime = (h: Harness) => h.find('[data-test="bar-time"]')?.textContent
-export const barButton = (h: Harness) => h.find('[data-test="bar-button"]')
 /** The 5 s of preparation and the tick that starts the recording. */
 export const PREPARATION_MS = 6000

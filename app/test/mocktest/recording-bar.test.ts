@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fail, ok, type Harness } from '../harness'
-import { barButton, barTime, CHECK, ISE, OSS, openSection, PREPARATION_MS, state, SUBMIT, uploadedUrls } from './fixtures'
+import { barTime, CHECK, ISE, OSS, openSection, PREPARATION_MS, state, SUBMIT, uploadedUrls } from './fixtures'
 
 const SECTION_ONE = '/pages/test/questionone?type=0&id=7'
 const prepareLabel = (h: Harness) => h.find('[data-test="bar-prepare"]')?.textContent
