@@ -174,6 +174,19 @@ describe('tyBarRecording', () => {
       expect(h.platform.recorder.starts).toHaveLength(1)
     })
 
+    it('a microphone that cannot be used: the recorder alone says so, and "重试" records once it can', async () => {
+      const h = await openSection('/pages/test/questiontwo')
+      h.platform.recorder.microphone = 'denied'
+      await h.advance(PREPARATION_MS)
+      expect([h.ui.toasts.map((t) => t.title), recording(h), h.text().includes('未完成')]).toEqual([['无法使用麦克风，请检查录音权限'], false, true])
+      h.platform.recorder.microphone = 'ok'
+      await h.tap('重试')
+      await ticks(h, 2)
+      await h.tap('下一题')
+      expect(h.http.sentTo(CHECK).map((r) => r.fields.audio_second)).toEqual(['2000'])
+      expect(h.route).toBe('pages/test/questionthree')
+    })
+
     it('a recorder error is logged and toasted; "重试" records again from the full limit', async () => {
       const lines: string[] = []
       vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
