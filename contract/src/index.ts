@@ -8,6 +8,7 @@ import { base } from './base'
 import { practice } from './practice'
 import { oss } from './oss'
 import { home } from './home'
+import { test } from './test'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -15,6 +16,7 @@ export const endpoints = {
   ...practice,
   ...oss,
   ...home,
+  ...test,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>
