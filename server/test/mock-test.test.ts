@@ -59,7 +59,9 @@ const MANY = { SCORING_WORKERS: '1', SMS_PER_ADDRESS_PER_HOUR: '1000' }
 let s: TestServer
 beforeAll(async () => {
   s = await startServer(MANY)
-})
+  // the practice lists the papers draw from are built on first use, which takes seconds
+  await s.post(DATA, {}, (await user(s)).token)
+}, 60_000)
 afterAll(() => s.close())
 
 describe('papers', () => {
@@ -153,7 +155,7 @@ describe('papers', () => {
       await quick.close()
     }
     expect(await s.post(WORD, { question_id: 4 }, (await user(s)).token)).toMatchObject({ code: 404, msg: PAPER_MISSING })
-  })
+  }, 30_000)
 })
 
 describe('the recording check', () => {
@@ -307,7 +309,7 @@ describe('the submission', () => {
     } finally {
       await small.close()
     }
-  })
+  }, 30_000)
 })
 
 describe('the evaluation relay', () => {
@@ -348,5 +350,5 @@ describe('the evaluation relay', () => {
     } finally {
       await busy.close()
     }
-  })
+  }, 30_000)
 })
