@@ -10,10 +10,10 @@ import { PAUSE } from '../src/families/tests/passage'
 import { PASSAGES, TOPICS } from '../src/families/tests/papers'
 import { MOSTLY_SILENT, NO_VOICE, NOT_THIS_PAPER, PAPER_MISSING, PASSAGE_MISSING, RECORD_MISSING, TOPIC_MISSING } from '../src/families/tests/routes'
 import { SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
+import { decodeWav } from '../src/services/evaluator/wav'
 import { createTts } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
 import { installed, loginWithCode, snapshot, sqlOn, startServer, storeFile, type TestServer } from './helpers'
-import { decodeWav } from '../src/services/evaluator/wav'
 
 const DATA = 'practice/api/Test/getTestData'
 const WORD = 'practice/api/Test/getTestWord'
@@ -167,6 +167,13 @@ describe('the recording check', () => {
     const r = await s.post(CHECK, { text: '天人', audio_url: upload(s, SPEECH), type: 3, audio_second: 6000, question_id: 1, record_id, article_id: 1 }, me.token)
     expect(r).toEqual({ code: 0, msg: '', data: { record_id } })
     expect(await row()).toEqual({ user_id: me.id, paper_id: 1, status: 0, section: 3 })
+  })
+
+  it('makes the record at a later section when no check before it passed', async () => {
+    const me = await user(s)
+    const r = await s.post(CHECK, { text: '天人', audio_url: upload(s, SPEECH), type: 2, audio_second: 6000, question_id: 2, record_id: 0 }, me.token)
+    expect(r.code, r.msg).toBe(0)
+    expect(await sqlOn(s.app).get('SELECT user_id, paper_id, status, section FROM mock_tests WHERE id = ?', r.data.record_id)).toEqual({ user_id: me.id, paper_id: 2, status: 0, section: 2 })
   })
 
   /** speech, then the rest of the limit waited out in a quiet room */

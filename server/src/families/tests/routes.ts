@@ -61,7 +61,6 @@ export default function testRoutes(api: Api) {
     return passage
   }
 
-  const asItems = (items: { content: string; pinyin: string }[]) => items.map(({ content, pinyin }) => ({ content, pinyin }))
   const textOf = (items: { content: string }[]) => items.map((i) => i.content).join(' ')
 
   // the home page asks before anybody has logged in: a guest has no tests
@@ -84,8 +83,8 @@ export default function testRoutes(api: Api) {
         article_minute: minutes(paper.article_seconds),
         subject_minute: minutes(paper.subject_seconds),
       },
-      word: asItems(words),
-      terms: asItems(terms),
+      word: words,
+      terms,
       article: { id: passage.id, content: plainText(passage.content) },
       subject: topics.map((t) => ({ title: t.title, relation_id: t.id })),
     }
@@ -95,14 +94,14 @@ export default function testRoutes(api: Api) {
     loggedIn(user)
     const paper = await paperOf(fields.question_id)
     const { words } = await store.items(paper.id)
-    return { text: textOf(words), word: asItems(words), word_second: paper.word_seconds }
+    return { text: textOf(words), word: words, word_second: paper.word_seconds }
   })
 
   api.post('practice/api/Test/getTestTerms', {}, async ({ user, fields }) => {
     loggedIn(user)
     const paper = await paperOf(fields.question_id)
     const { terms } = await store.items(paper.id)
-    return { text: textOf(terms), terms: asItems(terms), terms_second: paper.terms_seconds }
+    return { text: textOf(terms), terms, terms_second: paper.terms_seconds }
   })
 
   api.post('practice/api/Test/getTestArticle', {}, async ({ user, fields }) => {
