@@ -9,6 +9,7 @@ const DATABASE_FILES = [
   'test/contract.test.ts',
   'test/home.test.ts',
   'test/login.test.ts',
+  'test/mock-test.test.ts',
   'test/oss.test.ts',
   'test/practice.test.ts',
   'test/practice-scoring.test.ts',

@@ -90,7 +90,8 @@ export const FinishSubmitRequest = z.object({
   second_audio_second: AudioMs.optional().default(0),
   third_audio_second: AudioMs.optional().default(0),
   fourth_audio_second: AudioMs.optional().default(0),
-  record_id: formInt.min(1),
+  /** empty when no check of this test made a record; the server then says so */
+  record_id: formInt.min(0).optional().default(0),
 })
 export type FinishSubmitRequest = z.input<typeof FinishSubmitRequest>
 

@@ -96,6 +96,8 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   app.addHook('onClose', async () => {
     await services.jobs.stop()
     await services.evaluator.close?.()
+    // often the evaluator's own threads, which a second close leaves as they are
+    await services.voiceMeter.close?.()
     await db.close()
   })
   await seedFamilies(db, settings, services.storage)

@@ -47,6 +47,7 @@ export interface Settings {
   storage: StorageSettings
   /** the worker threads that score recordings */
   scoring: ScoringSettings
+  mockTest: MockTestSettings
   /** how many espeak-ng and sox runs the standard readings may make at once, queue and take */
   tts: TtsLimits
   limits: LimitSettings
@@ -143,6 +144,13 @@ function storageSettings(env: Env): StorageSettings {
   }
 }
 
+export interface MockTestSettings {
+  /** seed and serve the paper of seconds-long sections, so that a whole test runs in seconds (end-to-end checks) */
+  quickPaper: boolean
+  /** submitted tests waiting for their scoring, at most; more submissions are answered as busy */
+  scoringQueue: number
+}
+
 export interface PracticeSettings {
   charsPerGroup: number
   termsPerGroup: number
@@ -226,6 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
     practice: practiceSettings(env),
     evaluator: evaluatorSettings(env),
     scoring: scoringSettings(env),
+    mockTest: { quickPaper: flag(env, 'MOCK_TEST_SHORT', false), scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1) },
     tts: ttsLimits(env),
     limits: limitSettings(env),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),

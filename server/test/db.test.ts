@@ -82,6 +82,7 @@ describe('migrations', () => {
       [52, '052_messages'],
       [53, '053_home'],
       [54, '054_user_head_img'],
+      [60, '060_test_papers'],
     ])
   })
 

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from './clock'
 import type { Logger } from './logger'
 import { createStorage } from './storage'
 import { createTts, type Tts } from './tts'
-import { createEvaluator, type Evaluator } from './evaluator/index'
+import { createEvaluator, createVoiceMeter, type Evaluator, type VoiceMeter } from './evaluator/index'
 import { createJobService } from './jobs/index'
 import { createAccountStore } from '../families/accounts/store'
 import { createTokenService } from '../families/accounts/tokens'
@@ -21,6 +21,8 @@ export interface ServiceOverrides {
   referenceVoices?: Tts[]
   /** the scoring of recordings; by default the one EVALUATOR names */
   evaluator?: Evaluator
+  /** the voice check of mock-test recordings; by default on the scoring threads */
+  voiceMeter?: VoiceMeter
   /** where log lines go instead of stdout */
   logStream?: NodeJS.WritableStream
 }
@@ -31,6 +33,7 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
   const tts = overrides.tts ?? readings(settings.practice.ttsVoice)
   // A second voice keeps the comparison from hinging on one speaker's sound.
   const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(`${settings.practice.ttsVoice.split('+')[0]}+f1`)])
+  const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log)
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const smsGateway = overrides.smsGateway ?? devSms
   return {
@@ -44,7 +47,8 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     storage: createStorage(settings, clock, log),
     tts,
     referenceVoices,
-    evaluator: overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log),
+    evaluator,
+    voiceMeter: overrides.voiceMeter ?? createVoiceMeter(evaluator, settings.scoring, log),
     /** long work (scoring) as jobs: in the data folder's database, or on PostgreSQL for every server */
     jobs: createJobService(db, settings, log),
   }

@@ -1,10 +1,13 @@
-// Word and term drills, and the scoring call every practice page shares.
-import fs from 'node:fs'
+// Word and term drills, the scoring call every practice page shares, and the evaluation relay
+// the mock test and the demo pages call.
+import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
+import type { Settings } from '../../config'
 import { ApiError, Code } from '../../errors'
-import { ourOrigins, requestOrigin } from '../../http'
+import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
-import { BAD_RECORDING, scoreAttempt } from './scoring'
+import { readOurRecording } from './recording'
+import { scoreAttempt, type Attempt } from './scoring'
 import { NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
 import { createPracticeStore } from './store'
 
@@ -55,17 +58,37 @@ export default function practiceRoutes(api: Api) {
     return { terms, text: group.map((t) => t.content).join(' ') }
   })
 
-  api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {
-    await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
-    // only a file of our own storage, however the address is written
-    const key = storage.keyOfUrl(ctx.fields.audio_url, ourOrigins(ctx.req, ctx.settings.publicUrl))
-    const file = key === undefined ? undefined : storage.existing(key)
-    if (key === undefined || !file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
-    if (fs.statSync(file).size > ctx.settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
-    const wav = await fs.promises.readFile(file)
-    const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
+  /** The attempt scored by a scoring job, bounded like every scoring; the caller has taken the user's scoring quota. */
+  async function scoreRecording(req: FastifyRequest, settings: Settings, attempt: Attempt) {
+    const { key, wav } = await readOurRecording(storage, req, settings, attempt.audio_url)
+    const read = readingUrl(requestOrigin(req, settings.publicUrl))
     const evaluate = async (syllables: ReferenceSyllable[], compared: boolean) =>
       scoreByJob(scoring, { key, syllables, references: compared ? await expectedReadings(syllables) : undefined })
-    return scoreAttempt({ store, evaluate, readingUrl: read }, wav, ctx.fields)
+    return scoreAttempt({ store, evaluate, readingUrl: read }, wav, attempt)
+  }
+
+  api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {
+    await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
+    return scoreRecording(ctx.req, ctx.settings, ctx.fields)
+  })
+
+  // The app logs what this answers and goes on whatever it is: the evaluator's marks of the
+  // recording against the text, a character list, a word list or (any other kind) running text.
+  api.post('base/demo/api/Xunfei/ise', {}, async (ctx) => {
+    if (ctx.user.is_guest) throw new ApiError(Code.UNAUTHORIZED, NOT_LOGGED_IN)
+    const { file, text, type } = ctx.fields
+    if (text.trim() === '') throw new ApiError(Code.INVALID, NO_TEXT)
+    await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
+    const kind = ISE_TYPES.get(type) ?? 3
+    return { data: await scoreRecording(ctx.req, ctx.settings, { audio_url: file, text, type: kind, practice_type: 0, relation_id: 0 }) }
   })
 }
+
+export const NOT_LOGGED_IN = '请先登录'
+export const NO_TEXT = '没有需要评测的文字'
+
+/** The evaluation kinds the app may name, as practice types: characters, words; anything else is read as running text. */
+const ISE_TYPES = new Map<string, Attempt['type']>([
+  ['read_syllable', 1],
+  ['read_word', 2],
+])

@@ -53,7 +53,7 @@ async function readingFor(store: PracticeStore, type: Attempt['type'], text: str
  * Refuses, from its header alone, a recording longer than the recorder makes or one whose
  * header claims more samples than the file holds, before any worker decodes it.
  */
-function checkRecording(wav: Buffer): void {
+export function checkRecording(wav: Buffer): void {
   let header
   try {
     header = readWavHeader(wav)

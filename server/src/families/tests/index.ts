@@ -1,13 +1,15 @@
-// Mock tests: the records of tests taken and their scores.
+// Mock tests: the papers, the records of tests taken and their scores.
 import type { Family } from '../family'
 import m050 from './050_mock_tests'
+import m060 from './060_test_papers'
 import testRoutes from './routes'
+import { seeders } from './seed'
 
 const tests: Family = {
   name: 'tests',
-  migrations: [m050],
+  migrations: [m050, m060],
   routes: testRoutes,
-  seeders: [],
+  seeders,
 }
 
 export default tests

@@ -1,9 +1,218 @@
-// Mock-test records of each user.
+// Mock-test papers and each user's mock-test records.
 import type { TestScores } from '@varentu/contract/home'
 import type { Db } from '../../db/index'
+import { createPracticeStore } from '../practice/store'
+import { TERM_SYLLABLES, WORD_ITEMS } from './papers'
+import { TestStatus, type TestTables } from './tables'
+
+export type Paper = Omit<TestTables['test_papers'], 'id' | 'quick'> & { id: number }
+export interface TestRecord {
+  id: number
+  paper_id: number | null
+  section: number
+  status: number
+}
+
+export interface PaperItem {
+  content: string
+  /** one reading per character, separated by spaces */
+  pinyin: string
+}
+
+/** What a submission stores on the record. */
+export interface Submission {
+  type: number
+  article_id: number | null
+  subject_id: number | null
+  texts: { word_text: string; terms_text: string; article_text: string; subject_text: string }
+  /** the four recordings' addresses and their lengths in ms, section by section */
+  audio: { url: string; ms: number }[]
+}
+
+const AUDIO_COLUMNS = ['first', 'second', 'third', 'fourth'] as const
+
+/** A repeatable sequence in [0, 1) (mulberry32): a paper's items stay the same wherever it is filled. */
+function sequence(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+}
+
+function shuffled<T>(list: T[], next: () => number): T[] {
+  const out = [...list]
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1))
+    ;[out[i], out[j]] = [out[j]!, out[i]!]
+  }
+  return out
+}
+
+/**
+ * A paper's characters and words, drawn from the practice lists by a sequence seeded with the
+ * paper's id: WORD_ITEMS characters, then words of TERM_SYLLABLES syllables in all that share
+ * no character with them.
+ */
+export function pickItems(paperId: number, chars: PaperItem[], terms: PaperItem[]): { words: PaperItem[]; terms: PaperItem[] } {
+  const next = sequence(paperId)
+  const words = shuffled(chars, next).slice(0, WORD_ITEMS)
+  const used = new Set(words.map((w) => w.content))
+  const picked: PaperItem[] = []
+  let left = TERM_SYLLABLES
+  for (const term of shuffled(terms, next)) {
+    if (left === 0) break
+    const length = [...term.content].length
+    // no word can fill a single syllable left over
+    if (length > left || left - length === 1 || [...term.content].some((c) => used.has(c))) continue
+    picked.push(term)
+    left -= length
+  }
+  return { words, terms: picked }
+}
 
 export function createTestStore(db: Db) {
+  const practice = createPracticeStore(db)
+  const paperColumns = ['id', 'title', 'passage_id', 'word_seconds', 'terms_seconds', 'article_seconds', 'subject_seconds'] as const
+
+  async function itemRows(paperId: number) {
+    return db.q
+      .selectFrom('test_paper_items')
+      .select(['section', 'content', 'pinyin'])
+      .where('paper_id', '=', paperId)
+      .orderBy('section')
+      .orderBy('position')
+      .execute()
+  }
+
+  async function fillItems(paperId: number): Promise<void> {
+    await practice.ensureContent()
+    const chars = await db.q.selectFrom('practice_chars').select(['content', 'pinyin']).orderBy('id').execute()
+    const terms = await db.q.selectFrom('practice_terms').select(['content', 'pinyin']).orderBy('id').execute()
+    const picked = pickItems(paperId, chars, terms)
+    const rows = [
+      ...picked.words.map((w, position) => ({ paper_id: paperId, section: 1 as const, position, ...w })),
+      ...picked.terms.map((t, position) => ({ paper_id: paperId, section: 2 as const, position, ...t })),
+    ]
+    // a server filling the same paper at once picks the same rows
+    await db.q
+      .insertInto('test_paper_items')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['paper_id', 'section', 'position']).doNothing())
+      .execute()
+  }
+
   return {
+    /**
+     * The paper a user's next test is on: the regular papers in turn, by how many tests the user
+     * has submitted; with `quick`, the quick paper whenever there is one.
+     */
+    async paperFor(userId: number, quick: boolean): Promise<Paper | undefined> {
+      if (quick) {
+        const row = await db.q.selectFrom('test_papers').select(paperColumns).where('quick', '=', 1).orderBy('id').limit(1).executeTakeFirst()
+        if (row) return row
+      }
+      const { taken } = await db.q
+        .selectFrom('mock_tests')
+        .select((eb) => eb.fn.countAll<number>().as('taken'))
+        .where('user_id', '=', userId)
+        .where('status', '>=', TestStatus.SUBMITTED)
+        .executeTakeFirstOrThrow()
+      const papers = await db.q.selectFrom('test_papers').select(paperColumns).where('quick', '=', 0).orderBy('id').execute()
+      return papers.length === 0 ? undefined : papers[Number(taken) % papers.length]
+    },
+
+    paper: (id: number): Promise<Paper | undefined> => db.q.selectFrom('test_papers').select(paperColumns).where('id', '=', id).executeTakeFirst(),
+
+    /** The paper's items of sections one and two, picked on first use. */
+    async items(paperId: number): Promise<{ words: PaperItem[]; terms: PaperItem[] }> {
+      let rows = await itemRows(paperId)
+      if (rows.length === 0) {
+        await fillItems(paperId)
+        rows = await itemRows(paperId)
+      }
+      const of = (section: 1 | 2) => rows.filter((r) => r.section === section).map(({ content, pinyin }) => ({ content, pinyin }))
+      return { words: of(1), terms: of(2) }
+    },
+
+    passage: (id: number) => db.q.selectFrom('test_passages').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst(),
+
+    /** The paper's topics in their order. */
+    topics: (paperId: number) =>
+      db.q
+        .selectFrom('test_paper_topics')
+        .innerJoin('test_topics', 'test_topics.id', 'test_paper_topics.topic_id')
+        .select(['test_topics.id', 'test_topics.title'])
+        .where('test_paper_topics.paper_id', '=', paperId)
+        .orderBy('test_paper_topics.sort')
+        .execute(),
+
+    /** A new record of a test being taken on the paper, its first checked section `section`. */
+    async start(userId: number, paperId: number, section: number, now: number): Promise<number> {
+      const row = await db.q
+        .insertInto('mock_tests')
+        .values({ user_id: userId, paper_id: paperId, section, status: TestStatus.TAKING, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    /** The user's own record; undefined for another's or none. */
+    record: (userId: number, id: number): Promise<TestRecord | undefined> =>
+      db.q.selectFrom('mock_tests').select(['id', 'paper_id', 'section', 'status']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+
+    /** Counts a section as checked, while the test is still being taken. */
+    async checked(userId: number, id: number, section: number): Promise<void> {
+      await db.q
+        .updateTable('mock_tests')
+        .set({ section })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', TestStatus.TAKING)
+        .where('section', '<', section)
+        .execute()
+    },
+
+    /**
+     * Stores the submission and marks the test submitted, once: false when it was submitted
+     * already (or is not the user's test being taken), and nothing is changed then.
+     */
+    async submit(userId: number, id: number, s: Submission, now: number): Promise<boolean> {
+      const audio = Object.fromEntries(
+        AUDIO_COLUMNS.flatMap((n, i) => [
+          [`${n}_audio_url`, s.audio[i]?.url ?? ''],
+          [`${n}_audio_ms`, s.audio[i]?.ms ?? 0],
+        ]),
+      )
+      const r = await db.q
+        .updateTable('mock_tests')
+        .set({ ...audio, ...s.texts, type: s.type, article_id: s.article_id, subject_id: s.subject_id, status: TestStatus.SUBMITTED, submitted_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', TestStatus.TAKING)
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
+    },
+
+    /** Keeps the scoring job's id on the submitted record. */
+    async scoringQueued(id: number, job: string): Promise<void> {
+      await db.q.updateTable('mock_tests').set({ scoring_job: job }).where('id', '=', id).execute()
+    },
+
+    /** Takes a submission back whose scoring could not be queued, so that it can be sent again. */
+    async unsubmit(id: number): Promise<void> {
+      await db.q
+        .updateTable('mock_tests')
+        .set({ status: TestStatus.TAKING, submitted_at: null })
+        .where('id', '=', id)
+        .where('status', '=', TestStatus.SUBMITTED)
+        .where('scoring_job', 'is', null)
+        .execute()
+    },
+
     /** The user's most recently taken test that has been scored; undefined when there is none. */
     async latestScored(userId: number): Promise<(TestScores & { id: number }) | undefined> {
       const row = await db.q

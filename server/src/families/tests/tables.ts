@@ -1,5 +1,8 @@
-// The tests family's table as the query builder sees it (migration 050).
+// The tests family's tables as the query builder sees them (migrations 050, 060).
 import type { Generated } from 'kysely'
+
+/** Where a mock test stands. */
+export const TestStatus = { TAKING: 0, SUBMITTED: 1, SCORED: 2 } as const
 
 export interface TestTables {
   mock_tests: {
@@ -12,5 +15,46 @@ export interface TestTables {
     /** when the scores were set; null while the test waits for scoring */
     scored_at: number | null
     created_at: number
+    /** null only for tests recorded before papers were stored */
+    paper_id: number | null
+    article_id: number | null
+    subject_id: number | null
+    /** TestStatus */
+    status: Generated<number>
+    /** the furthest section whose recording passed the check */
+    section: Generated<number>
+    type: Generated<number>
+    word_text: Generated<string>
+    terms_text: Generated<string>
+    article_text: Generated<string>
+    subject_text: Generated<string>
+    first_audio_url: Generated<string>
+    second_audio_url: Generated<string>
+    third_audio_url: Generated<string>
+    fourth_audio_url: Generated<string>
+    /** recorded time of each section, in ms */
+    first_audio_ms: Generated<number>
+    second_audio_ms: Generated<number>
+    third_audio_ms: Generated<number>
+    fourth_audio_ms: Generated<number>
+    submitted_at: number | null
+    /** the scoring job queued at submission */
+    scoring_job: string | null
   }
+  test_passages: { id: Generated<number>; title: string; content: string }
+  test_topics: { id: Generated<number>; title: string }
+  test_papers: {
+    id: Generated<number>
+    title: string
+    passage_id: number
+    word_seconds: number
+    terms_seconds: number
+    article_seconds: number
+    subject_seconds: number
+    /** 1: the paper of seconds-long sections, served only when MOCK_TEST_SHORT asks for it */
+    quick: Generated<number>
+  }
+  test_paper_topics: { paper_id: number; topic_id: number; sort: number }
+  /** pinyin: one reading per character, separated by spaces */
+  test_paper_items: { paper_id: number; section: 1 | 2; position: number; content: string; pinyin: string }
 }

@@ -1,12 +1,13 @@
 import type { Logger } from '../logger'
-import { PooledEvaluator } from './pooled'
+import { PooledEvaluator, type VoiceMeter } from './pooled'
 import { RelayEvaluator } from './relay'
 import type { Evaluator } from './types'
 
 export * from './types'
 export { ReferenceEvaluator } from './reference'
 export { RelayEvaluator } from './relay'
-export { PooledEvaluator, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT } from './pooled'
+export { PooledEvaluator, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, type VoiceMeter } from './pooled'
+export type { Voicing } from './voicing'
 
 export interface EvaluatorSettings {
   kind: 'reference' | 'relay'
@@ -28,6 +29,14 @@ export interface ScoringSettings {
   workers: number
   queue: number
   timeoutMs: number
+}
+
+/**
+ * The voice check of recordings: on the reference evaluator's threads when scoring runs there,
+ * else on threads of its own (started when first needed).
+ */
+export function createVoiceMeter(evaluator: Evaluator, scoring: ScoringSettings, log?: Logger): VoiceMeter {
+  return evaluator instanceof PooledEvaluator ? evaluator : new PooledEvaluator({ ...scoring, log })
 }
 
 /** The relay waits on the network and needs no thread; the reference evaluator computes and runs on the pool. */

@@ -3,6 +3,7 @@
 import path from 'node:path'
 import type { Logger } from '../logger'
 import { createWorkerPool, QueueFullError, WorkerLostError, type WorkerPool } from '../worker-pool'
+import type { Voicing } from './voicing'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable } from './types'
 
 export interface ScoringJob {
@@ -14,11 +15,25 @@ export interface ScoringJob {
 
 export type ScoringReply = { result: EvaluationResult } | { unreadable: string }
 
+/** How much of the recording is voiced (voicing.ts). */
+export interface VoicingJob {
+  voicing: ArrayBuffer
+}
+
+export type PoolJob = ScoringJob | VoicingJob
+export type PoolReply = ScoringReply | { voicing: Voicing }
+
 export const SCORING_BUSY = '评测繁忙，请稍后再试'
 export const SCORING_FAILED = '评测失败，请稍后再试'
 export const SCORING_TIMED_OUT = '评测超时，请稍后再试'
 
 const WORKER = new URL(`./worker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url)
+
+/** Measures how much of a recording is voiced, off the event loop; refuses as busy or unreadable the way scoring does. */
+export interface VoiceMeter {
+  voicing(wav: Buffer): Promise<Voicing>
+  close?(): Promise<void>
+}
 
 export interface PooledEvaluatorOptions {
   workers: number
@@ -30,8 +45,8 @@ export interface PooledEvaluatorOptions {
   script?: URL
 }
 
-export class PooledEvaluator implements Evaluator {
-  private readonly pool: WorkerPool<ScoringJob, ScoringReply>
+export class PooledEvaluator implements Evaluator, VoiceMeter {
+  private readonly pool: WorkerPool<PoolJob, PoolReply>
 
   constructor(opts: PooledEvaluatorOptions) {
     this.pool = createWorkerPool({ script: opts.script ?? WORKER, name: 'scoring', size: opts.workers, queue: opts.queue, timeoutMs: opts.timeoutMs, log: opts.log })
@@ -40,16 +55,30 @@ export class PooledEvaluator implements Evaluator {
   /** The recording's memory moves to the worker when it can: `wav` may be empty afterwards. */
   async evaluate({ wav, syllables, references }: EvaluationInput): Promise<EvaluationResult> {
     const bytes = ownBuffer(wav)
-    let reply: ScoringReply
+    const reply = await this.run({ wav: bytes, syllables, references }, bytes)
+    if (!('result' in reply)) throw new Error('a scoring worker answered no marks')
+    return reply.result
+  }
+
+  /** Shares the scoring threads and their bound; `wav` may be empty afterwards. */
+  async voicing(wav: Buffer): Promise<Voicing> {
+    const bytes = ownBuffer(wav)
+    const reply = await this.run({ voicing: bytes }, bytes)
+    if (!('voicing' in reply)) throw new Error('a scoring worker answered no voicing')
+    return reply.voicing
+  }
+
+  private async run(job: PoolJob, bytes: ArrayBuffer): Promise<Exclude<PoolReply, { unreadable: string }>> {
+    let reply: PoolReply
     try {
-      reply = await this.pool.run({ wav: bytes, syllables, references }, [bytes])
+      reply = await this.pool.run(job, [bytes])
     } catch (e) {
       if (e instanceof QueueFullError) throw new EvaluatorUnavailableError(SCORING_BUSY)
       if (e instanceof WorkerLostError) throw new EvaluatorUnavailableError(e.reason === 'timeout' ? SCORING_TIMED_OUT : SCORING_FAILED)
       throw e
     }
     if ('unreadable' in reply) throw new UnreadableRecordingError(reply.unreadable)
-    return reply.result
+    return reply
   }
 
   close(): Promise<void> {

@@ -1,12 +1,24 @@
-// A scoring worker thread: the reference evaluator, WAV decoding included, off the event loop.
+// A scoring worker thread: the reference evaluator, WAV decoding included, off the event loop;
+// and the cheaper measure of how much of a recording is voiced.
 import { serveJobs } from '../worker-pool'
-import type { ScoringJob, ScoringReply } from './pooled'
+import type { PoolJob, PoolReply } from './pooled'
 import { ReferenceEvaluator } from './reference'
 import { UnreadableRecordingError } from './types'
+import { measureVoicing } from './voicing'
+import { decodeWav, WavFormatError } from './wav'
 
 const evaluator = new ReferenceEvaluator()
 
-serveJobs<ScoringJob, ScoringReply>(async ({ wav, syllables, references }) => {
+serveJobs<PoolJob, PoolReply>(async (job) => {
+  if ('voicing' in job) {
+    try {
+      return { voicing: measureVoicing(decodeWav(Buffer.from(job.voicing))) }
+    } catch (e) {
+      if (e instanceof WavFormatError) return { unreadable: e.message }
+      throw e
+    }
+  }
+  const { wav, syllables, references } = job
   try {
     const expected = references?.map((set) => set.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)))
     return { result: await evaluator.evaluate({ wav: Buffer.from(wav), syllables, references: expected }) }

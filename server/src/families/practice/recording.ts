@@ -1,0 +1,24 @@
+// A recording the app names by its address: only a file of our own storage, however the address
+// is written, and no bigger than an upload may be.
+import fs from 'node:fs'
+import type { FastifyRequest } from 'fastify'
+import type { Settings } from '../../config'
+import { ApiError, Code } from '../../errors'
+import { ourOrigins } from '../../http'
+import type { Storage } from '../../services/storage'
+import { BAD_RECORDING } from './scoring'
+import { NO_RECORDING } from './scoring-job'
+
+export interface OurRecording {
+  /** its storage key */
+  key: string
+  wav: Buffer
+}
+
+export async function readOurRecording(storage: Pick<Storage, 'keyOfUrl' | 'existing'>, req: FastifyRequest, settings: Settings, url: string): Promise<OurRecording> {
+  const key = storage.keyOfUrl(url, ourOrigins(req, settings.publicUrl))
+  const file = key === undefined ? undefined : storage.existing(key)
+  if (key === undefined || !file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
+  if (fs.statSync(file).size > settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
+  return { key, wav: await fs.promises.readFile(file) }
+}
