@@ -1,0 +1,61 @@
+// A whole mock test on the quick paper, read into the fake microphone, from the home page's entry
+// to the report's address.
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { logIn, pageAt, setupE2E, waitForPage } from '../support/index'
+
+const e2e = setupE2E({ microphone: 'speech-zh-4s.wav', env: { MOCK_TEST_SHORT: 'true' } })
+const HOME = 'pages/Index/index'
+const SECTIONS = ['pages/test/questionone', 'pages/test/questiontwo', 'pages/test/questionthree', 'pages/test/questionfour']
+const TOPIC_TEXT = '我喜欢的季节是秋天，天高云淡，适合出门散步。'
+
+describe('mock test', () => {
+  it('a user takes all four sections and lands on the report of the submitted test', { timeout: 150_000 }, async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('/#/pages/my/login')
+    await waitForPage(page, 'pages/my/login')
+    await logIn(page, e2e.server, '13833330001')
+    await waitForPage(page, HOME)
+    await pageAt(page, HOME).getByText('点击测试', { exact: true }).tap()
+
+    const guide = pageAt(page, 'pages/test/explanation')
+    await guide.getByText('测试注意事项').waitFor()
+    await guide.getByText('开始测试', { exact: true }).tap()
+    await page.getByText('请选择并上传命题说法文字').waitFor()
+    await guide.locator('[data-test="topic-row"]').first().tap()
+    const text = pageAt(page, 'pages/newpro/proposition')
+    await text.locator('textarea').fill(TOPIC_TEXT)
+    await text.getByText('下一步', { exact: true }).tap()
+    await waitForPage(page, 'pages/test/explanation')
+    await guide.getByText('开始测试', { exact: true }).tap()
+
+    const checks: Array<{ type: string; record_id: string; audio_second: string }> = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/practice/api/Test/testAudioCheck')) {
+        const f = new URLSearchParams(r.postData() ?? '')
+        checks.push({ type: f.get('type')!, record_id: f.get('record_id')!, audio_second: f.get('audio_second')! })
+      }
+    })
+    for (const [i, route] of SECTIONS.entries()) {
+      await waitForPage(page, route)
+      const bar = pageAt(page, route)
+      await bar.getByText(/^请准备\ds$/).waitFor()
+      // The section's own limit ends the recording; the reading fills it.
+      await bar.getByText('已开始').waitFor({ timeout: 15_000 })
+      if (i === 3) assert.ok((await bar.textContent())?.includes('我喜欢的季节是秋天'), 'section four does not show the topic text')
+    }
+    const submitted = page.waitForResponse('**/index.php/practice/api/Test/testFinishSubmit', { timeout: 30_000 })
+    const reply = await (await submitted).json()
+    assert.equal(reply.code, 0, reply.msg)
+    await waitForPage(page, 'pages/test/recorddetail')
+    assert.match(page.url(), new RegExp(`recorddetail\\?id=${reply.data.record_id}$`))
+
+    assert.deepEqual(checks.map((c) => c.type), ['1', '2', '3', '4'])
+    assert.equal(checks[0]!.record_id, '0')
+    assert.ok(checks.slice(1).every((c) => c.record_id === String(reply.data.record_id)), 'later sections did not send the record')
+    const row = await e2e.server.db.q.selectFrom('mock_tests').selectAll().where('id', '=', reply.data.record_id).executeTakeFirstOrThrow()
+    assert.equal(row.status, 1)
+    assert.equal(row.subject_text, TOPIC_TEXT)
+    assert.ok(row.fourth_audio_url && row.first_audio_ms >= 3000)
+  })
+})
