@@ -79,7 +79,10 @@ async function inject(page: Page, fault: () => Fault, at: () => string) {
   await page.route('**/index.php/**', async (route) => {
     const f = fault()
     tried.push({ fault: f.name, endpoint: new URL(route.request().url()).pathname.replace(/^.*\/index\.php\//, ''), page: at() })
-    await f.answer(route)
+    // A request still on its way when its context closes can no longer be answered: not the app's fault.
+    await f.answer(route).catch((e: unknown) => {
+      if (!/disposed|closed|Target page, context or browser has been closed/i.test(String(e))) throw e
+    })
   })
 }
 

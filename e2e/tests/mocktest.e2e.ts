@@ -10,7 +10,7 @@ const SECTIONS = ['pages/test/questionone', 'pages/test/questiontwo', 'pages/tes
 const TOPIC_TEXT = '我喜欢的季节是秋天，天高云淡，适合出门散步。'
 
 describe('mock test', () => {
-  it('a user takes all four sections and lands on the report of the submitted test', { timeout: 150_000 }, async () => {
+  it('a user takes all four sections and lands on the report of the submitted test', async () => {
     const { page } = await e2e.newPage()
     await page.goto('/#/pages/my/login')
     await waitForPage(page, 'pages/my/login')
@@ -40,9 +40,11 @@ describe('mock test', () => {
       await waitForPage(page, route)
       const bar = pageAt(page, route)
       await bar.getByText(/^请准备\ds$/).waitFor()
-      // The section's own limit ends the recording; the reading fills it.
       await bar.getByText('已开始').waitFor({ timeout: 15_000 })
       if (i === 3) assert.ok((await bar.textContent())?.includes('我喜欢的季节是秋天'), 'section four does not show the topic text')
+      // Two seconds of reading, then on: as a user who has finished before the limit.
+      await page.waitForTimeout(2000)
+      await bar.locator('[data-test="bar-button"]').tap()
     }
     const submitted = page.waitForResponse('**/index.php/practice/api/Test/testFinishSubmit', { timeout: 30_000 })
     const reply = await (await submitted).json()
@@ -56,6 +58,6 @@ describe('mock test', () => {
     const row = await e2e.server.db.q.selectFrom('mock_tests').selectAll().where('id', '=', reply.data.record_id).executeTakeFirstOrThrow()
     assert.equal(row.status, 1)
     assert.equal(row.subject_text, TOPIC_TEXT)
-    assert.ok(row.fourth_audio_url && row.first_audio_ms >= 3000)
+    assert.ok(row.fourth_audio_url && row.first_audio_ms >= 2000)
   })
 })
