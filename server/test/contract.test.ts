@@ -19,8 +19,8 @@ const families = await Promise.all(
 const samples: Record<string, ContractSample> = Object.assign({}, ...families)
 
 /**
- * Endpoints of the map that are not served yet: the mock-test sections and the scoring of a whole
- * test. Each leaves this list when its route and sample come.
+ * Endpoints of the map that are not served yet: the mock-test sections with their check of a
+ * recording, and the scoring of a whole test. Each leaves this list when its route and sample come.
  */
 const NOT_YET_SERVED = [
   'practice/api/Test/getTestData',
@@ -30,6 +30,7 @@ const NOT_YET_SERVED = [
   'practice/api/Test/getTestSubject',
   'practice/api/Test/testAudioCheck',
   'practice/api/Test/testFinishSubmit',
+  'base/demo/api/Xunfei/ise',
   'practice/api/Test/getRecordDetail',
   'practice/api/Test/getRecordList',
   'practice/api/Test/getTestRecordData',
