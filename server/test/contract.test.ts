@@ -40,7 +40,10 @@ const served = Object.keys(table).filter((p) => !NOT_YET_SERVED.includes(p))
 let s: TestServer
 beforeAll(async () => {
   s = await startServer()
-})
+  // the first home data fills the practice lists from the packages: seconds, more under a full
+  // run's load, so not inside one sample's time
+  await s.post('practice/api/Index/getIndexData')
+}, 60_000)
 afterAll(() => s.close())
 
 describe('contract', () => {

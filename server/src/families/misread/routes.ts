@@ -17,12 +17,9 @@ export default function misreadRoutes(api: Api) {
   /** The readings of a character or word of the practice lists; undefined for anything else. */
   async function listedReading(kind: 1 | 2, content: string): Promise<string[] | undefined> {
     await practice.ensureContent()
-    if (kind === 1) {
-      const found = await practice.charReadings([content])
-      const p = found.get(content)
-      return p === undefined || [...content].length !== 1 ? undefined : [p]
-    }
-    return (await practice.termReadings([content])).get(content)
+    if (kind === 2) return (await practice.termReadings([content])).get(content)
+    const p = (await practice.charReadings([content])).get(content)
+    return p === undefined ? undefined : [p]
   }
 
   api.post('practice/api/Test/getErrorWordList', {}, async ({ user }) => {
