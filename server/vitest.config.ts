@@ -16,6 +16,7 @@ const DATABASE_FILES = [
   'test/quotas.test.ts',
   'test/storage.test.ts',
   'test/tokens.test.ts',
+  'test/test-hub.test.ts',
 ]
 
 const postgres = process.env.TEST_DATABASE_URL

@@ -13,7 +13,7 @@
  *
  * - The path must be one of the contract's; it is served at POST /index.php/<path>.
  * - `auth`: 'required' (the default) answers 401 without a live token; 'optional' resolves one
- *   when given; 'none' does not look.
+ *   when given; 'none' does not look. `msg` is the text of a successful reply ('' without it).
  * - Bodies must be form-encoded (or empty). Uploads use `api.multipart(path, opts, handler)`,
  *   whose handler reads the parts itself with `formParts(ctx.req)` (http.ts: a body that does
  *   not parse is a 400, not a fault of ours); `api.app` is the Fastify
@@ -60,6 +60,8 @@ export interface ApiContext<F, A extends AuthMode = AuthMode> {
 export interface RouteOptions<A extends AuthMode> {
   /** default 'required' */
   auth?: A
+  /** `msg` of a successful reply, for endpoints whose page shows it ('' otherwise) */
+  msg?: string
 }
 
 /** A handler answers the `data` its endpoint's contract entry describes. */
@@ -90,8 +92,8 @@ function isFormBody(req: FastifyRequest): boolean {
   return type.split(';')[0].trim().toLowerCase() === 'application/x-www-form-urlencoded'
 }
 
-// Without `auth`, A is its default, 'required'.
-const authOf = <A extends AuthMode>(opts: RouteOptions<A>) => (opts.auth ?? 'required') as A
+// Without `auth`, A is its default, 'required'; without `msg`, a success says nothing.
+const routeOf = <A extends AuthMode>(opts: RouteOptions<A>) => ({ auth: (opts.auth ?? 'required') as A, msg: opts.msg ?? '' })
 
 export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
   const { services } = deps
@@ -115,7 +117,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
   /** Serves one endpoint: `fields` checks the body, then the handler gets the context. */
   function route<A extends AuthMode, F>(
     path: ApiPath,
-    auth: A,
+    { auth, msg }: { auth: A; msg: string },
     fields: (req: FastifyRequest) => F,
     handler: (ctx: ApiContext<F, A>) => unknown,
   ) {
@@ -126,7 +128,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
       const who = (await authenticate(req, auth)) as Pick<ApiContext<F, A>, 'user' | 'device' | 'token'>
       const data = await handler({ ...deps, ...who, fields: parsed, req, reply })
       if (reply.sent) return reply
-      return envelope(reply, Code.OK, '', data ?? null)
+      return envelope(reply, Code.OK, msg, data ?? null)
     })
   }
 
@@ -135,7 +137,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
     ...deps,
     post(path, opts, handler) {
       const schema: z.ZodType = endpoints[path].request
-      route(path, authOf(opts), (req) => {
+      route(path, routeOf(opts), (req) => {
         if (!isFormBody(req)) throw new ApiError(Code.UNSUPPORTED, Messages.badRequest)
         const parsed = schema.safeParse(req.body ?? {})
         if (!parsed.success) throw new ApiError(Code.INVALID, invalidMessage(parsed.error))
@@ -144,7 +146,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
       }, handler)
     },
     multipart(path, opts, handler) {
-      route(path, authOf(opts), (req) => {
+      route(path, routeOf(opts), (req) => {
         if (!req.isMultipart()) throw new ApiError(Code.UNSUPPORTED, Messages.badRequest)
         return {}
       }, handler)

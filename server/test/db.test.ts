@@ -83,6 +83,9 @@ describe('migrations', () => {
       [53, '053_home'],
       [54, '054_user_head_img'],
       [60, '060_test_papers'],
+      [70, '070_error_items'],
+      [71, '071_enrollments'],
+      [72, '072_guides'],
     ])
   })
 
@@ -99,13 +102,13 @@ describe('seed', () => {
     await migrate(db, familyMigrations())
     const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })
     const storage = createStorage(settings, () => 0)
-    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts']
+    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides']
     const count = () => Promise.all(tables.map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
     await seedFamilies(db, settings, storage)
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4])
+    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4, 5])
   })
 })
 

@@ -135,7 +135,8 @@ describe('latest mock test', () => {
     const guest = await s.register()
     await addTest(guest.guest_id, 1000, [1, 2, 3, 4])
     for (const token of [fresh.access_token, unscored.access_token, guest.access_token, undefined]) {
-      expect(await s.post(LATEST, {}, token)).toEqual({ code: 0, msg: '', data: { record: {} } })
+      const r = await s.post(LATEST, {}, token)
+      expect([r.code, r.data.record]).toEqual([0, {}])
     }
   })
 

@@ -20,6 +20,9 @@ import type { TestTables } from '../families/tests/tables'
 import type { CourseTables } from '../families/courses/tables'
 import type { MessageTables } from '../families/messages/tables'
 import type { HomeTables } from '../families/home/tables'
+import type { MisreadTables } from '../families/misread/tables'
+import type { EnrollmentTables } from '../families/enrollments/tables'
+import type { GuideTables } from '../families/guides/tables'
 import type { JobTables } from '../services/jobs/tables'
 
 export interface MigrationTables {
@@ -28,7 +31,18 @@ export interface MigrationTables {
 
 /** Every table, as the query builder types them. */
 export interface Schema
-  extends AccountTables, PracticeTables, UploadTables, TestTables, CourseTables, MessageTables, HomeTables, JobTables, MigrationTables {}
+  extends AccountTables,
+    PracticeTables,
+    UploadTables,
+    TestTables,
+    CourseTables,
+    MessageTables,
+    HomeTables,
+    MisreadTables,
+    EnrollmentTables,
+    GuideTables,
+    JobTables,
+    MigrationTables {}
 
 export type Dialect = 'sqlite' | 'postgres'
 

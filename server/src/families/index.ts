@@ -11,8 +11,11 @@ import tests from './tests/index'
 import courses from './courses/index'
 import messages from './messages/index'
 import home from './home/index'
+import misread from './misread/index'
+import enrollments from './enrollments/index'
+import guides from './guides/index'
 
-export const families: Family[] = [accounts, uploads, practice, tests, courses, messages, home]
+export const families: Family[] = [accounts, uploads, practice, tests, courses, messages, home, misread, enrollments, guides]
 
 /** The migrations of every family, in number order. */
 export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))

@@ -6,7 +6,7 @@ import { FILES_PATH } from '../../services/storage'
 import { createCourseStore } from '../courses/store'
 import { createMessageStore } from '../messages/store'
 import { createPracticeStore } from '../practice/store'
-import { createHomeStore } from './store'
+import { createHomeStore, serviceLinks } from './store'
 
 const PICTURE_OF_OURS = `src="${FILES_PATH}`
 
@@ -28,12 +28,8 @@ export default function homeRoutes(api: Api) {
 
   api.post('practice/api/Index/getIndexData', { auth: 'none' }, async ({ req, settings }) => {
     const at = origin(req)
-    const carousel = (await home.slides()).map((s) => ({ image: storage.addressOf(at, s.image), link_url: s.link_url }))
-    return {
-      carousel,
-      ...(await home.contentCounts()),
-      link: { admission_ticket_link: settings.home.admissionTicketLink, score_query_link: settings.home.scoreQueryLink },
-    }
+    const carousel = await home.carousel((image) => storage.addressOf(at, image))
+    return { carousel, ...(await home.contentCounts()), link: serviceLinks(settings.home) }
   })
 
   // asked for on every show of the home and my pages, also before anybody has logged in

@@ -1,4 +1,5 @@
 // The carousel, the information texts and the counts of the home page.
+import type { HomeSettings } from '../../config'
 import type { Db } from '../../db/index'
 import type { PracticeStore } from '../practice/store'
 import type { TextKey } from './texts'
@@ -6,10 +7,16 @@ import type { TextKey } from './texts'
 /** Passages, topics and test papers have no tables yet: none of each until they have. */
 const NOT_YET_STORED = { article_number: 0, subject_number: 0, question_number: 0 }
 
+/** The outside services for admission tickets and scores, linked from the home page and the test tab. */
+export const serviceLinks = (home: HomeSettings) => ({ admission_ticket_link: home.admissionTicketLink, score_query_link: home.scoreQueryLink })
+
 export function createHomeStore(db: Db, practice: PracticeStore) {
   return {
-    /** The slides in order; `image` is a storage key or a web address. */
-    slides: () => db.q.selectFrom('carousel_slides').select(['image', 'link_url']).orderBy('sort').orderBy('id').execute(),
+    /** The slides in order, each picture (a storage key or a web address) given its address by `addressOf`. */
+    async carousel(addressOf: (image: string) => string) {
+      const slides = await db.q.selectFrom('carousel_slides').select(['image', 'link_url']).orderBy('sort').orderBy('id').execute()
+      return slides.map((s) => ({ image: addressOf(s.image), link_url: s.link_url }))
+    },
 
     /** How many items each kind of practice has. */
     async contentCounts() {

@@ -1,0 +1,32 @@
+// The enrollments family's table as the query builder sees it (migration 071).
+import type { Generated } from 'kysely'
+
+export interface EnrollmentTables {
+  enrollments: {
+    id: Generated<number>
+    user_id: number
+    /** 1 being submitted, 2 being reviewed, 3 accepted, 4 refused */
+    status: Generated<number>
+    name: Generated<string>
+    /** 1 male, 2 female */
+    sex: number
+    id_number: Generated<string>
+    unit: Generated<string>
+    position: Generated<string>
+    enroll_money_id: number
+    enroll_money_name: Generated<string>
+    /** a storage key of ours or a web address */
+    ticket_img: Generated<string>
+    site_id: number
+    site_time_id: number
+    site_name: Generated<string>
+    site_address: Generated<string>
+    site_time: Generated<string>
+    /** the station's service phone */
+    phone: Generated<string>
+    mobile_phone: Generated<string>
+    submitted_at: number
+    /** null while not withdrawn */
+    withdrawn_at: Generated<number | null>
+  }
+}

@@ -1,0 +1,15 @@
+// The guides family's table as the query builder sees it (migration 072).
+import type { Generated } from 'kysely'
+
+export interface GuideTables {
+  guides: {
+    id: Generated<number>
+    title: string
+    subtitle: Generated<string>
+    /** a storage key of ours, or a full web address; '' for none */
+    img_path: Generated<string>
+    /** HTML */
+    content: string
+    publish_time: number
+  }
+}
