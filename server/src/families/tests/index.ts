@@ -2,13 +2,18 @@
 import type { Family } from '../family'
 import m050 from './050_mock_tests'
 import m060 from './060_test_papers'
+import m080 from './080_test_reports'
+import reportRoutes from './report-routes'
 import testRoutes from './routes'
 import { seeders } from './seed'
 
 const tests: Family = {
   name: 'tests',
-  migrations: [m050, m060],
-  routes: testRoutes,
+  migrations: [m050, m060, m080],
+  async routes(api) {
+    testRoutes(api)
+    await reportRoutes(api)
+  },
   seeders,
 }
 
