@@ -83,6 +83,7 @@ describe('migrations', () => {
       [53, '053_home'],
       [54, '054_user_head_img'],
       [60, '060_test_papers'],
+      [80, '080_test_reports'],
     ])
   })
 
