@@ -10,7 +10,7 @@ import { misreadItems, scoresOf, type SectionOutcome } from '../src/families/tes
 import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/tests/report-routes'
 import { testScoringJob } from '../src/families/tests/scoring-job'
 import type { Evaluator } from '../src/services/evaluator/index'
-import { loginWithCode, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { fakeTts, loginWithCode, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const CHECK = 'practice/api/Test/testAudioCheck'
 const FINISH = 'practice/api/Test/testFinishSubmit'
@@ -139,6 +139,39 @@ describe('the report', () => {
     } finally {
       release()
       await slow.close()
+    }
+  }, 60_000)
+})
+
+describe('what the evaluator is given', () => {
+  it('is each section\'s syllables, the first two with their expected readings, and its marks come back in place', async () => {
+    const seen: { syllables: number; references: number | undefined }[] = []
+    const evaluator: Evaluator = {
+      evaluate: async ({ syllables, references }) => {
+        seen.push({ syllables: syllables.length, references: references?.length })
+        // the second syllable misread, the rest right
+        return { marks: syllables.map((_, i) => (i === 1 ? 128 : 0)) }
+      },
+    }
+    const dataDir = tempDir()
+    const own = await startServer(MANY, { dataDir, overrides: { evaluator, referenceVoices: [fakeTts(dataDir)] } })
+    try {
+      const me = await user(own)
+      const record = await submitted(own, me.token)
+      await scoredIn(own, record)
+      const passage = [...PASSAGES[0]!.paragraphs.join('')].filter((c) => /[\u4e00-\u9fff]/.test(c)).length
+      expect(seen).toEqual([
+        { syllables: 100, references: 100 },
+        { syllables: 100, references: 100 },
+        { syllables: passage, references: undefined },
+        { syllables: 6, references: undefined },
+      ])
+      const { record_word, record_terms, record_article } = (await own.post(DETAIL, { record_id: record }, me.token)).data
+      expect(record_word.map((w: { type: number }) => w.type).slice(0, 3)).toEqual([0, 128, 0])
+      expect(record_terms[0].terms_content_array.map((c: { type: number }) => c.type)).toEqual([0, 128, ...Array(record_terms[0].terms_content_array.length - 2).fill(0)])
+      expect(record_article.article_content_array.filter((c: { type: number }) => c.type === 128)).toHaveLength(1)
+    } finally {
+      await own.close()
     }
   }, 60_000)
 })

@@ -7,6 +7,7 @@ import { MARK_OMITTED } from '@varentu/contract/constants'
 import type { MarkedChar } from '@varentu/contract/report'
 import { ApiError } from '../../errors'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type Evaluator, type VoiceMeter } from '../../services/evaluator/index'
+import { limiter } from '../../services/limiter'
 import type { Logger } from '../../services/logger'
 import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
@@ -49,8 +50,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const cellsOf = (marks: number[]) => (unit: Reading['units'][number]): MarkedChar[] =>
   unit.cells.map((c) => ({ pinyin: c.pinyin, content: c.content, type: c.syllable >= 0 ? (marks[c.syllable] ?? 0) : 0 }))
 
+/** Readings a test asks for at once: a paper's 200 syllables must not crowd out the practice pages' readings. */
+const READINGS_AT_ONCE = 2
+
 export function testScoringHandler(deps: TestScoringDeps) {
   const waits = deps.busyWaitsMs ?? BUSY_WAITS_MS
+  const readings = limiter(READINGS_AT_ONCE)
+  const voices = deps.referenceVoices.map((v) => ({ reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
 
   /** The recording an address names in our storage, if it can be scored. */
   function recordingOf(url: string): Buffer | undefined {
@@ -95,7 +101,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
         voicedShare = v.durationMs > 0 ? v.voicedMs / v.durationMs : 0
       }
       if (syllables.length === 0) return { outcome: { syllables: [], recorded: true, voicedShare, tonesApart: false }, marks: [] }
-      const references = opts.compared ? await readExpected(deps.storage.existing, await expectedReadingKeys(deps.referenceVoices, syllables)) : undefined
+      const references = opts.compared ? await readExpected(deps.storage.existing, await expectedReadingKeys(voices, syllables)) : undefined
       const result = await onThreads(() => deps.evaluator.evaluate({ wav: Buffer.from(wav), syllables, references }))
       const marks = syllables.map((_, i) => result.marks[i] ?? 0)
       const toneOnly = result.toneOnly
@@ -117,7 +123,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
     const passageId = record.article_id ?? paper?.passage_id
     const passage = passageId === undefined ? undefined : await deps.tests.passage(passageId)
 
-    const readings = [
+    const texts = [
       charReading(items.words.map((w) => w.content), new Map(items.words.map((w) => [w.content, w.pinyin]))),
       termReading(items.terms.map((t) => t.content), new Map(items.terms.map((t) => [t.content, t.pinyin.split(' ')]))),
       passageReading(passage ? plainText(passage.content) : ''),
@@ -126,10 +132,10 @@ export function testScoringHandler(deps: TestScoringDeps) {
     const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
     const scored: { outcome: SectionOutcome; marks: number[] }[] = []
     // one section at a time: a test takes one scoring thread, leaving the others to practice
-    for (const [i, reading] of readings.entries()) scored.push(await section(reading, urls[i]!, { compared: i < 2, voicing: i >= 2 }))
+    for (const [i, reading] of texts.entries()) scored.push(await section(reading, urls[i]!, { compared: i < 2, voicing: i >= 2 }))
     const outcomes = scored.map((s) => s.outcome)
 
-    const cells = readings.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))
+    const cells = texts.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))
     const report: TestReport = {
       record_word: cells[0]!.map(([c]) => ({ word_pinyin: c!.pinyin, word_content: c!.content, type: c!.type })),
       record_terms: cells[1]!.map((chars) => ({ terms_content_array: chars })),
