@@ -9,6 +9,7 @@ import { PASSAGES } from '../src/families/tests/papers'
 import { misreadItems, scoresOf, type SectionOutcome } from '../src/families/tests/report'
 import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/tests/report-routes'
 import { testScoringJob } from '../src/families/tests/scoring-job'
+import { testScoringHandler, type TestScoringDeps } from '../src/families/tests/test-scoring'
 import type { Evaluator } from '../src/services/evaluator/index'
 import { fakeTts, loginWithCode, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
@@ -293,7 +294,7 @@ describe('scores and misread items from marks', () => {
       fluency_score: 50,
       // 2 of 26 omitted
       integrity_score: 92.3,
-      // 10 × 0.9 + 20 × 0.8 + 30 × 1 + 40 × (0.6 × 0.5 + 0.4 × 0.5)
+      // 10 × 0.9 + 20 × 0.8 + 30 × 1 + 40 × (0.6 × 0.5 right + 0.4 × 0.5)
       total_score: 75,
       parts: [9, 16, 30, 20],
     })
@@ -323,5 +324,65 @@ describe('scores and misread items from marks', () => {
       { kind: 1, content: '天', pinyin: 'tiān' },
       { kind: 2, content: '书本', pinyin: 'shū běn' },
     ])
+  })
+})
+
+describe('the scoring handler', () => {
+  const SPEECH_KEY = 'uploads/9/speech.wav'
+  function handler(status: number, opts: { onScored?: TestScoringDeps['onScored']; stored?: boolean } = {}) {
+    const stored: unknown[] = []
+    const dir = tempDir()
+    fs.writeFileSync(path.join(dir, 'speech.wav'), SPEECH)
+    const run = testScoringHandler({
+      tests: {
+        paper: async () => undefined,
+        items: async () => ({ words: [], terms: [] }),
+        passage: async () => undefined,
+      },
+      reports: {
+        toScore: async (id) =>
+          id !== 7
+            ? undefined
+            : ({ id, user_id: 9, status, paper_id: null, article_id: null, subject_text: '天人', first_audio_url: '', second_audio_url: '', third_audio_url: '', fourth_audio_url: `/oss/files/${SPEECH_KEY}` } as Awaited<ReturnType<TestScoringDeps['reports']['toScore']>>),
+        scored: async (...args) => {
+          stored.push(args)
+          return opts.stored ?? true
+        },
+      },
+      evaluator: { evaluate: async ({ syllables }) => ({ marks: syllables.map(() => 128) }) },
+      voiceMeter: { voicing: async () => ({ durationMs: 1000, voicedMs: 500 }) },
+      storage: { keyOfUrl: (url) => url.replace('/oss/files/', ''), existing: (key) => (key === SPEECH_KEY ? path.join(dir, 'speech.wav') : undefined) },
+      referenceVoices: [],
+      clock: () => 100,
+      onScored: opts.onScored,
+    })
+    return { run, stored }
+  }
+
+  it.each([
+    { name: 'a record that does not exist', record: 8, status: 1 },
+    { name: 'a record scored already', record: 7, status: 2 },
+    { name: 'a record still being taken', record: 7, status: 0 },
+  ])('does nothing for $name', async ({ record, status }) => {
+    const told: unknown[] = []
+    const { run, stored } = handler(status, { onScored: async (...args) => void told.push(args) })
+    expect(await run({ record_id: record })).toEqual({ scored: false })
+    expect({ stored, told }).toEqual({ stored: [], told: [] })
+  })
+
+  it('tells the hook the user, the test and its misread items, and stores even when the hook fails', async () => {
+    const told: unknown[] = []
+    const { run, stored } = handler(1, { onScored: async (...args) => void told.push(args) })
+    expect(await run({ record_id: 7 })).toEqual({ scored: true })
+    // no paper: nothing of sections one and two to collect
+    expect(told).toEqual([[9, 7, []]])
+    const [id, scores, report, at] = stored[0] as [number, Record<string, number>, { record_subject: unknown }, number]
+    expect({ id, at, subject: report.record_subject }).toEqual({ id: 7, at: 100, subject: { subject_content_result: [{ pinyin: 'tiān', content: '天', type: 128 }, { pinyin: 'rén', content: '人', type: 128 }] } })
+    // section four: all spoken but none right, fluency 1: 40 × (0.6 × 0 + 0.4 × 1)
+    expect(scores).toMatchObject({ total_score: 16, fluency_score: 50 })
+
+    const failing = handler(1, { onScored: async () => Promise.reject(new Error('away')) })
+    expect(await failing.run({ record_id: 7 })).toEqual({ scored: true })
+    expect(failing.stored).toHaveLength(1)
   })
 })

@@ -29,6 +29,10 @@ export function chinaMinute(seconds: number): string {
   return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
+/**
+ * `opts.onScored` is where the collection of misread characters and words plugs in (see
+ * TestScoringDeps); without it a scored test's misread items are only in its report.
+ */
 export default async function reportRoutes(api: Api, opts: Pick<TestScoringDeps, 'onScored'> = {}) {
   const reports = createReportStore(api.db)
   const tests = createTestStore(api.db)
@@ -105,5 +109,3 @@ export default async function reportRoutes(api: Api, opts: Pick<TestScoringDeps,
     return { user_target: average === null ? '' : gradeOf(round1(average)), average_score: average === null ? 0 : round1(average), test_number: count }
   })
 }
-
-export { AUDIO_SECTIONS }

@@ -20,7 +20,8 @@
 //   fluency_s    = min(1, v_s / FLUENT_VOICED_SHARE) × spoken_s   (0 without a recording)
 //   fluency_score = 100 × (fluency_3 + fluency_4) / 2
 // The total, by the test's weights 10, 20, 30 and 40:
-//   total_score  = 10 × right_1 + 20 × right_2 + 30 × right_3 + 40 × (0.6 × spoken_4 + 0.4 × fluency_4)
+//   total_score  = 10 × right_1 + 20 × right_2 + 30 × right_3 + 40 × (0.6 × right_4 + 0.4 × fluency_4)
+// (section four's text is the user's own plan of the talk: what of it was said right, and how fluently)
 // Every score is rounded to one decimal.
 import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import type { RecordDetailData } from '@varentu/contract/report'
@@ -30,8 +31,8 @@ import { gradeOf } from './grades'
 export const FLUENT_VOICED_SHARE = 0.5
 export const SECTION_WEIGHTS = [10, 20, 30, 40] as const
 const SECTION_NAMES = ['读单音节字词', '读多音节词语', '朗读短文', '命题说话'] as const
-/** Share of section four's part for the text spoken; the rest is for fluency. */
-const TOPIC_SPOKEN_SHARE = 0.6
+/** Share of section four's part for the text said right; the rest is for fluency. */
+const TOPIC_RIGHT_SHARE = 0.6
 
 export type SectionMarks = Pick<RecordDetailData, 'record_word' | 'record_terms' | 'record_article' | 'record_subject'>
 export type TestReport = SectionMarks & Pick<RecordDetailData, 'record_analyse'>
@@ -90,7 +91,7 @@ export function scoresOf(sections: readonly SectionOutcome[]): TestScores {
   const all = sections.map(counts)
   const total = all.reduce((n, c) => n + c.n, 0)
   const fluency = [fluencyOf(sections[2]!), fluencyOf(sections[3]!)]
-  const parts = all.map((c, i) => (i < 3 ? SECTION_WEIGHTS[i]! * c.right : SECTION_WEIGHTS[3] * (TOPIC_SPOKEN_SHARE * c.spoken + (1 - TOPIC_SPOKEN_SHARE) * fluency[1]!)))
+  const parts = all.map((c, i) => (i < 3 ? SECTION_WEIGHTS[i]! * c.right : SECTION_WEIGHTS[3] * (TOPIC_RIGHT_SHARE * c.right + (1 - TOPIC_RIGHT_SHARE) * fluency[1]!)))
   return {
     phone_score: round1(100 * share(read.length - bySound, read.length)),
     tone_score: round1(100 * share(toned.length - byTone, toned.length)),

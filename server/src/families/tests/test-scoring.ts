@@ -59,14 +59,14 @@ export function testScoringHandler(deps: TestScoringDeps) {
   const voices = deps.referenceVoices.map((v) => ({ reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
 
   /** The recording an address names in our storage, if it can be scored. */
-  function recordingOf(url: string): Buffer | undefined {
+  async function recordingOf(url: string): Promise<Buffer | undefined> {
     // the job has no request to tell which origins are ours: the path names the file, as the
     // section's check read it
     const origin = /^https?:\/\/[^/]+/i.exec(url)?.[0]
     const key = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
     const file = key === undefined ? undefined : deps.storage.existing(key)
     if (!file) return undefined
-    const wav = fs.readFileSync(file)
+    const wav = await fs.promises.readFile(file)
     try {
       checkRecording(wav)
     } catch (e) {
@@ -91,7 +91,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
   async function section(reading: Reading, url: string, opts: { compared: boolean; voicing: boolean }): Promise<{ outcome: SectionOutcome; marks: number[] }> {
     const { syllables } = reading
     const unusable = { outcome: { syllables: syllables.map((s) => ({ mark: MARK_OMITTED, tone: s.tone, toneOnly: false })), recorded: false, voicedShare: 0, tonesApart: false }, marks: syllables.map(() => MARK_OMITTED) }
-    const wav = recordingOf(url)
+    const wav = await recordingOf(url)
     if (!wav) return unusable
     try {
       let voicedShare = 0
