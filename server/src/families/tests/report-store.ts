@@ -1,4 +1,5 @@
 // The scored side of mock-test records: what scoring reads and stores, the report, the history.
+import { sql } from 'kysely'
 import type { Db } from '../../db/index'
 import type { TestReport, TestScores } from './report'
 import { TestStatus } from './tables'
@@ -63,11 +64,11 @@ export function createReportStore(db: Db) {
         .where('mock_tests.status', '>=', TestStatus.SUBMITTED)
         .executeTakeFirst(),
 
-    /** A page of the user's submitted tests, the latest first. */
+    /** A page of the user's submitted tests, the latest first (tests scored before submissions were kept: by when they began). */
     async history(userId: number, offset: number, limit: number) {
       const mine = db.q.selectFrom('mock_tests').where('user_id', '=', userId).where('status', '>=', TestStatus.SUBMITTED)
       const [rows, { total }] = await Promise.all([
-        mine.select(['id', 'status', 'total_score', 'submitted_at', 'created_at']).orderBy('submitted_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+        mine.select(['id', 'status', 'total_score', 'submitted_at', 'created_at']).orderBy(sql`coalesce(submitted_at, created_at)`, 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
         mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(total) }
