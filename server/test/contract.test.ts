@@ -18,17 +18,6 @@ const families = await Promise.all(
 )
 const samples: Record<string, ContractSample> = Object.assign({}, ...families)
 
-/**
- * Endpoints of the map that are not served yet: the mock-test sections with their check of a
- * recording, and the scoring of a whole test. Each leaves this list when its route and sample come.
- */
-const NOT_YET_SERVED = [
-  'practice/api/Test/getRecordDetail',
-  'practice/api/Test/getRecordList',
-  'practice/api/Test/getTestRecordData',
-]
-const served = Object.keys(table).filter((p) => !NOT_YET_SERVED.includes(p))
-
 let s: TestServer
 beforeAll(async () => {
   s = await startServer()
@@ -40,16 +29,11 @@ afterAll(() => s.close())
 
 describe('contract', () => {
   it('has a sample request for every endpoint', () => {
-    expect(served.filter((p) => !(p in samples))).toEqual([])
+    expect(Object.keys(table).filter((p) => !(p in samples))).toEqual([])
   })
 
   it('is served in full', () => {
-    expect(served.filter((p) => !s.app.hasRoute({ method: 'POST', url: '/index.php/' + p }))).toEqual([])
-  })
-
-  it('lists as not yet served only endpoints of the map that have neither a route nor a sample', () => {
-    const listedWrongly = NOT_YET_SERVED.filter((p) => !(p in table) || p in samples || s.app.hasRoute({ method: 'POST', url: '/index.php/' + p }))
-    expect(listedWrongly).toEqual([])
+    expect(Object.keys(table).filter((p) => !s.app.hasRoute({ method: 'POST', url: '/index.php/' + p }))).toEqual([])
   })
 
   it.each(Object.keys(samples))('%s answers data of the contract', async (path) => {

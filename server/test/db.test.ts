@@ -86,6 +86,7 @@ describe('migrations', () => {
       [70, '070_error_items'],
       [71, '071_enrollments'],
       [72, '072_guides'],
+      [80, '080_test_reports'],
     ])
   })
 

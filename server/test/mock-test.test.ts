@@ -268,10 +268,12 @@ describe('the submission', () => {
       record_id,
     )
     const { question_id: _q, record_id: _r, first_audio_second, second_audio_second, third_audio_second, fourth_audio_second, ...sent } = fields(record_id, audio_url)
+    // submitted, and scored already when its job was quick
+    expect([1, 2]).toContain(row!.status)
     expect({ ...row, queued: Boolean(row!.queued) }).toEqual({
       ...sent,
       paper_id: 1,
-      status: 1,
+      status: row!.status,
       first_audio_ms: first_audio_second,
       second_audio_ms: second_audio_second,
       third_audio_ms: third_audio_second,
@@ -280,11 +282,12 @@ describe('the submission', () => {
       queued: true,
     })
     expect((await queued(s, 'test-scoring')) - before).toBe(1)
-    // with no worker for it yet the job waits, and the server stays ready
+    // the job queued is this test's scoring, and the server stays ready meanwhile
     const job = (await sqlOn(s.app).value('SELECT scoring_job FROM mock_tests WHERE id = ?', record_id)) as string
     const { testScoringJob } = await import('../src/families/tests/scoring-job')
-    expect(await s.app.varentu.services.jobs.result(testScoringJob, job)).toEqual({ state: 'waiting' })
     expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+    expect(await s.app.varentu.services.jobs.wait(testScoringJob, job, 60_000)).toEqual({ state: 'done', value: { scored: true } })
+    expect(await sqlOn(s.app).value('SELECT status FROM mock_tests WHERE id = ?', record_id)).toBe(2)
     // and a checked section of a submitted test is refused
     expect((await s.post(CHECK, { text: '天', audio_url, type: 4, audio_second: 1000, question_id: 1, record_id }, me.token)).code).toBe(422)
   })

@@ -13,7 +13,7 @@ async function taker(server: TestServer) {
 }
 
 /** The check of section one, which makes the record. */
-async function started(server: TestServer) {
+export async function started(server: TestServer) {
   const t = await taker(server)
   const r = await server.post('practice/api/Test/testAudioCheck', { text: '天 人 好 去 书 来', audio_url: t.audio_url, type: 1, audio_second: 5000, question_id: 1, record_id: 0 }, t.token)
   return { ...t, record_id: r.data.record_id as number }

@@ -8,7 +8,7 @@ import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { readOurRecording } from './recording'
 import { scoreAttempt, type Attempt } from './scoring'
-import { NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
+import { expectedReadingKeys, NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
 import { createPracticeStore } from './store'
 
 export { NO_RECORDING }
@@ -26,17 +26,6 @@ export default function practiceRoutes(api: Api) {
   const readingUrl = (origin: string) => async (syllables: string[]) => {
     const key = await tts.reading(syllables)
     return key ? storage.urlOf(origin, key) : ''
-  }
-
-  /**
-   * The storage keys of each syllable said alone in every reference voice, made here when missing
-   * so that whichever server's worker scores reads them from the shared storage.
-   */
-  async function expectedReadings(syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
-    if (referenceVoices.length === 0) return undefined
-    const keys = await Promise.all(syllables.map((s) => Promise.all(referenceVoices.map((voice) => voice.reading([s.pinyin])))))
-    // one reading that could not be made and the whole attempt is judged without them
-    return keys.every((set) => set.every((k) => k !== '')) ? keys : undefined
   }
 
   api.post('practice/api/Practice/getWordList', {}, async (ctx) => {
@@ -63,7 +52,7 @@ export default function practiceRoutes(api: Api) {
     const { key, wav } = await readOurRecording(storage, req, settings, attempt.audio_url)
     const read = readingUrl(requestOrigin(req, settings.publicUrl))
     const evaluate = async (syllables: ReferenceSyllable[], compared: boolean) =>
-      scoreByJob(scoring, { key, syllables, references: compared ? await expectedReadings(syllables) : undefined })
+      scoreByJob(scoring, { key, syllables, references: compared ? await expectedReadingKeys(referenceVoices, syllables) : undefined })
     return scoreAttempt({ store, evaluate, readingUrl: read }, wav, attempt)
   }
 

@@ -6,6 +6,7 @@ import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
 import { jobKind, QueueFullError, type JobService } from '../../services/jobs/index'
 import type { Logger } from '../../services/logger'
+import type { Tts } from '../../services/tts'
 import { BAD_RECORDING } from './scoring'
 
 export interface ScoringTask {
@@ -22,23 +23,38 @@ export const scoringJob = jobKind<ScoringTask, ScoringAnswer>('scoring')
 
 export const NO_RECORDING = '录音文件不存在'
 
+type Existing = (key: string) => string | undefined
+
+const readStored = (existing: Existing, key: string) => {
+  const file = existing(key)
+  return file ? fs.promises.readFile(file) : undefined
+}
+
+/**
+ * The storage keys of each syllable said alone in every reference voice, made when missing so
+ * that whichever server's worker scores reads them from the shared storage; undefined when there
+ * are no voices or one reading could not be made (the attempt is judged without them).
+ */
+export async function expectedReadingKeys(voices: Pick<Tts, 'reading'>[], syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
+  if (voices.length === 0) return undefined
+  const keys = await Promise.all(syllables.map((s) => Promise.all(voices.map((voice) => voice.reading([s.pinyin])))))
+  return keys.every((set) => set.every((k) => k !== '')) ? keys : undefined
+}
+
+/** The expected readings' bytes; one missing and the whole attempt is judged without them. */
+export async function readExpected(existing: Existing, keys: string[][] | undefined): Promise<Buffer[][] | undefined> {
+  if (!keys) return undefined
+  const sets = await Promise.all(keys.map((set) => Promise.all(set.map((k) => readStored(existing, k)))))
+  return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
+}
+
 /** The worker's side: the recording read from the storage and handed to this server's evaluator. */
-export function scoringWorker(deps: { existing(key: string): string | undefined; evaluator: Evaluator }) {
-  const read = (key: string) => {
-    const file = deps.existing(key)
-    return file ? fs.promises.readFile(file) : undefined
-  }
-  /** one missing reading and the whole attempt is judged without them */
-  async function expected(keys: string[][] | undefined): Promise<Buffer[][] | undefined> {
-    if (!keys) return undefined
-    const sets = await Promise.all(keys.map((set) => Promise.all(set.map(read))))
-    return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
-  }
+export function scoringWorker(deps: { existing: Existing; evaluator: Evaluator }) {
   return async ({ key, syllables, references }: ScoringTask): Promise<ScoringAnswer> => {
-    const wav = read(key)
+    const wav = readStored(deps.existing, key)
     if (!wav) return { missing: true }
     try {
-      return { result: await deps.evaluator.evaluate({ wav: await wav, syllables, references: await expected(references) }) }
+      return { result: await deps.evaluator.evaluate({ wav: await wav, syllables, references: await readExpected(deps.existing, references) }) }
     } catch (e) {
       if (e instanceof UnreadableRecordingError) return { unreadable: true }
       if (e instanceof EvaluatorUnavailableError) return { unavailable: e.message }

@@ -42,7 +42,7 @@ export function voicingFault({ durationMs, voicedMs }: Voicing): string | undefi
   return undefined
 }
 
-const minutes = (seconds: number) => Math.round((seconds / 60) * 100) / 100
+export const minutes = (seconds: number) => Math.round((seconds / 60) * 100) / 100
 
 function loggedIn(user: AuthUser): void {
   if (user.is_guest) throw new ApiError(Code.UNAUTHORIZED, NOT_LOGGED_IN)

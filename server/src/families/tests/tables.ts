@@ -1,4 +1,4 @@
-// The tests family's tables as the query builder sees them (migrations 050, 060).
+// The tests family's tables as the query builder sees them (migrations 050, 060, 080).
 import type { Generated } from 'kysely'
 
 /** Where a mock test stands. */
@@ -40,6 +40,10 @@ export interface TestTables {
     submitted_at: number | null
     /** the scoring job queued at submission */
     scoring_job: string | null
+    /** out of 100, set with the sub-scores */
+    total_score: number | null
+    /** JSON of the TestReport, set with the scores */
+    report: string | null
   }
   test_passages: { id: Generated<number>; title: string; content: string }
   test_topics: { id: Generated<number>; title: string }

@@ -71,7 +71,8 @@ const OTHER_TEXT_SNR_DB = 18
  */
 export class ReferenceEvaluator implements Evaluator {
   async evaluate(input: EvaluationInput): Promise<EvaluationResult> {
-    return { marks: judge(input).map((j) => j.mark) }
+    const judged = judge(input)
+    return { marks: judged.map((j) => j.mark), toneOnly: judged.map((j) => j.reason === 'tone') }
   }
 }
 

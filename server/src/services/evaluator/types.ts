@@ -27,6 +27,11 @@ export interface EvaluationResult {
   marks: number[]
   /** a written evaluation, when the evaluator gives one */
   review?: string
+  /**
+   * Per syllable, true where its 128 is for the tone alone (the sound was the expected one);
+   * only from evaluators that tell the two apart
+   */
+  toneOnly?: boolean[]
 }
 
 export interface Evaluator {

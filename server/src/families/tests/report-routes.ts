@@ -1,0 +1,111 @@
+// The scoring of submitted tests and what it gives the user: the report, the history and the
+// summary of the test history page.
+import { REPORT_NOT_READY, type RecordDetailData } from '@varentu/contract/report'
+import type { Api } from '../../api'
+import { ApiError, Code } from '../../errors'
+import { QueueFullError } from '../../services/jobs/index'
+import { pageOf, pageWindow } from '../../paging'
+import { gradeOf } from './grades'
+import type { TestReport } from './report'
+import { createReportStore } from './report-store'
+import { minutes } from './routes'
+import { testScoringJob } from './scoring-job'
+import { createTestStore } from './store'
+import { TestStatus } from './tables'
+import { testScoringHandler, type TestScoringDeps } from './test-scoring'
+
+export const REPORT_MISSING = '测试记录不存在'
+export const REPORT_PREPARING = '报告生成中'
+export const HISTORY_PAGE_SIZE = 10
+/** Submitted tests queued again at start-up, at most; the rest at the next start. */
+export const REQUEUE_AT_START = 100
+/** A test submitted this recently may still be on its way into the queue on another server. */
+const REQUEUE_AFTER_SECONDS = 60
+
+const round1 = (x: number) => Math.round(x * 10) / 10
+
+/** "2026-12-23 10:05": a time in seconds, in China (UTC+8). */
+export function chinaMinute(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/**
+ * `opts.onScored` is where the collection of misread characters and words plugs in (see
+ * TestScoringDeps); without it a scored test's misread items are only in its report.
+ */
+export default async function reportRoutes(api: Api, opts: Pick<TestScoringDeps, 'onScored'> = {}) {
+  const reports = createReportStore(api.db)
+  const tests = createTestStore(api.db)
+  const { jobs, evaluator, voiceMeter, storage, referenceVoices, clock } = api.services
+  const log = api.app.log
+
+  // as many tests at once as there are scoring threads; each takes one thread at a time
+  jobs.work(
+    testScoringJob,
+    testScoringHandler({ tests, reports, evaluator, voiceMeter, storage, referenceVoices, clock, log, onScored: opts.onScored }),
+    { concurrency: api.settings.scoring.workers },
+  )
+
+  // a server that stopped between storing a submission and queuing its scoring left it waiting
+  api.app.addHook('onReady', async () => {
+    try {
+      for (const { id } of await reports.unqueued(clock() - REQUEUE_AFTER_SECONDS, REQUEUE_AT_START)) {
+        const job = await jobs.enqueue(testScoringJob, { record_id: id }, { limit: api.settings.mockTest.scoringQueue })
+        await tests.scoringQueued(id, job)
+      }
+    } catch (e) {
+      // a full queue, or a database away: the next start tries again
+      if (!(e instanceof QueueFullError)) log.warn(`submitted tests could not be queued for scoring: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  })
+
+  api.post('practice/api/Test/getRecordDetail', {}, async ({ user, fields }) => {
+    const row = await reports.detail(user.id, fields.record_id)
+    if (!row) throw new ApiError(Code.NOT_FOUND, REPORT_MISSING)
+    if (row.status !== TestStatus.SCORED || row.report === null) throw new ApiError(REPORT_NOT_READY, REPORT_PREPARING)
+    const report = JSON.parse(row.report) as TestReport
+    const score = (v: number | null) => v ?? 0
+    const detail: RecordDetailData['detail'] = {
+      id: row.id,
+      total_score: score(row.total_score),
+      phone_score: score(row.phone_score),
+      tone_score: score(row.tone_score),
+      fluency_score: score(row.fluency_score),
+      integrity_score: score(row.integrity_score),
+      question_word_minute: minutes(row.word_seconds ?? 0),
+      question_terms_minute: minutes(row.terms_seconds ?? 0),
+      question_article_minute: minutes(row.article_seconds ?? 0),
+      question_subject_minute: minutes(row.subject_seconds ?? 0),
+      first_audio_url: row.first_audio_url,
+      second_audio_url: row.second_audio_url,
+      third_audio_url: row.third_audio_url,
+      fourth_audio_url: row.fourth_audio_url,
+      first_audio_second: row.first_audio_ms,
+      second_audio_second: row.second_audio_ms,
+      third_audio_second: row.third_audio_ms,
+      fourth_audio_second: row.fourth_audio_ms,
+    }
+    return { detail, ...report }
+  })
+
+  api.post('practice/api/Test/getRecordList', {}, async ({ user, fields }) => {
+    const { offset, limit } = pageWindow(fields.page, HISTORY_PAGE_SIZE)
+    const { rows, total } = await reports.history(user.id, offset, limit)
+    const data = rows.map((r) => {
+      const scored = r.status === TestStatus.SCORED && r.total_score !== null
+      return {
+        id: r.id,
+        status: r.status,
+        test_grade: scored ? gradeOf(r.total_score!) : '',
+        total_score: scored ? r.total_score! : 0,
+        test_time: chinaMinute(r.submitted_at ?? r.created_at),
+      }
+    })
+    return pageOf(data, total, fields.page, HISTORY_PAGE_SIZE)
+  })
+
+  api.post('practice/api/Test/getTestRecordData', {}, async ({ user }) => {
+    const { count, average } = await reports.summary(user.id)
+    return { user_target: average === null ? '' : gradeOf(round1(average)), average_score: average === null ? 0 : round1(average), test_number: count }
+  })
+}

@@ -1,0 +1,159 @@
+// The `test-scoring` job: a submitted test's four recordings marked against what each section
+// gave to read, on the scoring threads, and its scores and report stored once (report.ts says
+// how the scores follow). It may run again after a lost worker, so it does nothing for a test
+// that is not waiting for its scores, and stores them only while the test still waits.
+import fs from 'node:fs'
+import { MARK_OMITTED } from '@varentu/contract/constants'
+import type { MarkedChar } from '@varentu/contract/report'
+import { ApiError } from '../../errors'
+import { EvaluatorUnavailableError, UnreadableRecordingError, type Evaluator, type VoiceMeter } from '../../services/evaluator/index'
+import { limiter } from '../../services/limiter'
+import type { Logger } from '../../services/logger'
+import type { Storage } from '../../services/storage'
+import type { Tts } from '../../services/tts'
+import { charReading, passageReading, termReading, type Reading } from '../practice/reading'
+import { checkRecording } from '../practice/scoring'
+import { expectedReadingKeys, readExpected } from '../practice/scoring-job'
+import { plainText } from './passage'
+import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
+import { AUDIO_SECTIONS, type ReportStore } from './report-store'
+import type { TestStore } from './store'
+import { TestStatus } from './tables'
+
+export interface TestScoringDeps {
+  tests: Pick<TestStore, 'items' | 'paper' | 'passage'>
+  reports: Pick<ReportStore, 'toScore' | 'scored'>
+  evaluator: Evaluator
+  voiceMeter: VoiceMeter
+  storage: Pick<Storage, 'keyOfUrl' | 'existing'>
+  /** voices of the expected readings of sections one and two; none: judged by timing and pitch */
+  referenceVoices: Pick<Tts, 'reading'>[]
+  clock: () => number
+  log?: Logger
+  /**
+   * Told the misread characters and words of a test once it is scored, before its scores are
+   * stored: after a lost worker it may be told again for the same test. Its failure is logged
+   * and does not stop the scores.
+   */
+  onScored?: (userId: number, testId: number, items: MisreadItem[]) => Promise<void>
+  /** waits between tries while the scoring threads are busy (ms); the last try's refusal fails the job */
+  busyWaitsMs?: number[]
+}
+
+export type TestScoringAnswer = { scored: boolean }
+
+const BUSY_WAITS_MS = [1000, 2000, 4000, 8000, 15000, 30000]
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A character cell: only Han characters are syllables; others are shown unmarked. */
+const cellsOf = (marks: number[]) => (unit: Reading['units'][number]): MarkedChar[] =>
+  unit.cells.map((c) => ({ pinyin: c.pinyin, content: c.content, type: c.syllable >= 0 ? (marks[c.syllable] ?? 0) : 0 }))
+
+/** Readings a test asks for at once: a paper's 200 syllables must not crowd out the practice pages' readings. */
+const READINGS_AT_ONCE = 2
+
+export function testScoringHandler(deps: TestScoringDeps) {
+  const waits = deps.busyWaitsMs ?? BUSY_WAITS_MS
+  const readings = limiter(READINGS_AT_ONCE)
+  const voices = deps.referenceVoices.map((v) => ({ reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
+
+  /** The recording an address names in our storage, if it can be scored. */
+  async function recordingOf(url: string): Promise<Buffer | undefined> {
+    // the job has no request to tell which origins are ours: the path names the file, as the
+    // section's check read it
+    const origin = /^https?:\/\/[^/]+/i.exec(url)?.[0]
+    const key = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
+    const file = key === undefined ? undefined : deps.storage.existing(key)
+    if (!file) return undefined
+    const wav = await fs.promises.readFile(file)
+    try {
+      checkRecording(wav)
+    } catch (e) {
+      if (e instanceof ApiError) return undefined
+      throw e
+    }
+    return wav
+  }
+
+  /** Runs on the scoring threads, waiting while they are busy. */
+  async function onThreads<T>(run: () => Promise<T>): Promise<T> {
+    for (let i = 0; ; i++) {
+      try {
+        return await run()
+      } catch (e) {
+        if (!(e instanceof EvaluatorUnavailableError) || i >= waits.length) throw e
+        await sleep(waits[i]!)
+      }
+    }
+  }
+
+  async function section(reading: Reading, url: string, opts: { compared: boolean; voicing: boolean }): Promise<{ outcome: SectionOutcome; marks: number[] }> {
+    const { syllables } = reading
+    const unusable = { outcome: { syllables: syllables.map((s) => ({ mark: MARK_OMITTED, tone: s.tone, toneOnly: false })), recorded: false, voicedShare: 0, tonesApart: false }, marks: syllables.map(() => MARK_OMITTED) }
+    const wav = await recordingOf(url)
+    if (!wav) return unusable
+    try {
+      let voicedShare = 0
+      if (opts.voicing) {
+        // the evaluator may take the bytes over, so each run gets its own copy
+        const v = await onThreads(() => deps.voiceMeter.voicing(Buffer.from(wav)))
+        voicedShare = v.durationMs > 0 ? v.voicedMs / v.durationMs : 0
+      }
+      if (syllables.length === 0) return { outcome: { syllables: [], recorded: true, voicedShare, tonesApart: false }, marks: [] }
+      const references = opts.compared ? await readExpected(deps.storage.existing, await expectedReadingKeys(voices, syllables)) : undefined
+      const result = await onThreads(() => deps.evaluator.evaluate({ wav: Buffer.from(wav), syllables, references }))
+      const marks = syllables.map((_, i) => result.marks[i] ?? 0)
+      const toneOnly = result.toneOnly
+      return {
+        outcome: { syllables: syllables.map((s, i) => ({ mark: marks[i]!, tone: s.tone, toneOnly: toneOnly?.[i] ?? false })), recorded: true, voicedShare, tonesApart: toneOnly !== undefined },
+        marks,
+      }
+    } catch (e) {
+      if (e instanceof UnreadableRecordingError) return unusable
+      throw e
+    }
+  }
+
+  return async ({ record_id }: { record_id: number }): Promise<TestScoringAnswer> => {
+    const record = await deps.reports.toScore(record_id)
+    if (!record || record.status !== TestStatus.SUBMITTED) return { scored: false }
+    const paper = record.paper_id === null ? undefined : await deps.tests.paper(record.paper_id)
+    const items = paper ? await deps.tests.items(paper.id) : { words: [], terms: [] }
+    const passageId = record.article_id ?? paper?.passage_id
+    const passage = passageId === undefined ? undefined : await deps.tests.passage(passageId)
+
+    const texts = [
+      charReading(items.words.map((w) => w.content), new Map(items.words.map((w) => [w.content, w.pinyin]))),
+      termReading(items.terms.map((t) => t.content), new Map(items.terms.map((t) => [t.content, t.pinyin.split(' ')]))),
+      passageReading(passage ? plainText(passage.content) : ''),
+      passageReading(record.subject_text),
+    ]
+    const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
+    const scored: { outcome: SectionOutcome; marks: number[] }[] = []
+    // one section at a time: a test takes one scoring thread, leaving the others to practice
+    for (const [i, reading] of texts.entries()) scored.push(await section(reading, urls[i]!, { compared: i < 2, voicing: i >= 2 }))
+    const outcomes = scored.map((s) => s.outcome)
+
+    const cells = texts.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))
+    const report: TestReport = {
+      record_word: cells[0]!.map(([c]) => ({ word_pinyin: c!.pinyin, word_content: c!.content, type: c!.type })),
+      record_terms: cells[1]!.map((chars) => ({ terms_content_array: chars })),
+      record_article: { article_content_array: cells[2]!.flat() },
+      record_subject: { subject_content_result: cells[3]!.flat() },
+      record_analyse: [],
+    }
+    const all = scoresOf(outcomes)
+    const { parts: _parts, ...scores } = all
+    report.record_analyse = analysisOf(all, outcomes).map((analyse_content) => ({ analyse_content }))
+
+    if (deps.onScored) {
+      try {
+        await deps.onScored(record.user_id, record.id, misreadItems(report))
+      } catch (e) {
+        deps.log?.warn(`the misread items of a scored test were not kept: ${e instanceof Error ? e.message : String(e)}`)
+      }
+    }
+    return { scored: await deps.reports.scored(record.id, scores, report, deps.clock()) }
+  }
+}
