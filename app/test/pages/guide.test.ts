@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { fail, mountPage, NOT_RECORDS, NOW, ok, paged, unmountAll, type Harness } from '../harness'
+import { fail, LOGGED_IN, mountPage, NOT_RECORDS, ok, paged, unmountAll, type Harness } from '../harness'
 
 const LIST = 'practice/api/Test/getGuideList'
 const DETAIL = 'practice/api/Test/getGuideDetail'
-const LOGGED_IN = { device_id: 'dev-1', user_id: 501, access_token: 'tok-501', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
 const guide = (id: number) => ({ id, img_path: `https://cdn.test/g${id}.svg`, title: `指南${id}`, subtitle: `副标题${id}`, publish_time: '2026-12-01' })
 const titles = (h: Harness) => h.findAll('[data-test="guide-row"] .guide-title').map((e) => e.textContent)
 

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { fail, mountPage, NOT_RECORDS, NOW, ok, unmountAll, type Harness } from '../harness'
+import { fail, LOGGED_IN, mountPage, NOT_RECORDS, ok, unmountAll, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
 
 const LIST = 'practice/api/Test/getErrorWordList'
 const AUDIO = 'practice/api/Test/getErrorWordAudio'
 const EMPTY = 'practice/api/Test/emptyErrorWord'
-const LOGGED_IN = { device_id: 'dev-1', user_id: 501, access_token: 'tok-501', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
 
 const COLLECTION = {
   error_word: [
@@ -58,15 +57,15 @@ describe('pages/test/questionwrong', () => {
   it('a character opens its card and plays its reading; stepping stays within the group', async () => {
     const h = await open()
     await h.tap('酌')
-    expect(h.find('[data-test="card-pinyin"]')!.textContent).toBe('zhuó')
+    expect(h.find('[data-test="card-content"] .wrong-card-pinyin')!.textContent).toBe('zhuó')
     expect(player(h).plays).toEqual(['https://cdn.test/read/1/酌.mp3'])
     await h.tap('上一个')
     expect(h.ui.lastToast()).toBe('已经是第一个了')
     await h.tap('下一个')
-    expect(card(h)).toBe('怯')
+    expect(card(h)).toBe('qiè怯')
     await h.tap('下一个')
     expect(h.ui.lastToast()).toBe('已经是最后一个了')
-    expect(card(h)).toBe('怯')
+    expect(card(h)).toBe('qiè怯')
     expect(h.http.sentTo(AUDIO).map((r) => r.fields)).toEqual([
       { content: '酌', type: '1' },
       { content: '怯', type: '1' },
@@ -105,7 +104,7 @@ describe('pages/test/questionwrong', () => {
     expect(h.ui.modals.map((m) => m.content)).toEqual(['音频不存在'])
     h.ui.tapModal()
     await h.flush()
-    expect(card(h)).toBe('酌')
+    expect(card(h)).toBe('zhuó酌')
     expect(player(h).plays).toEqual([])
   })
 

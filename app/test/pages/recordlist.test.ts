@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountPage, NOT_RECORDS, NOW, ok, paged, unmountAll, type Harness } from '../harness'
+import { LOGGED_IN, mountPage, NOT_RECORDS, ok, paged, unmountAll, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
 
 const SUMMARY = 'practice/api/Test/getTestRecordData'
 const LIST = 'practice/api/Test/getRecordList'
-const LOGGED_IN = { device_id: 'dev-1', user_id: 501, access_token: 'tok-501', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
 
 const row = (id: number, status: number, test_grade = '二级甲等', total_score = 88.5) => ({ id, status, test_grade, total_score, test_time: `2026-12-0${id} 10:05` })
 

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { fail, mountPage, NOT_RECORDS, NOW, ok, paged, unmountAll, type Harness } from '../harness'
+import { fail, GUEST_DEVICE, LOGGED_IN, mountPage, NOT_RECORDS, ok, paged, unmountAll, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
 
 const INDEX = 'practice/api/Test/getIndexData'
 const ENROLLS = 'practice/api/Test/getEnrollList'
 const REVOKE = 'practice/api/Test/revokeEnroll'
-const LOGGED_IN = { device_id: 'dev-1', user_id: 501, access_token: 'tok-501', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
 
 const INDEX_DATA = {
   user_target: '二级甲等',
@@ -31,7 +30,7 @@ async function open(opts: { guest?: boolean; replies?: Record<string, FakeRoute>
   return mountPage('/pages/test/index', {
     storage: opts.guest ? {} : LOGGED_IN,
     replies: {
-      'base/app/api/User/user': ok({ device_id: 'dev-1', user_id: 0, access_token: 'tok-1', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }),
+      'base/app/api/User/user': GUEST_DEVICE,
       [INDEX]: ok(INDEX_DATA),
       [ENROLLS]: (req) => paged(req.fields.page === '2' ? [enroll(4, 3)] : [enroll(1, 1), enroll(2, 1), enroll(3, 2)], Number(req.fields.page), 2, 4),
       [REVOKE]: ok({}),
