@@ -162,12 +162,14 @@ describe('pages/test/index', () => {
   })
 
   it('for a guest, a tap on "全真模拟测试" opens the login page, while the tabs still switch', async () => {
-    const h = await open({ guest: true })
+    // The login page's own request answered, so that no alert of its stays open over the app.
+    const h = await open({ guest: true, replies: { 'base/project/api/Check/isCheck': ok({ is_check: 2 }) } })
     await h.tap(h.find('[data-test="guest-cover"]')!)
     expect(h.routes).toEqual(['pages/test/index', 'pages/my/login'])
     expect(top(h).query).toEqual({ entertype: '2' })
     await h.router.navigateBack(1)
     await h.flush()
+    expect(h.ui.modals).toEqual([])
     // The cover lies over the button: a real tap there lands on the cover.
     expect(h.find('全真模拟测试')).toBeDefined()
     await h.tap('[data-test="tab-1"]')
