@@ -17,6 +17,11 @@ export const NOW = Date.UTC(2026, 11, 23, 2, 0, 0)
 
 export const ok = (data: unknown = {}, msg = '') => ({ body: { code: 0, msg, data } })
 export const fail = (code: number, msg = '', data: unknown = null) => ({ body: { code, msg, data } })
+/** The store of a device whose user has logged in. */
+export const LOGGED_IN = { device_id: 'dev-1', user_id: 501, access_token: 'tok-501', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
+/** The registration reply of a new device: it is its own guest, user 0. */
+export const GUEST_DEVICE = ok({ device_id: 'dev-1', user_id: 0, access_token: 'tok-1', access_token_expire_time: Math.floor(NOW / 1000) + 86400 })
+
 /** Reply data other than the record every endpoint promises, for the tables of bad replies. */
 export const NOT_RECORDS: Array<[string, unknown]> = [
   ['null', null],

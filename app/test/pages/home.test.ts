@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, mountPage, NOT_RECORDS, ok, paged, NOW, type Harness } from '../harness'
+import { fail, GUEST_DEVICE, LOGGED_IN, mountPage, NOT_RECORDS, ok, paged, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
 
 const INDEX = 'practice/api/Index/getIndexData'
@@ -7,7 +7,6 @@ const SCORES = 'practice/api/Test/getIndexData'
 const COURSES = 'practice/api/Course/getCourseRecommendData'
 const USER = 'practice/api/My/getUserData'
 
-const LOGGED_IN = { device_id: 'dev-1', user_id: 501, access_token: 'tok-501', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
 const slide = (link_url: string, n = 0) => ({ image: `https://cdn.test/slide${n}.svg`, link_url })
 const INDEX_DATA = {
   carousel: [slide('/pages/Index/signup', 0), slide('https://news.test/a?x=1&y=2', 1), slide('', 2)],
@@ -24,8 +23,7 @@ async function open(opts: { guest?: boolean; replies?: Record<string, FakeRoute>
   return mountPage('/pages/Index/index', {
     storage: opts.guest ? {} : LOGGED_IN,
     replies: {
-      // A new device is its own guest: user 0.
-      'base/app/api/User/user': ok({ device_id: 'dev-1', user_id: 0, access_token: 'tok-1', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }),
+      'base/app/api/User/user': GUEST_DEVICE,
       [INDEX]: ok(INDEX_DATA),
       [SCORES]: ok({ record: { id: 1, phone_score: 92.5, tone_score: 0, fluency_score: 88, integrity_score: 100 } }),
       [COURSES]: (req) => paged(req.fields.page === '2' ? [course(3)] : [course(1), course(2, 41)], Number(req.fields.page), 2, 3),
