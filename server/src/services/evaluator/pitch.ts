@@ -8,11 +8,11 @@ export interface PitchTrack {
 }
 
 const RATE = 8000
-const WINDOW = 320 // 40 ms: two periods of the lowest voice (50 Hz)
-const F0_MIN = 50
+const WINDOW = 320 // 40 ms: over one and a half periods of the lowest voice (40 Hz)
+const F0_MIN = 40
 const F0_MAX = 400
 const YIN_THRESHOLD = 0.15
-const WEAK_THRESHOLD = 0.35
+const WEAK_THRESHOLD = 0.6
 
 /**
  * YIN pitch (de Cheveigné & Kawahara 2002) on a copy resampled to 8 kHz, computed only
@@ -70,7 +70,8 @@ function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number
     }
   }
   if (best < 0) {
-    // no dip under the threshold: take the deepest one if the frame is still fairly periodic
+    // no dip under the threshold: take the deepest one unless the frame is hardly periodic; low
+    // voices turn rough in their dips and falls, the classifier weighs such frames and the rules skip them
     let min = 1
     for (let tau = tauMin; tau <= tauMax; tau++) {
       if (d[tau]! < min) {

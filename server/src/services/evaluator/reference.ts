@@ -2,7 +2,7 @@ import { alignSyllables, type Placement } from './align'
 import { topHz, type MelFrames } from './features'
 import { matchSyllables, referenceFrames } from './match'
 import { trackPitch, type PitchTrack } from './pitch'
-import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type ToneModel, type ToneVerdict } from './tone'
+import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type SpeakerPitch, type ToneModel, type ToneVerdict } from './tone'
 import toneModelJson from './tone-model.json'
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
 import { speechFrames } from './speech'
@@ -101,10 +101,12 @@ interface SyllableAnalysis {
   toneFeatures?: number[]
   /** the rule-based tone verdict, when there were no readings to match against */
   verdict?: ToneVerdict
+  /** the pitch frames the tone is judged on, for the tone trainer */
+  contour?: ContourFrame[]
 }
 
 /** Everything the marks are made from; the tone trainer reads the contour features from here too. */
-export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number } {
+export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; speaker?: SpeakerPitch } {
   let audio
   try {
     audio = decodeWav(wav)
@@ -135,12 +137,16 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
   return {
     snrDb,
+    speaker,
     syllables: placements.map((p, i) => {
       if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
       const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
       if (!speaker) return out
       const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
-      if (matched) out.toneFeatures = contourFeatures(frames, speaker.medianHz)
+      if (matched) {
+        out.contour = frames
+        out.toneFeatures = contourFeatures(frames, speaker)
+      }
       else out.verdict = judgeTone(syllables[i]!.tone, contourShape(frames, speaker.medianHz), speaker)
       return out
     }),
