@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildCharacters, buildTerms, commonCharacters } from '../src/families/practice/content'
 import { analyse } from '../src/services/evaluator/reference'
-import { contourFeatures, TONE_FEATURES, toneProbabilities, type ContourFrame, type ToneModel } from '../src/services/evaluator/tone'
+import { contourFeatures, TONE_FEATURES, toneProbabilities, type ContourFrame, type ToneModel, type ToneNet } from '../src/services/evaluator/tone'
 import type { ReferenceSyllable } from '../src/services/evaluator/types'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, RATE, REFERENCE_VOICES, rms, rng, speak, spokenTones, VOICES, wav16, type Voice } from '../bench/audio'
@@ -145,17 +145,30 @@ const HIDDEN = 16
 const ITERATIONS = 1500
 const L2 = 1e-3
 
-/**
- * A perceptron with one tanh hidden layer and a softmax over the four tones, fitted by
- * full-batch Adam from weights drawn with a fixed seed, so every run gives the same model.
- */
+/** Seeds of the nets' starting weights: every run gives the same model. */
+const SEEDS = [7, 8, 9]
+
 function fit(x: number[][], y: number[]): ToneModel {
   const F = TONE_FEATURES.length
   const N = x.length
   const mean = Array.from({ length: F }, (_, k) => x.reduce((s, v) => s + v[k]!, 0) / N)
   const std = Array.from({ length: F }, (_, k) => Math.sqrt(x.reduce((s, v) => s + (v[k]! - mean[k]!) ** 2, 0) / N) || 1)
   const z = x.map((v) => Float64Array.from(v, (a, k) => (a - mean[k]!) / std[k]!))
-  const r = rng(7)
+  const round = (v: number) => Math.round(v * 1e5) / 1e5
+  const model: ToneModel = { features: TONE_FEATURES, mean: mean.map(round), std: std.map(round), nets: SEEDS.map((seed) => fitNet(z, y, seed)), threshold: 0 }
+  // the threshold: the expected tone's probability below which no more than the budget of right readings falls
+  const own = x.map((v, i) => toneProbabilities(model, v)[y[i]!]!).sort((a, b) => a - b)
+  model.threshold = round(own[Math.floor(FALSE_ALARM_BUDGET * own.length)]!)
+  const correct = x.filter((v, i) => { const q = toneProbabilities(model, v); return q.indexOf(Math.max(...q)) === y[i] }).length
+  console.log(`${N} syllables; training accuracy ${((100 * correct) / N).toFixed(1)}%; threshold ${model.threshold}`)
+  return model
+}
+
+/** One net on standardised features, fitted by full-batch Adam from weights drawn with `seed`. */
+function fitNet(z: Float64Array[], y: number[], seed: number): ToneNet {
+  const F = TONE_FEATURES.length
+  const N = z.length
+  const r = rng(seed)
   const draw = (fanIn: number) => ((r() - 0.5) * 2) / Math.sqrt(fanIn)
   // the parameters in one array: hidden rows (bias, F weights), then output rows (bias, HIDDEN weights)
   const H1 = F + 1, O1 = HIDDEN + 1, outAt = HIDDEN * H1
@@ -208,13 +221,7 @@ function fit(x: number[][], y: number[]): ToneModel {
   }
   const round = (v: number) => Math.round(v * 1e5) / 1e5
   const rows = (from: number, count: number, width: number) => Array.from({ length: count }, (_, j) => Array.from(p.subarray(from + j * width, from + (j + 1) * width), round))
-  const model: ToneModel = { features: TONE_FEATURES, mean: mean.map(round), std: std.map(round), hidden: rows(0, HIDDEN, H1), weights: rows(outAt, 4, O1), threshold: 0 }
-  // the threshold: the expected tone's probability below which no more than the budget of right readings falls
-  const own = x.map((v, i) => toneProbabilities(model, v)[y[i]!]!).sort((a, b) => a - b)
-  model.threshold = round(own[Math.floor(FALSE_ALARM_BUDGET * own.length)]!)
-  const correct = x.filter((v, i) => { const q = toneProbabilities(model, v); return q.indexOf(Math.max(...q)) === y[i] }).length
-  console.log(`${N} syllables; training accuracy ${((100 * correct) / N).toFixed(1)}%; threshold ${model.threshold}`)
-  return model
+  return { hidden: rows(0, HIDDEN, H1), weights: rows(outAt, 4, O1) }
 }
 
 const from = option('from')

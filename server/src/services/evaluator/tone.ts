@@ -150,32 +150,44 @@ function slope(v: number[]): number {
   return t.reduce((s, x, i) => s + (x - tm) * (v[i]! - vm), 0) / Math.max(1e-9, t.reduce((s, x) => s + (x - tm) ** 2, 0))
 }
 
+/** A perceptron with one hidden layer (tanh) and a softmax over tones 1-4. */
+export interface ToneNet {
+  /** one row per hidden unit: a bias, then a weight per standardised feature */
+  hidden: number[][]
+  /** one row per tone 1-4: a bias, then a weight per hidden unit */
+  weights: number[][]
+}
+
 export interface ToneModel {
   features: readonly string[]
   mean: number[]
   std: number[]
-  /** the hidden layer: one row per unit, a bias, then a weight per standardised feature */
-  hidden: number[][]
-  /** one row per tone 1-4: a bias, then a weight per hidden unit */
-  weights: number[][]
+  /** nets fitted from different starts, their probabilities averaged: one alone leans on its start */
+  nets: ToneNet[]
   /** a syllable is misread when its expected tone is less probable than this */
   threshold: number
 }
 
-/** The hidden layer's outputs (tanh) for a contour's features. */
-export function hiddenLayer(model: Pick<ToneModel, 'mean' | 'std' | 'hidden'>, features: number[]): number[] {
-  const z = features.map((v, k) => (v - model.mean[k]!) / model.std[k]!)
-  return model.hidden.map((w) => Math.tanh(w[0]! + z.reduce((s, v, k) => s + v * w[k + 1]!, 0)))
-}
-
-/** Probabilities of tones 1-4 for a contour's features (a perceptron with one hidden layer, softmax out). */
-export function toneProbabilities(model: ToneModel, features: number[]): number[] {
-  const h = hiddenLayer(model, features)
-  const scores = model.weights.map((w) => w[0]! + h.reduce((s, v, k) => s + v * w[k + 1]!, 0))
+/** One net's probabilities of tones 1-4 for standardised features. */
+export function netProbabilities(net: ToneNet, z: ArrayLike<number>): number[] {
+  const h = net.hidden.map((w) => {
+    let a = w[0]!
+    for (let k = 0; k < z.length; k++) a += z[k]! * w[k + 1]!
+    return Math.tanh(a)
+  })
+  const scores = net.weights.map((w) => w[0]! + h.reduce((s, v, k) => s + v * w[k + 1]!, 0))
   const top = Math.max(...scores)
   const e = scores.map((s) => Math.exp(s - top))
   const sum = e.reduce((a, b) => a + b, 0)
   return e.map((v) => v / sum)
+}
+
+/** Probabilities of tones 1-4 for a contour's features. */
+export function toneProbabilities(model: ToneModel, features: number[]): number[] {
+  const z = features.map((v, k) => (v - model.mean[k]!) / model.std[k]!)
+  const out = [0, 0, 0, 0]
+  for (const net of model.nets) netProbabilities(net, z).forEach((p, t) => (out[t]! += p / model.nets.length))
+  return out
 }
 
 /** Pitch of the whole recording that contours are measured against. */
