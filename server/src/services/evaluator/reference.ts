@@ -43,8 +43,8 @@ const OTHER_TEXT_SNR_DB = 18
  *   (alignSyllables), which finds an omission only where a silence is left for it.
  * - Tones: YIN pitch (floor 40 Hz, on a copy low-passed at 700 Hz; the deepest dip is kept up to
  *   0.6 aperiodicity, since low voices turn rough in their dips and falls) over each syllable's
- *   time. With readings, a perceptron with one hidden layer (16 tanh units) on speaker-normalised
- *   contour features and the speaker's own pitch and range (tone-model.json, made by
+ *   time. With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
+ *   speaker-normalised contour features and the speaker's own pitch and range (tone-model.json, made by
  *   `npm run train:tones` from espeak-ng readings of characters and words, three voices, five
  *   noise levels; threshold set so 0.25% of right readings in training are called wrong) marks
  *   128 when the expected tone's probability is below the threshold. Without readings, the
@@ -57,7 +57,7 @@ const OTHER_TEXT_SNR_DB = 18
  * - A wrong initial or final is caught only when it moves the sound far from the reading; a
  *   near syllable (zh/z, an/ang) passes.
  * - Low or creaky voices give fewer and rougher pitch frames: a third of the two male voices'
- *   wrong tones pass, against a tenth of the female voice's.
+ *   wrong tones pass, against a fifteenth of the female voice's.
  * - In noise the other-text threshold rises, so another text read at 10 dB is flagged by its
  *   sound less often; wrong tones flag part of the rest (tuned voices: clean 89%, white 10 dB
  *   88%, pink 10 dB 92%).
@@ -65,13 +65,13 @@ const OTHER_TEXT_SNR_DB = 18
  * Benchmark (`npm run bench:evaluator`, 412 cases x 5 noise levels, all voices; before → now)
  * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
  *   4% → 100%, stopped early 44% → 98%)
- * - 128: recall over tone swaps 5% → 79% (tuned voices 74%, clean 85%, 10 dB 59-62%; held-out
- *   voice 92%), precision 29% → 90% (a 128 on a syllable of another text counts as right); tone
- *   marks on syllables whose text was read are right 65% → 89% of the time on tuned voices
- *   (held-out 89%); tone precision/recall low-male 88/65%, male 87/66%, female 90/90%
- * - another text flagged 6% → 90%; silence and noise-only all 16: 100%
+ * - 128: recall over tone swaps 5% → 80% (tuned voices 75%, clean 85%, 10 dB 59-63%; held-out
+ *   voice 93%), precision 29% → 91% (a 128 on a syllable of another text counts as right); tone
+ *   marks on syllables whose text was read are right 65% → 91% of the time on tuned voices
+ *   (held-out 90%); tone precision/recall low-male 93/65%, male 86/65%, female 94/93%
+ * - another text flagged 6% → 91%; silence and noise-only all 16: 100%
  * - false marks on right syllables 3% → 1% (tuned 1%, white noise 10 dB 17% → 2%)
- * - 8.0 → 17.2 ms per second of audio
+ * - 8.0 → 17-19 ms per second of audio (on a shared machine)
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */
