@@ -59,11 +59,12 @@ const num = (p: string) => numberedPinyin(p)!
 const withTone = (p: string, tone: number) => num(p).replace(/[0-5]$/, String(tone))
 
 async function render(pieces: Piece[], v: Voice, speed: number, tempo: number): Promise<Float32Array> {
+  const said = await Promise.all(pieces.map((p) => (p.say ? speak(p.say, v, speed, tempo) : undefined)))
   const parts: Float32Array[] = [new Float32Array(Math.round(0.4 * RATE))]
-  for (const p of pieces) {
-    if (p.say) parts.push(await speak(p.say, v, speed, tempo))
+  pieces.forEach((p, i) => {
+    if (said[i]) parts.push(said[i])
     if (p.pause) parts.push(new Float32Array(Math.round(p.pause * RATE)))
-  }
+  })
   parts.push(new Float32Array(Math.round(0.4 * RATE)))
   const out = new Float32Array(parts.reduce((s, p) => s + p.length, 0))
   let at = 0
@@ -80,15 +81,18 @@ export async function makeCases(): Promise<Case[]> {
   const charMap = new Map(chars.map((c) => [c.content, c.pinyin]))
   const termMap = new Map(terms.map((t) => [t.content, t.pinyin]))
   const cases: Case[] = []
+  const rendering: Promise<void>[] = []
 
   for (const [vi, v] of VOICES.entries()) {
     const r = rng(1000 + vi)
     const speedOf = () => 130 + Math.round(r() * 90)
     const tempoOf = () => (r() < 0.3 ? 0.9 + r() * 0.25 : 1)
     const pauseOf = () => 0.2 + r() * 0.35
+    // cases are numbered in the order they are drawn while their audio is made in parallel
     const add = async (kind: Kind, syllables: ReferenceSyllable[], truth: number[], pieces: Piece[], swapTo?: number[]) => {
-      const samples = await render(pieces, v, speedOf(), tempoOf())
-      cases.push({ id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables, truth, samples, swapTo })
+      const c: Case = { id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables, truth, samples: new Float32Array(0), swapTo }
+      cases.push(c)
+      rendering.push(render(pieces, v, speedOf(), tempoOf()).then((samples) => void (c.samples = samples)))
     }
 
     // character lists: read right, with gaps, stopped early, another list instead
@@ -178,6 +182,7 @@ export async function makeCases(): Promise<Case[]> {
       cases.push({ id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables: syl, truth: syl.map(() => MARK_OMITTED), samples: new Float32Array(3 * RATE) })
     }
   }
+  await Promise.all(rendering)
   return cases
 }
 

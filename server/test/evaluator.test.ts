@@ -251,6 +251,8 @@ describe('pitch tracking', () => {
     { f0: 330, rate: 22050 },
     { f0: 150, rate: 44100 },
     { f0: 180, rate: 8000 },
+    // the depth of a low man's third tone
+    { f0: 45, rate: 16000 },
   ]
   it.each(cases)('finds $f0 Hz at $rate Hz', ({ f0, rate }) => {
     const samples = voice([{ duration: 0.5, from: f0 }], rate, 0)

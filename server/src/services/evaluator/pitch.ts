@@ -8,11 +8,11 @@ export interface PitchTrack {
 }
 
 const RATE = 8000
-const WINDOW = 320 // 40 ms: two periods of the lowest voice (50 Hz)
-const F0_MIN = 50
+const WINDOW = 320 // 40 ms: over one and a half periods of the lowest voice (40 Hz)
+const F0_MIN = 40
 const F0_MAX = 400
 const YIN_THRESHOLD = 0.15
-const WEAK_THRESHOLD = 0.35
+const WEAK_THRESHOLD = 0.6
 
 /**
  * YIN pitch (de Cheveigné & Kawahara 2002) on a copy resampled to 8 kHz, computed only
@@ -20,44 +20,62 @@ const WEAK_THRESHOLD = 0.35
  * fundamental never needs more than 8 kHz.
  */
 export function trackPitch(audio: PcmAudio, stretches: Stretch[], durationSec: number): PitchTrack {
-  const x = resampleTo8k(audio)
+  const resampled = resampleTo8k(audio)
+  // zeros after the end for the lags yinFrame computes past the last one it needs
+  const x = new Float32Array(resampled.length + 4)
+  x.set(resampled)
   const count = Math.max(0, Math.ceil(durationSec / HOP_SEC))
   const f0 = new Float32Array(count)
   const aperiodicity = new Float32Array(count).fill(1)
   const tauMin = Math.floor(RATE / F0_MAX)
   const tauMax = Math.ceil(RATE / F0_MIN)
   const d = new Float64Array(tauMax + 2)
+  const r = new Float64Array(tauMax + 6)
   for (const s of stretches) {
     const first = Math.max(0, Math.floor(s.start / HOP_SEC))
     const last = Math.min(count - 1, Math.ceil(s.end / HOP_SEC))
     for (let f = first; f <= last; f++) {
       // window centred on the frame's time
       const start = Math.round(f * HOP_SEC * RATE) - WINDOW / 2
-      if (start < 0 || start + WINDOW + tauMax >= x.length) continue
-      const r = yinFrame(x, start, tauMin, tauMax, d)
-      f0[f] = r.f0
-      aperiodicity[f] = r.aperiodicity
+      if (start < 0 || start + WINDOW + tauMax >= resampled.length) continue
+      const found = yinFrame(x, start, tauMin, tauMax, d, r)
+      f0[f] = found.f0
+      aperiodicity[f] = found.aperiodicity
     }
   }
   return { f0, aperiodicity }
 }
 
-function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number, d: Float64Array): { f0: number; aperiodicity: number } {
+function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number, d: Float64Array, r: Float64Array): { f0: number; aperiodicity: number } {
   // d(tau) = e(t) + e(t + tau) - 2 r(tau), with the energies e of the window and the lagged
   // window kept as running sums: one multiply-add per sample and lag
   let energy = 0
   for (let j = 0; j < WINDOW; j++) energy += x[start + j]! * x[start + j]!
   if (energy < 1e-9) return { f0: 0, aperiodicity: 1 }
+  // the lag products four lags at a time: each sample of the window is read once for all four
+  const last = tauMax + 1
+  for (let tau = 1; tau <= last; tau += 4) {
+    let r0 = 0, r1 = 0, r2 = 0, r3 = 0
+    for (let a = start, b = start + tau, end = start + WINDOW; a < end; a++, b++) {
+      const v = x[a]!
+      r0 += v * x[b]!
+      r1 += v * x[b + 1]!
+      r2 += v * x[b + 2]!
+      r3 += v * x[b + 3]!
+    }
+    r[tau] = r0
+    r[tau + 1] = r1
+    r[tau + 2] = r2
+    r[tau + 3] = r3
+  }
   let lagged = energy
   let running = 0
   d[0] = 1
-  for (let tau = 1; tau <= tauMax + 1; tau++) {
+  for (let tau = 1; tau <= last; tau++) {
     const out = x[start + tau - 1]!
     const inn = x[start + tau - 1 + WINDOW]!
     lagged += inn * inn - out * out
-    let r = 0
-    for (let j = 0, a = start, b = start + tau; j < WINDOW; j++, a++, b++) r += x[a]! * x[b]!
-    const sum = Math.max(0, energy + lagged - 2 * r)
+    const sum = Math.max(0, energy + lagged - 2 * r[tau]!)
     running += sum
     d[tau] = running > 0 ? (sum * tau) / running : 1
   }
@@ -70,7 +88,8 @@ function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number
     }
   }
   if (best < 0) {
-    // no dip under the threshold: take the deepest one if the frame is still fairly periodic
+    // no dip under the threshold: take the deepest one unless the frame is hardly periodic; low
+    // voices turn rough in their dips and falls, the classifier weighs such frames and the rules skip them
     let min = 1
     for (let tau = tauMin; tau <= tauMax; tau++) {
       if (d[tau]! < min) {

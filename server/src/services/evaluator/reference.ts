@@ -2,7 +2,7 @@ import { alignSyllables, type Placement } from './align'
 import { topHz, type MelFrames } from './features'
 import { matchSyllables, referenceFrames } from './match'
 import { trackPitch, type PitchTrack } from './pitch'
-import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type ToneModel, type ToneVerdict } from './tone'
+import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type SpeakerPitch, type ToneModel, type ToneVerdict } from './tone'
 import toneModelJson from './tone-model.json'
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
 import { speechFrames } from './speech'
@@ -41,11 +41,14 @@ const OTHER_TEXT_SNR_DB = 18
  *   below 18 dB), is misread (128).
  * - Without readings, the old path: syllables are laid over the voiced stretches by timing
  *   (alignSyllables), which finds an omission only where a silence is left for it.
- * - Tones: YIN pitch (floor 50 Hz, on a copy low-passed at 700 Hz) over each syllable's time. With readings, a multinomial
- *   logistic classifier on speaker-normalised contour features (tone-model.json, made by
- *   `npm run train:tones` from espeak-ng readings; threshold set so 0.75% of right readings in
- *   training are called wrong) marks 128 when the expected tone's probability is below the
- *   threshold. Without readings, the one-sided rules of judgeTone. Neutral tones, third tones
+ * - Tones: YIN pitch (floor 40 Hz, on a copy low-passed at 700 Hz; the deepest dip is kept up to
+ *   0.6 aperiodicity, since low voices turn rough in their dips and falls) over each syllable's
+ *   time. With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
+ *   speaker-normalised contour features and the speaker's own pitch and range (tone-model.json, made by
+ *   `npm run train:tones` from espeak-ng readings of characters and words, three voices, five
+ *   noise levels; threshold set so 0.25% of right readings in training are called wrong) marks
+ *   128 when the expected tone's probability is below the threshold. Without readings, the
+ *   one-sided rules of judgeTone. Neutral tones, third tones
  *   before third tones, 一 and 不 before a syllable, and 儿 come as tone 0 and are never marked.
  *
  * What it cannot do
@@ -53,19 +56,22 @@ const OTHER_TEXT_SNR_DB = 18
  *   each other, so the thresholds above are tuned on synthetic speech only.
  * - A wrong initial or final is caught only when it moves the sound far from the reading; a
  *   near syllable (zh/z, an/ang) passes.
- * - Low or creaky voices give few confident pitch frames: their tones are often not judged.
- * - In noise the other-text threshold rises, so another text read at 10 dB is flagged
- *   less often (tuned voices: white 97% → 82%, pink 88% → 86%).
+ * - Low or creaky voices give fewer and rougher pitch frames: a third of the two male voices'
+ *   wrong tones pass, against a fifteenth of the female voice's.
+ * - In noise the other-text threshold rises, so another text read at 10 dB is flagged by its
+ *   sound less often; wrong tones flag part of the rest (tuned voices: clean 89%, white 10 dB
+ *   88%, pink 10 dB 92%).
  *
  * Benchmark (`npm run bench:evaluator`, 412 cases x 5 noise levels, all voices; before → now)
  * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
  *   4% → 100%, stopped early 44% → 98%)
- * - 128: recall 5% → 50% (held-out voice 67%), precision 29% → 86% (a 128 on a syllable of
- *   another text counts as right); tone marks on syllables whose text was read are right 65% → 70%
- *   of the time on tuned voices (held-out 91%); tone recall low-male 38%, male 37%, female 72%
- * - another text flagged 6% → 86%; silence and noise-only all 16: 100%
- * - false marks on right syllables 3% → 2% (tuned 1%, white noise 10 dB 17% → 2%)
- * - 8.0 → 18.0 ms per second of audio
+ * - 128: recall over tone swaps 5% → 80% (tuned voices 75%, clean 85%, 10 dB 59-63%; held-out
+ *   voice 93%), precision 29% → 91% (a 128 on a syllable of another text counts as right); tone
+ *   marks on syllables whose text was read are right 65% → 91% of the time on tuned voices
+ *   (held-out 90%); tone precision/recall low-male 93/65%, male 86/65%, female 94/93%
+ * - another text flagged 6% → 91%; silence and noise-only all 16: 100%
+ * - false marks on right syllables 3% → 1% (tuned 1%, white noise 10 dB 17% → 2%)
+ * - 8.0 → 17-19 ms per second of audio (on a shared machine)
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */
@@ -102,10 +108,12 @@ interface SyllableAnalysis {
   toneFeatures?: number[]
   /** the rule-based tone verdict, when there were no readings to match against */
   verdict?: ToneVerdict
+  /** the pitch frames the tone is judged on, for the tone trainer */
+  contour?: ContourFrame[]
 }
 
 /** Everything the marks are made from; the tone trainer reads the contour features from here too. */
-export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number } {
+export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; speaker?: SpeakerPitch } {
   let audio
   try {
     audio = decodeWav(wav)
@@ -136,12 +144,16 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
   return {
     snrDb,
+    speaker,
     syllables: placements.map((p, i) => {
       if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
       const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
       if (!speaker) return out
       const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
-      if (matched) out.toneFeatures = contourFeatures(frames, speaker.medianHz)
+      if (matched) {
+        out.contour = frames
+        out.toneFeatures = contourFeatures(frames, speaker)
+      }
       else out.verdict = judgeTone(syllables[i]!.tone, contourShape(frames, speaker.medianHz), speaker)
       return out
     }),

@@ -60,7 +60,7 @@ const SHAPE_LIMITS: RunLimits = { maxAperiodicity: MAX_APERIODICITY, minFrames: 
  * The classifier weighs what it is given and was trained on such contours, so it takes
  * shorter and less periodic runs than the rules (low voices are rarely very periodic).
  */
-const FEATURE_LIMITS: RunLimits = { maxAperiodicity: 0.45, minFrames: 5, minCoverage: 0.3 }
+const FEATURE_LIMITS: RunLimits = { maxAperiodicity: 0.6, minFrames: 5, minCoverage: 0.3 }
 
 function contourRun(frames: ContourFrame[], speakerMedianHz: number, limits: RunLimits = SHAPE_LIMITS): number[] | undefined {
   return contourRunAt(frames, speakerMedianHz, limits)?.values
@@ -93,7 +93,10 @@ function contourRunAt(frames: ContourFrame[], speakerMedianHz: number, limits: R
 }
 
 /** Names of the contour features the tone classifier reads, in order. */
-export const TONE_FEATURES = ['start', 'end', 'min', 'max', 'mean', 'slope', 'curvature', 'minAt', 'maxAt', 'coverage', 'headSlope', 'tailSlope', 'riseShare', 'runFrom', 'runTo', 'lostAtMin', 'logFrames'] as const
+export const TONE_FEATURES = [
+  'start', 'end', 'min', 'max', 'mean', 'slope', 'curvature', 'minAt', 'maxAt', 'coverage', 'headSlope', 'tailSlope', 'riseShare', 'runFrom', 'runTo', 'lostAtMin', 'logFrames',
+  'speakerLogHz', 'speakerRange', 'startInRange', 'endInRange', 'minInRange', 'maxInRange', 'meanInRange', 'slopeInRange',
+] as const
 
 /**
  * Features of a syllable's contour in semitones from the speaker's median: the level at its
@@ -103,10 +106,12 @@ export const TONE_FEATURES = ['start', 'end', 'min', 'max', 'mean', 'slope', 'cu
  * the slopes of its first and last 40%, how much of the movement is a rise after the lowest
  * point rather than a fall before it, where the measured run starts and ends in the syllable,
  * pitch lost around the lowest point (creak), and the syllable's length in frames (log).
+ * Last the speaker's own pitch (log Hz) and range, and the levels and slope again in that
+ * range: a low or flat voice moves its tones less, and the classifier learns how much less.
  * Undefined when the syllable has too little pitch.
  */
-export function contourFeatures(frames: ContourFrame[], speakerMedianHz: number): number[] | undefined {
-  const at = contourRunAt(frames, speakerMedianHz, FEATURE_LIMITS)
+export function contourFeatures(frames: ContourFrame[], speaker: SpeakerPitch): number[] | undefined {
+  const at = contourRunAt(frames, speaker.medianHz, FEATURE_LIMITS)
   if (!at) return undefined
   const run = at.values
   const n = run.length
@@ -128,9 +133,12 @@ export function contourFeatures(frames: ContourFrame[], speakerMedianHz: number)
   const minFrame = at.from + argmin
   const near = frames.slice(Math.max(0, minFrame - 3), minFrame + 4)
   const lost = near.filter((f) => !(f.f0 > 0) || f.aperiodicity >= FEATURE_LIMITS.maxAperiodicity).length / near.length
+  // a range under two semitones is a reader who hardly moves, or too few frames to tell
+  const range = Math.max(2, speaker.rangeSt)
   return [
     shape.start, shape.end, shape.min, shape.max, y0, b, c, argmin / Math.max(1, n - 1), argmax / Math.max(1, n - 1), n / frames.length,
     slope(run.slice(0, part)), slope(run.slice(-part)), (rise + 0.25) / (fall + rise + 0.5), at.from / frames.length, (at.from + n) / frames.length, lost, Math.log(frames.length),
+    Math.log(speaker.medianHz), speaker.rangeSt, ...[shape.start, shape.end, shape.min, shape.max, y0, b].map((v) => v / range),
   ]
 }
 
@@ -142,24 +150,44 @@ function slope(v: number[]): number {
   return t.reduce((s, x, i) => s + (x - tm) * (v[i]! - vm), 0) / Math.max(1e-9, t.reduce((s, x) => s + (x - tm) ** 2, 0))
 }
 
+/** A perceptron with one hidden layer (tanh) and a softmax over tones 1-4. */
+export interface ToneNet {
+  /** one row per hidden unit: a bias, then a weight per standardised feature */
+  hidden: number[][]
+  /** one row per tone 1-4: a bias, then a weight per hidden unit */
+  weights: number[][]
+}
+
 export interface ToneModel {
   features: readonly string[]
   mean: number[]
   std: number[]
-  /** one row per tone 1-4: a bias, then a weight per standardised feature */
-  weights: number[][]
+  /** nets fitted from different starts, their probabilities averaged: one alone leans on its start */
+  nets: ToneNet[]
   /** a syllable is misread when its expected tone is less probable than this */
   threshold: number
 }
 
-/** Probabilities of tones 1-4 for a contour's features (multinomial logistic regression). */
-export function toneProbabilities(model: ToneModel, features: number[]): number[] {
-  const z = features.map((v, k) => (v - model.mean[k]!) / model.std[k]!)
-  const scores = model.weights.map((w) => w[0]! + z.reduce((s, v, k) => s + v * w[k + 1]!, 0))
+/** One net's probabilities of tones 1-4 for standardised features. */
+export function netProbabilities(net: ToneNet, z: ArrayLike<number>): number[] {
+  const h = net.hidden.map((w) => {
+    let a = w[0]!
+    for (let k = 0; k < z.length; k++) a += z[k]! * w[k + 1]!
+    return Math.tanh(a)
+  })
+  const scores = net.weights.map((w) => w[0]! + h.reduce((s, v, k) => s + v * w[k + 1]!, 0))
   const top = Math.max(...scores)
   const e = scores.map((s) => Math.exp(s - top))
   const sum = e.reduce((a, b) => a + b, 0)
   return e.map((v) => v / sum)
+}
+
+/** Probabilities of tones 1-4 for a contour's features. */
+export function toneProbabilities(model: ToneModel, features: number[]): number[] {
+  const z = features.map((v, k) => (v - model.mean[k]!) / model.std[k]!)
+  const out = [0, 0, 0, 0]
+  for (const net of model.nets) netProbabilities(net, z).forEach((p, t) => (out[t]! += p / model.nets.length))
+  return out
 }
 
 /** Pitch of the whole recording that contours are measured against. */
