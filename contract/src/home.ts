@@ -34,9 +34,17 @@ export const TestScores = z.object({
 })
 export type TestScores = z.infer<typeof TestScores>
 
-/** The latest scored test; an empty record when the user has none. */
-export const LatestTestData = z.object({ record: z.union([TestScores.extend({ id: z.number().int() }), z.object({}).strict()]) })
-export type LatestTestData = z.infer<typeof LatestTestData>
+/** The latest scored test (an empty record when the user has none) and what the test tab shows beside it. */
+export const TestIndexData = z.object({
+  record: z.union([TestScores.extend({ id: z.number().int() }), z.object({}).strict()]),
+  /** name of the user's target level, '' when none */
+  user_target: z.string(),
+  carousel: z.array(CarouselSlide),
+  link: z.object({ admission_ticket_link: z.string(), score_query_link: z.string() }),
+  /** misread items collected from the user's scored tests */
+  error_number: Count,
+})
+export type TestIndexData = z.infer<typeof TestIndexData>
 
 export const CourseRow = z.object({
   id: z.number().int(),
@@ -69,7 +77,7 @@ const Html = z.string()
 
 export const home = {
   'practice/api/Index/getIndexData': endpoint(NoFields, IndexData),
-  'practice/api/Test/getIndexData': endpoint(NoFields, LatestTestData),
+  'practice/api/Test/getIndexData': endpoint(NoFields, TestIndexData),
   'practice/api/Course/getCourseRecommendData': endpoint(PageRequest, Paged(CourseRow)),
   'practice/api/My/getUserData': endpoint(NoFields, UserData),
   'practice/api/Index/getTestSiteSearch': endpoint(NoFields, z.object({ test_site_search: Html })),

@@ -9,6 +9,7 @@ import { practice } from './practice'
 import { oss } from './oss'
 import { home } from './home'
 import { test } from './test'
+import { report } from './report'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -17,6 +18,7 @@ export const endpoints = {
   ...oss,
   ...home,
   ...test,
+  ...report,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>
