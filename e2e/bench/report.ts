@@ -1,5 +1,6 @@
 // The test report in Chromium with the CPU slowed 4×: how long a report of 700 marked syllables
 // takes from its reply's arrival to the sections on screen, and how long saving it as a PNG takes.
+import { REPORT_NOT_READY } from '../../contract/src/constants'
 import { launchBrowser, newPhoneContext, pageAt, startServer, waitForPage } from '../support'
 
 const RENDER_BUDGET_MS = 200
@@ -54,27 +55,33 @@ async function main() {
   try {
     const context = await newPhoneContext(browser, server.url)
     const page = await context.newPage()
-    await page.route('**/index.php/practice/api/Test/getRecordDetail', (route) => route.fulfill({ json: REPORT }))
-    // The moment the last section's items are all in the document and a frame has been drawn.
-    // Given as text: the functions tsx compiles carry helpers the page does not have.
-    await page.addInitScript(`
-      new MutationObserver((_, obs) => {
-        if (window.__rendered !== undefined) return
-        if (document.querySelectorAll('section[data-page="${ROUTE}"] .mi-char').length < ${SYLLABLES}) return
-        obs.disconnect()
-        requestAnimationFrame(() => setTimeout(() => (window.__rendered = performance.now())))
-      }).observe(document, { childList: true, subtree: true })
-    `)
+    // The server says "still scoring" until the page has settled behind its dialog; the next poll
+    // brings the report, and its arrival is where the measurement starts.
+    let scored = false
+    await page.route('**/index.php/practice/api/Test/getRecordDetail', (route) =>
+      route.fulfill({ json: scored ? REPORT : { code: REPORT_NOT_READY, msg: '', data: null } }),
+    )
     const cdp = await context.newCDPSession(page)
-
     await page.goto('/#/pages/Index/index')
     await waitForPage(page, 'pages/Index/index')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
     const renders: number[] = []
     for (let run = 0; run < RUNS; run++) {
-      await page.goto(`/#/${ROUTE}?id=1`)
-      if (run > 0) await page.reload()
+      scored = false
+      await page.evaluate((r) => (location.hash = `#/${r}?id=1`), ROUTE)
+      await page.getByText('报告生成中，请稍候...').waitFor()
+      await page.waitForTimeout(2500)
+      // Given as text: the functions tsx compiles carry helpers the page does not have.
+      await page.evaluate(`
+        window.__rendered = undefined
+        new MutationObserver((_, obs) => {
+          if (document.querySelectorAll('section[data-page="${ROUTE}"] .mi-char').length < ${SYLLABLES}) return
+          obs.disconnect()
+          requestAnimationFrame(() => setTimeout(() => (window.__rendered = performance.now())))
+        }).observe(document, { childList: true, subtree: true })
+      `)
+      scored = true
       await page.waitForFunction(() => (window as unknown as { __rendered?: number }).__rendered !== undefined, undefined, { timeout: 30000 })
       renders.push(
         await page.evaluate(() => {
@@ -82,6 +89,11 @@ async function main() {
           return (window as unknown as { __rendered: number }).__rendered - reply.responseEnd
         }),
       )
+      // The last report stays open for the saves.
+      if (run < RUNS - 1) {
+        await page.goBack()
+        await pageAt(page, ROUTE).waitFor({ state: 'detached' })
+      }
     }
 
     const saves: number[] = []

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { badData, fail, mountPage, ok, type Harness } from '../harness'
-import type { FakeRoute } from '@/platform/http/fake'
+import type { FakeReply, FakeRoute } from '@/platform/http/fake'
 import { radarConfig, RADAR_CATEGORIES } from '@/mocktest/report'
 
 const DETAIL = 'practice/api/Test/getRecordDetail'
@@ -68,7 +68,7 @@ describe('pages/test/recorddetail', () => {
   })
 
   it('retries silently after other refusals and failed requests, without the dialog', async () => {
-    const replies: FakeRoute[] = [fail(1, '出错了'), { fail: 'network' }, ok(reportData())]
+    const replies: FakeReply[] = [fail(1, '出错了'), { fail: 'network' }, ok(reportData())]
     const h = await openReport(() => replies.shift()!)
     expect([requests(h), waiting(h), h.text()]).toEqual([1, undefined, '测试报告'])
     await h.advance(4000)
@@ -90,10 +90,11 @@ describe('pages/test/recorddetail', () => {
       '三、朗读短文400个音节（共30分，限时4分钟）',
       '四、命题短文400个音节（共40分，限时3分钟）',
     ])
-    expect(h.find('[data-test="section-2"]')!.textContent!.replace(/\s+/g, '')).toContain('tiān天kōng空py大py地00:00')
-    // section one in runs of ten: the second run is tinted
-    const alt = h.findAll('[data-test="section-1"] [data-test="report-item"]').map((e) => e.classList.contains('alt'))
-    expect(alt).toEqual([...Array(10).fill(false), true, true])
+    const items = (n: number) => h.findAll(`[data-test="section-${n}"] [data-test="report-item"]`).map((e) => e.textContent)
+    expect([items(2), items(3)]).toEqual([['tiān天kōng空', 'py大py地'], ['chūn春', 'fēng风']])
+    // section one in runs of ten, every second run tinted
+    const runs = h.findAll('[data-test="section-1"] [data-test="report-run"]').map((r) => [r.children.length, r.classList.contains('alt')])
+    expect(runs).toEqual([[10, false], [2, true]])
     expect(displays(h)).toEqual(['00:00', '00:00', '00:00', '00:00'])
   })
 
@@ -105,7 +106,7 @@ describe('pages/test/recorddetail', () => {
   ])('a %s syllable (%i) is drawn in %s, pinyin and character', async (_n, type, colour) => {
     const h = await openReport(ok({ ...reportData(), record_article: { article_content_array: [ch('春', type, 'chūn')] } }))
     const c = h.find('[data-test="section-3"] .mi-char')!
-    expect([c.textContent!.replace(/\s+/g, ''), c.style.color.toLowerCase()]).toEqual(['chūn春', colour.toLowerCase()])
+    expect([c.textContent, c.style.color.toLowerCase()]).toEqual(['chūn春', colour.toLowerCase()])
   })
 
   it('the legend dots: red for 读错, light grey for 漏读', async () => {
