@@ -6,7 +6,7 @@ import { launchBrowser, newPhoneContext, pageAt, startServer, waitForPage } from
 const RENDER_BUDGET_MS = 200
 const CPU_SLOWDOWN = 4
 const RUNS = 5
-const SAVES = 3
+const SAVE_CAP_MS = 300000
 const ROUTE = 'pages/test/recorddetail'
 
 const ch = (i: number) => ({ content: '字词句篇'[i % 4]!, pinyin: ['zì', 'cí', 'jù', 'piān'][i % 4]!, type: i % 7 === 0 ? 128 : i % 11 === 0 ? 16 : 0 })
@@ -96,21 +96,24 @@ async function main() {
       }
     }
 
-    const saves: number[] = []
+    // One save at each CPU rate: the first also fetches the renderer.
+    const saves: Array<[number, number]> = []
     const save = pageAt(page, ROUTE).locator('.rp-save')
-    for (let i = 0; i < SAVES; i++) {
+    for (const rate of [CPU_SLOWDOWN, 1]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       const started = Date.now()
-      const download = page.waitForEvent('download', { timeout: 60000 })
+      const download = page.waitForEvent('download', { timeout: SAVE_CAP_MS })
       await save.click()
       const file = await download
-      saves.push(Date.now() - started)
+      saves.push([rate, Date.now() - started])
       if (!/^\d+\.png$/.test(file.suggestedFilename())) throw new Error(`saved as ${file.suggestedFilename()}`)
-      await page.getByText('图片保存成功').waitFor()
+      await page.getByText('图片保存成功').waitFor({ timeout: 10000 })
+      await page.getByText('图片保存成功').waitFor({ state: 'hidden', timeout: 10000 })
     }
 
     console.log(`test report, ${SYLLABLES} marked syllables, CPU ${CPU_SLOWDOWN}× slower`)
     console.log(`  reply arrival → sections rendered: ${renders.map(ms).join(', ')}; median ${ms(median(renders))} (budget ≤ ${RENDER_BUDGET_MS} ms)`)
-    console.log(`  save as PNG (tap → file): first ${ms(saves[0]!)} (renderer fetched), then ${saves.slice(1).map(ms).join(', ')}`)
+    console.log(`  save as PNG (tap → file): ${saves.map(([rate, t]) => `${ms(t)} at CPU ${rate}×`).join(', ')}`)
     if (median(renders) > RENDER_BUDGET_MS) process.exitCode = 1
     await context.close()
   } finally {

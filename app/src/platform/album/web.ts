@@ -10,6 +10,8 @@ export function createWebAlbum(): AlbumService {
         width: element.offsetWidth,
         height: element.offsetHeight,
         fetchRequestInit: { mode: 'cors', cache: 'no-cache' },
+        // The app ships no fonts of its own; embedding the kit's icon font would fetch it from afar.
+        skipFonts: true,
       })
     },
     async saveImage(pngData, fileName) {
