@@ -12,3 +12,6 @@ export const MOBILE_PHONE_PATTERN = /^1\d{10}$/
 export const RECORDING_MAX_MS = 300000
 /** Sample rate of every recording the app makes. */
 export const RECORDING_SAMPLE_RATE = 16000
+
+/** The code of a test report that is still being scored; the app asks again. */
+export const REPORT_NOT_READY = 101

@@ -39,8 +39,7 @@ export const RecordDetailData = z.object({
 })
 export type RecordDetailData = z.infer<typeof RecordDetailData>
 
-/** The code of a report that is still being scored; the app asks again. */
-export const REPORT_NOT_READY = 101
+export { REPORT_NOT_READY } from './constants'
 
 export const RecordRow = z.object({
   id: Id,

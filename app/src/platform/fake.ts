@@ -1,4 +1,5 @@
 import type { Platform } from '.'
+import { createFakeAlbum, type FakeAlbum } from './album/fake'
 import { createFakeAudio, type FakeAudio } from './audio/fake'
 import { createFakeDocuments, type FakeDocuments } from './documents/fake'
 import { createFakeTempFiles } from './files'
@@ -20,6 +21,7 @@ export interface FakePlatform extends Platform {
   video: FakeVideo
   media: FakeMedia
   documents: FakeDocuments
+  album: FakeAlbum
 }
 
 export interface FakePlatformOptions {
@@ -41,5 +43,6 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     video: createFakeVideo(),
     media: createFakeMedia(files),
     documents: createFakeDocuments(files),
+    album: createFakeAlbum(),
   }
 }

@@ -1,5 +1,6 @@
 // The phone platform, as the app sees it. Pages and services reach browser (or native)
 // facilities only through these interfaces; web.ts and fake.ts give the two implementations.
+import type { AlbumService } from './album/definitions'
 import type { AudioService } from './audio/definitions'
 import type { DocumentService } from './documents/definitions'
 import type { TempFiles } from './files'
@@ -24,6 +25,8 @@ export interface Platform {
   media: MediaService
   /** File download and the document viewer. */
   documents: DocumentService
+  /** Pictures rendered from the page and kept in the photo album. */
+  album: AlbumService
 }
 
 let current: Platform | undefined

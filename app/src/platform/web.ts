@@ -1,4 +1,5 @@
 import type { Platform } from '.'
+import { createWebAlbum } from './album/web'
 import { createWebAudio } from './audio/web'
 import { createWebDocuments } from './documents/web'
 import { createTempFiles } from './files'
@@ -24,6 +25,7 @@ export function createWebPlatform(appVersion: string): Platform {
     audio: createWebAudio(),
     video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
     documents: createWebDocuments(files),
+    album: createWebAlbum(),
     media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),
   }
 }

@@ -62,3 +62,6 @@ export function clearWordMarks(word: unknown): MarkedSyllable[] {
 export function clearTermMarks(terms: unknown): PracticeTerm[] {
   return termsOf(terms).map((t) => ({ ...t, content_array: clearWordMarks(t.content_array) }))
 }
+
+/** The test report draws omitted syllables in the legend's own grey. */
+export const REPORT_PALETTE: Readonly<MarkPalette> = Object.freeze(withPalette({ omitted: '#d9d9d9' }))
