@@ -4,15 +4,9 @@ import { pngBlobOf, type AlbumService } from './definitions'
 export function createWebAlbum(): AlbumService {
   return {
     async render(element) {
-      // The renderer is fetched only when a picture is made, so no other page carries it.
-      const { toPng } = await import('html-to-image')
-      return toPng(element, {
-        width: element.offsetWidth,
-        height: element.offsetHeight,
-        fetchRequestInit: { mode: 'cors', cache: 'no-cache' },
-        // The app ships no fonts of its own; embedding the kit's icon font would fetch it from afar.
-        skipFonts: true,
-      })
+      // Fetched only when a picture is made, so no other page carries it.
+      const { drawElement } = await import('./draw')
+      return drawElement(element)
     },
     async saveImage(pngData, fileName) {
       const url = URL.createObjectURL(await pngBlobOf(pngData))
