@@ -1,8 +1,8 @@
 // A whole mock test on the quick paper, read into the fake microphone, from the home page's entry
-// to the report's address.
+// to the scored report, then the history and the wrong-word review.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { logIn, pageAt, setupE2E, waitForPage } from '../support/index'
+import { changePage, logIn, pageAt, setupE2E, waitForPage } from '../support/index'
 
 const e2e = setupE2E({ microphone: 'speech-zh-4s.wav', env: { MOCK_TEST_SHORT: 'true' } })
 const HOME = 'pages/Index/index'
@@ -56,8 +56,27 @@ describe('mock test', () => {
     assert.equal(checks[0]!.record_id, '0')
     assert.ok(checks.slice(1).every((c) => c.record_id === String(reply.data.record_id)), 'later sections did not send the record')
     const row = await e2e.server.db.q.selectFrom('mock_tests').selectAll().where('id', '=', reply.data.record_id).executeTakeFirstOrThrow()
-    assert.equal(row.status, 1)
+    assert.ok(row.status === 1 || row.status === 2, `status ${row.status}`)
     assert.equal(row.subject_text, TOPIC_TEXT)
     assert.ok(row.fourth_audio_url && row.first_audio_ms >= 2000)
+
+    // The report waits while the server scores, then shows the scores and the marked sections.
+    const report = pageAt(page, 'pages/test/recorddetail')
+    await report.locator('[data-test="total-score"]').waitFor({ timeout: 60_000 })
+    await report.locator('[data-test="section-4"]').getByText('季').first().waitFor()
+    const total = await report.locator('[data-test="total-score"]').textContent()
+
+    // The test is in the history with its score, and what it found misread is in the review.
+    await changePage(page, 'pages/test/recordlist')
+    const history = pageAt(page, 'pages/test/recordlist')
+    await history.locator('[data-test="record-row"]').first().waitFor()
+    assert.equal(await history.locator('[data-test="record-row"]').count(), 1)
+    assert.ok((await history.locator('[data-test="record-title"]').textContent())?.includes(total!.trim()), 'the history row does not show the score')
+    assert.equal(await history.locator('[data-test="test-number"]').textContent(), '1')
+    const collected = await e2e.server.db.q.selectFrom('error_items').select(['kind', 'content']).where('test_id', '=', reply.data.record_id).execute()
+    await changePage(page, 'pages/test/questionwrong')
+    const review = pageAt(page, 'pages/test/questionwrong')
+    if (collected.length === 0) await review.getByText('暂无数据~').waitFor()
+    else for (const item of collected) await review.getByText(item.kind === 1 ? item.content : item.content[0]!).first().waitFor()
   })
 })
