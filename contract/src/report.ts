@@ -2,21 +2,18 @@
 import { z } from 'zod'
 import { endpoint, formInt, Paged, type Endpoint } from './common'
 import { NoFields } from './base'
-import { PageRequest } from './home'
+import { PageRequest, TestScores } from './home'
+import { MarkedSyllable } from './practice'
 
 const Id = z.number().int()
 /** A syllable as marked by the evaluator: 128 misread, 16 omitted, anything else right. */
-export const MarkedChar = z.object({ pinyin: z.string(), content: z.string(), type: z.number().int() })
+export const MarkedChar = MarkedSyllable.omit({ audio_url: true })
 export type MarkedChar = z.infer<typeof MarkedChar>
 
 export const RecordDetailData = z.object({
-  detail: z.object({
+  detail: TestScores.extend({
     id: Id,
     total_score: z.number(),
-    phone_score: z.number(),
-    tone_score: z.number(),
-    fluency_score: z.number(),
-    integrity_score: z.number(),
     question_word_minute: z.number(),
     question_terms_minute: z.number(),
     question_article_minute: z.number(),

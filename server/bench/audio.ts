@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { decodeWav } from '../src/services/evaluator/wav'
 import { limiter } from '../src/services/limiter'
+import { seededRandom as rng } from '../src/random'
 
 export const RATE = 16000
 export const CACHE_DIR = path.join(import.meta.dirname, '..', '.cache', 'evaluator-bench')
@@ -97,17 +98,8 @@ export async function spokenTones(text: string): Promise<number[]> {
 
 export { wav16 } from '../test/fixtures/synth'
 
-/** A seeded generator (mulberry32): the benchmark must give the same cases every run. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+// A seeded generator: the benchmark must give the same cases every run.
+export { rng }
 
 /** Gaussian white noise, or pink (Paul Kellet's filter), of unit RMS. */
 export function noise(length: number, kind: 'white' | 'pink', seed: number): Float32Array {

@@ -20,6 +20,7 @@ import { RATE_LIMIT_TABLE } from '../src/services/rate-limit-store'
 import { STORAGE_DIR } from '../src/services/storage'
 import type { Tts } from '../src/services/tts'
 import { wav16 } from './fixtures/synth'
+import { pgBossSchemaBeside } from '../src/services/jobs/pg-boss'
 
 export interface Envelope<T = any> {
   code: number
@@ -268,6 +269,20 @@ export interface ContractSample {
 export type ContractSamples = { [P in ApiPath]?: ContractSample }
 
 /** Logs a number in with its SMS code (a new number registers) and returns the user's id and token. */
+/** The server's job queue as a table: the embedded one, or pg-boss's beside the server's schema (where a job's kind is its `name`). */
+export async function jobTable(server: TestServer): Promise<{ table: string; kindColumn: string }> {
+  if (server.app.varentu.db.dialect === 'sqlite') return { table: 'jobs', kindColumn: 'kind' }
+  const schema = (await sqlOn(server.app).value('SELECT current_schema()')) as string
+  return { table: `"${pgBossSchemaBeside(schema)}".job`, kindColumn: 'name' }
+}
+
+let phones = 0
+/** A number no other login of this test file has used. */
+export const newPhone = () => `1399${String(++phones).padStart(7, '0')}`
+
+/** A new account, logged in by SMS code. */
+export const newUser = (server: TestServer) => loginWithCode(server, newPhone())
+
 export async function loginWithCode(server: TestServer, phone: string, token?: string): Promise<{ user_id: number; access_token: string }> {
   await server.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type: 1 })
   const code = await devCode(server.app, phone)

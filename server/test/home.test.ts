@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TARGETS } from '../src/families/accounts/seed'
-import { loginWithCode, sqlOn, startServer, type TestServer } from './helpers'
+import { newUser, sqlOn, startServer, type TestServer } from './helpers'
 
 const ORIGIN = 'http://localhost:80'
 const INDEX = 'practice/api/Index/getIndexData'
@@ -13,8 +13,7 @@ const COURSES = 'practice/api/Course/getCourseRecommendData'
 const USER = 'practice/api/My/getUserData'
 
 let s: TestServer
-let phones = 0
-const login = () => loginWithCode(s, `1350000${String(++phones).padStart(4, '0')}`)
+const login = () => newUser(s)
 const q = () => sqlOn(s.app)
 
 beforeAll(async () => {

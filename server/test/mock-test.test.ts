@@ -13,7 +13,7 @@ import { SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
 import { createTts } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
-import { installed, loginWithCode, snapshot, sqlOn, startServer, storeFile, type TestServer } from './helpers'
+import { installed, jobTable, newUser, snapshot, sqlOn, startServer, storeFile, type TestServer } from './helpers'
 
 const DATA = 'practice/api/Test/getTestData'
 const WORD = 'practice/api/Test/getTestWord'
@@ -29,9 +29,8 @@ const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures
 /** 天人好去书来 read by espeak-ng, 5.3 s, about two thirds of it voiced. */
 const SPEECH = fixture('speech.wav')
 
-let phones = 0
 async function user(s: TestServer) {
-  const { user_id, access_token } = await loginWithCode(s, `1372000${String(++phones).padStart(4, '0')}`)
+  const { user_id, access_token } = await newUser(s)
   return { id: user_id, token: access_token }
 }
 
@@ -45,12 +44,10 @@ async function start(s: TestServer, token: string, paper = 1): Promise<number> {
   return r.data.record_id
 }
 
-/** Jobs of a kind in the server's queue: the embedded table, or pg-boss's beside the server's schema. */
+/** Jobs of a kind in the server's queue. */
 async function queued(s: TestServer, kind: string): Promise<number> {
-  const q = sqlOn(s.app)
-  if (s.app.varentu.db.dialect === 'sqlite') return Number(await q.value('SELECT COUNT(*) FROM jobs WHERE kind = ?', kind))
-  const schema = (await q.value('SELECT current_schema()')) as string
-  return Number(await q.value(`SELECT COUNT(*) FROM "${schema === 'public' ? 'pgboss' : `${schema}_pgboss`}".job WHERE name = ?`, kind))
+  const { table, kindColumn } = await jobTable(s)
+  return Number(await sqlOn(s.app).value(`SELECT COUNT(*) FROM ${table} WHERE ${kindColumn} = ?`, kind))
 }
 
 /** many users log in from one address */

@@ -5,7 +5,7 @@ import { TARGETS } from '../src/families/accounts/seed'
 import { GUIDES } from '../src/families/guides/seed'
 import { createMisreadStore, type ErrorItem } from '../src/families/misread/store'
 import type { Tts } from '../src/services/tts'
-import { fakeTts, loginWithCode, sqlOn, startServer, tempDir, type TestServer } from './helpers'
+import { fakeTts, newUser, sqlOn, startServer, tempDir, type TestServer } from './helpers'
 
 const ORIGIN = 'http://localhost:80'
 const HUB = 'practice/api/Test/getIndexData'
@@ -18,8 +18,7 @@ const GUIDE_LIST = 'practice/api/Test/getGuideList'
 const GUIDE = 'practice/api/Test/getGuideDetail'
 
 let s: TestServer
-let phones = 0
-const login = () => loginWithCode(s, `1360000${String(++phones).padStart(4, '0')}`)
+const login = () => newUser(s)
 /** A fresh installation's own user: per-user rows need no logged-in account, and no SMS quota is spent. */
 const someone = async () => {
   const g = await s.register()

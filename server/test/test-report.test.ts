@@ -11,7 +11,7 @@ import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/tests/report-r
 import { testScoringJob } from '../src/families/tests/scoring-job'
 import { testScoringHandler, type TestScoringDeps } from '../src/families/tests/test-scoring'
 import type { Evaluator } from '../src/services/evaluator/index'
-import { fakeTts, loginWithCode, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { fakeTts, jobTable, newUser, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const CHECK = 'practice/api/Test/testAudioCheck'
 const FINISH = 'practice/api/Test/testFinishSubmit'
@@ -24,15 +24,15 @@ const SPEECH = fs.readFileSync(path.join(__dirname, 'fixtures', 'speech.wav'))
 const MANY = { SCORING_WORKERS: '1', SMS_PER_ADDRESS_PER_HOUR: '1000' }
 const SUBJECT_TEXT = '天人好去书来。'
 
-let phones = 0
+let files = 0
 async function user(s: TestServer) {
-  const { user_id, access_token } = await loginWithCode(s, `1373000${String(++phones).padStart(4, '0')}`)
+  const { user_id, access_token } = await newUser(s)
   return { id: user_id, token: access_token }
 }
 
 /** A test on paper 1 taken and submitted with the same recording in every section; its record id. */
 async function submitted(s: TestServer, token: string, change: Record<string, string> = {}): Promise<number> {
-  const audio_url = storeFile(s, `uploads/report-${++phones}.wav`, SPEECH)
+  const audio_url = storeFile(s, `uploads/report-${++files}.wav`, SPEECH)
   const check = await s.post(CHECK, { text: '天 人', audio_url, type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, token)
   expect(check.code, check.msg).toBe(0)
   const record_id = check.data.record_id as number
@@ -42,12 +42,10 @@ async function submitted(s: TestServer, token: string, change: Record<string, st
   return record_id
 }
 
-/** Takes a queued job out of the server's queue: the embedded table, or pg-boss's beside the server's schema. */
+/** Takes a queued job out of the server's queue. */
 async function forget(s: TestServer, job: string) {
-  const q = sqlOn(s.app)
-  if (s.app.varentu.db.dialect === 'sqlite') return q.run('DELETE FROM jobs WHERE id = ?', job)
-  const schema = (await q.value('SELECT current_schema()')) as string
-  return q.run(`DELETE FROM "${schema === 'public' ? 'pgboss' : `${schema}_pgboss`}".job WHERE id = ?`, job)
+  const { table } = await jobTable(s)
+  return sqlOn(s.app).run(`DELETE FROM ${table} WHERE id = ?`, job)
 }
 
 const jobOf = async (s: TestServer, record: number) => (await sqlOn(s.app).value('SELECT scoring_job FROM mock_tests WHERE id = ?', record)) as string

@@ -1,12 +1,10 @@
 // One accepted request per endpoint of the home, tests, courses and texts families, for the
 // contract test; the per-user ones for a user who has something to show.
-import { loginWithCode, sqlOn, type ContractSamples, type TestServer } from '../helpers'
-
-let phones = 0
+import { newUser, sqlOn, type ContractSamples, type TestServer } from '../helpers'
 
 /** A logged-in user with a scored test, an unread message and a course. */
 async function busyUser(server: TestServer): Promise<string> {
-  const { user_id, access_token } = await loginWithCode(server, `1370000${String(++phones).padStart(4, '0')}`)
+  const { user_id, access_token } = await newUser(server)
   const q = sqlOn(server.app)
   await q.run('INSERT INTO mock_tests (user_id, phone_score, tone_score, fluency_score, integrity_score, scored_at, created_at) VALUES (?, 91.5, 88, 76, 100, 1, 1)', user_id)
   await q.run("INSERT INTO messages (user_id, title, created_at) VALUES (?, '通知', 1)", user_id)

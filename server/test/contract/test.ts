@@ -2,13 +2,12 @@
 // taking paper 1, with a recording of speech in our storage.
 import fs from 'node:fs'
 import path from 'node:path'
-import { loginWithCode, storeFile, type ContractSamples, type TestServer } from '../helpers'
+import { newUser, storeFile, type ContractSamples, type TestServer } from '../helpers'
 
-let phones = 0
-
+let takers = 0
 async function taker(server: TestServer) {
-  const { access_token } = await loginWithCode(server, `1371000${String(++phones).padStart(4, '0')}`)
-  const audio_url = storeFile(server, `uploads/contract-test-${phones}.wav`, fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'speech.wav')))
+  const { access_token } = await newUser(server)
+  const audio_url = storeFile(server, `uploads/contract-test-${++takers}.wav`, fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'speech.wav')))
   return { token: access_token, audio_url }
 }
 

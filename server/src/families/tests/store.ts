@@ -4,6 +4,7 @@ import type { Db } from '../../db/index'
 import { createPracticeStore } from '../practice/store'
 import { TERM_SYLLABLES, WORD_ITEMS } from './papers'
 import { TestStatus, type TestTables } from './tables'
+import { seededRandom } from '../../random'
 
 export type Paper = Omit<TestTables['test_papers'], 'id' | 'quick'> & { id: number }
 export interface TestRecord {
@@ -31,18 +32,6 @@ export interface Submission {
 
 const AUDIO_COLUMNS = ['first', 'second', 'third', 'fourth'] as const
 
-/** A repeatable sequence in [0, 1) (mulberry32): a paper's items stay the same wherever it is filled. */
-function sequence(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
-  }
-}
-
 function shuffled<T>(list: T[], next: () => number): T[] {
   const out = [...list]
   for (let i = out.length - 1; i > 0; i--) {
@@ -58,7 +47,7 @@ function shuffled<T>(list: T[], next: () => number): T[] {
  * no character with them.
  */
 export function pickItems(paperId: number, chars: PaperItem[], terms: PaperItem[]): { words: PaperItem[]; terms: PaperItem[] } {
-  const next = sequence(paperId)
+  const next = seededRandom(paperId)
   const words = shuffled(chars, next).slice(0, WORD_ITEMS)
   const used = new Set(words.map((w) => w.content))
   const picked: PaperItem[] = []

@@ -28,9 +28,11 @@ export interface PgBossJobOptions {
 async function besideSchema(connection: PgBossJobOptions['connection']): Promise<string> {
   if (!('db' in connection)) return 'pgboss'
   const { rows } = (await connection.db.executeSql('SELECT current_schema() AS name', [])) as { rows: { name: string | null }[] }
-  const name = rows[0]?.name
-  return !name || name === 'public' ? 'pgboss' : `${name}_pgboss`
+  return pgBossSchemaBeside(rows[0]?.name)
 }
+
+/** The name of pg-boss's schema beside a server's own. */
+export const pgBossSchemaBeside = (name: string | null | undefined) => (!name || name === 'public' ? 'pgboss' : `${name}_pgboss`)
 
 interface Registered {
   name: string
