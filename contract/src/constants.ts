@@ -15,3 +15,6 @@ export const RECORDING_SAMPLE_RATE = 16000
 
 /** The code of a test report that is still being scored; the app asks again. */
 export const REPORT_NOT_READY = 101
+
+/** Longest text of the user's own, in characters, that the speaking practice takes and the server reads. */
+export const OWN_TEXT_MAX = 800

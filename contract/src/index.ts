@@ -10,6 +10,7 @@ import { oss } from './oss'
 import { home } from './home'
 import { test } from './test'
 import { report } from './report'
+import { reading } from './reading'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -19,6 +20,7 @@ export const endpoints = {
   ...home,
   ...test,
   ...report,
+  ...reading,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>
