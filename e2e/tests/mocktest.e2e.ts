@@ -63,7 +63,16 @@ describe('mock test', () => {
     // The report waits while the server scores, then shows the scores and the marked sections.
     const report = pageAt(page, 'pages/test/recorddetail')
     await report.locator('[data-test="total-score"]').waitFor({ timeout: 60_000 })
+    // A section below the screen is laid out as it is scrolled to; each syllable shows its pinyin
+    // above it, both in the colour of its mark.
+    await report.locator('[data-test="section-4"]').scrollIntoViewIfNeeded()
     await report.locator('[data-test="section-4"]').getByText('季').first().waitFor()
+    const drawn = await report.locator('[data-test="section-4"] .mi-char').evaluateAll((cs) =>
+      cs.map((c) => [(c as HTMLElement).dataset.mark, getComputedStyle(c).color, getComputedStyle(c, '::before').color, getComputedStyle(c, '::before').content]),
+    )
+    const colours: Record<string, string> = { misread: 'rgb(255, 0, 0)', omitted: 'rgb(217, 217, 217)', normal: 'rgb(26, 26, 26)' }
+    for (const [mark, colour, pinyinColour] of drawn) assert.deepEqual([colour, pinyinColour], [colours[mark!], colours[mark!]])
+    assert.ok(drawn.every(([, , , pinyin]) => pinyin !== 'none' && pinyin !== ''), 'a syllable without its pinyin')
     const total = await report.locator('[data-test="total-score"]').textContent()
 
     // The test is in the history with its score, and what it found misread is in the review.

@@ -90,8 +90,10 @@ describe('pages/test/recorddetail', () => {
       '三、朗读短文400个音节（共30分，限时4分钟）',
       '四、命题短文400个音节（共40分，限时3分钟）',
     ])
-    const items = (n: number) => h.findAll(`[data-test="section-${n}"] [data-test="report-item"]`).map((e) => e.textContent)
-    expect([items(2), items(3)]).toEqual([['tiān天kōng空', 'py大py地'], ['chūn春', 'fēng风']])
+    // each syllable as its pinyin (shown above it) and its character
+    const read = (e: Element) => [...e.querySelectorAll<HTMLElement>('.mi-char')].map((c) => `${c.dataset.py}${c.textContent}`).join('')
+    const words = h.findAll('[data-test="section-2"] [data-test="report-item"]').map(read)
+    expect([words, read(h.find('[data-test="section-3"]')!)]).toEqual([['tiān天kōng空', 'py大py地'], 'chūn春fēng风'])
     // section one in runs of ten, every second run tinted
     const runs = h.findAll('[data-test="section-1"] [data-test="report-run"]').map((r) => [r.children.length, r.classList.contains('alt')])
     expect(runs).toEqual([[10, false], [2, true]])
@@ -106,7 +108,15 @@ describe('pages/test/recorddetail', () => {
   ])('a %s syllable (%i) is drawn in %s, pinyin and character', async (_n, type, colour) => {
     const h = await openReport(ok({ ...reportData(), record_article: { article_content_array: [ch('春', type, 'chūn')] } }))
     const c = h.find('[data-test="section-3"] .mi-char')!
-    expect([c.textContent, c.style.color.toLowerCase()]).toEqual(['chūn春', colour.toLowerCase()])
+    // the pinyin and the character take the colour the section's palette gives the mark
+    const drawn = c.closest<HTMLElement>('.ty-marked-items')!.style.getPropertyValue(`--mi-${c.dataset.mark}`)
+    expect([c.dataset.py, c.textContent, drawn.toLowerCase()]).toEqual(['chūn', '春', colour.toLowerCase()])
+  })
+
+  it("a syllable's text and pinyin are shown as text, never as markup", async () => {
+    const h = await openReport(ok({ ...reportData(), record_article: { article_content_array: [ch('<img src=x onerror=alert(1)>', 0, '"><b>')] } }))
+    const c = h.find('[data-test="section-3"] .mi-char')!
+    expect([c.textContent, c.dataset.py, h.findAll('[data-test="section-3"] img, [data-test="section-3"] b').length]).toEqual(['<img src=x onerror=alert(1)>', '"><b>', 0])
   })
 
   it('the legend dots: red for 读错, light grey for 漏读', async () => {

@@ -1,5 +1,6 @@
 // A picture of an element drawn onto a canvas from its layout: boxes (background, border, corner
-// radius), text at the place of each of its characters, canvases, pictures and inline SVG. Cloning
+// radius), text at the place of each of its characters, a block ::before's text (a string or
+// attr()) at the top of its element, canvases, pictures and inline SVG. Cloning
 // renderers copy every computed property of every node, which takes half a minute for a report of
 // 700 syllables; this reads a handful per element and draws in well under a second. What it does
 // not draw (shadows, transforms, gradients beyond their first colour) a saved report can do without.
@@ -19,6 +20,14 @@ const px = (v: string) => parseFloat(v) || 0
 function gradientColour(image: string): string | undefined {
   if (!image.includes('gradient')) return undefined
   return /(rgba?\([^)]*\)|#[0-9a-f]{3,8})/i.exec(image)?.[1]
+}
+
+/** The text an element's ::before shows: its content as a quoted string, or the attribute attr() names. */
+function generatedText(el: Element, content: string): string {
+  const attr = /^attr\(\s*([\w-]+)\s*\)$/.exec(content)
+  if (attr) return el.getAttribute(attr[1]!) ?? ''
+  const quoted = /^"((?:[^"\\]|\\.)*)"$/.exec(content)
+  return quoted ? quoted[1]!.replace(/\\(.)/g, '$1') : ''
 }
 
 function roundRect(ctx: CanvasRenderingContext2D, b: Box, r: number) {
@@ -77,6 +86,31 @@ export async function drawElement(root: HTMLElement, scale = 2): Promise<string>
     })
   }
 
+  // A block ::before: one line at the top of the element's content box, aligned as its text is.
+  function before(el: Element, b: Box, style: CSSStyleDeclaration, alpha: number) {
+    const pseudo = getComputedStyle(el, '::before')
+    if (pseudo.display !== 'block') return
+    const content = generatedText(el, pseudo.content)
+    if (!content.trim()) return
+    const left = b.x + px(style.borderLeftWidth) + px(style.paddingLeft)
+    const width = b.w - px(style.borderLeftWidth) - px(style.paddingLeft) - px(style.borderRightWidth) - px(style.paddingRight)
+    const top = b.y + px(style.borderTopWidth) + px(style.paddingTop)
+    const lineHeight = px(pseudo.lineHeight) || px(pseudo.fontSize) * 1.2
+    const font = `${pseudo.fontStyle} ${pseudo.fontWeight} ${pseudo.fontSize} ${pseudo.fontFamily}`
+    const colour = pseudo.color
+    const align = pseudo.textAlign
+    steps.push(() => {
+      ctx!.globalAlpha = alpha
+      ctx!.font = font
+      ctx!.fillStyle = colour
+      ctx!.textBaseline = 'middle'
+      const w = ctx!.measureText(content).width
+      const x = align === 'center' ? left + (width - w) / 2 : align === 'right' || align === 'end' ? left + width - w : left
+      ctx!.fillText(content, x, top + lineHeight / 2)
+      ctx!.globalAlpha = 1
+    })
+  }
+
   function visit(el: Element, opacity: number) {
     const style = getComputedStyle(el)
     if (style.display === 'none') return
@@ -130,6 +164,7 @@ export async function drawElement(root: HTMLElement, scale = 2): Promise<string>
         })
         return
       }
+      before(el, b, style, alpha)
     }
     for (const child of el.childNodes) {
       if (child.nodeType === Node.TEXT_NODE) {
