@@ -5,7 +5,7 @@ import { buildCharacters, buildTerms, commonCharacters, type CharEntry, type Ter
 import { charReading, expectedTones, passageReading, splitCharacters, splitWords, termReading, toneOf } from '../src/families/practice/reading'
 import { writeReview } from '../src/families/practice/review'
 import { decodeWav } from '../src/services/evaluator/wav'
-import { createTts, numberedPinyin } from '../src/services/tts'
+import { createTts, LONG_PAUSE, numberedPinyin, SHORT_PAUSE } from '../src/services/tts'
 import { fakeEspeak, installed, tempDir } from './helpers'
 
 const hasEspeak = installed('espeak-ng', ['--version'])
@@ -164,6 +164,14 @@ describe('standard readings', () => {
     expect(await createTts({ dataDir }).reading(['yín', 'háng'])).toBe(keys[0])
     expect(fs.statSync(file).mtimeMs).toBe(made)
     expect(await tts.reading(['háng'])).not.toBe(keys[0])
+  })
+
+  it('reads pauses as punctuation after their word, and nothing for pauses alone', async () => {
+    const espeak = fakeEspeak()
+    const tts = createTts({ dataDir: tempDir(), espeak: espeak.program, sox: 'no-sox-here' })
+    expect(await tts.reading([SHORT_PAUSE, LONG_PAUSE])).toBe('')
+    expect(await tts.reading(['nǐ', 'hǎo', SHORT_PAUSE, 'shì', 'jiè', LONG_PAUSE])).toMatch(/^tts\/[0-9a-f]{40}\.wav$/)
+    expect(espeak.inputs()).toEqual(['ni3 hao3, shi4 jie4.'])
   })
 
   it('runs espeak-ng a few at a time and makes no reading beyond its queue', async () => {
