@@ -3,8 +3,6 @@ import type { Db } from '../../db/index'
 import { pageWindow } from '../../paging'
 import { PassageKind } from '../tests/tables'
 
-export type PassageKind = (typeof PassageKind)[keyof typeof PassageKind]
-
 export function createReadingStore(db: Db) {
   const passagesOf = (kind: PassageKind) => db.q.selectFrom('test_passages').where('kind', '=', kind)
   const passageCount = async (kind: PassageKind) =>

@@ -3,6 +3,7 @@ import type { Generated } from 'kysely'
 
 /** A paper's passage, or one of the reading passages (the reading family's); the contract's ArticleKind. */
 export const PassageKind = { READING: 1, PAPER: 2 } as const
+export type PassageKind = (typeof PassageKind)[keyof typeof PassageKind]
 
 /** Where a mock test stands. */
 export const TestStatus = { TAKING: 0, SUBMITTED: 1, SCORED: 2 } as const
