@@ -14,6 +14,7 @@ const DATABASE_FILES = [
   'test/practice.test.ts',
   'test/practice-scoring.test.ts',
   'test/quotas.test.ts',
+  'test/reading.test.ts',
   'test/storage.test.ts',
   'test/tokens.test.ts',
   'test/test-hub.test.ts',

@@ -158,6 +158,8 @@ export interface PracticeSettings {
   ttsVoice: string
   /** how long a scoring request waits for its job's marks before answering that scoring timed out */
   scoringWaitMs: number
+  /** how long a passage or a text of the user's waits for a model reading still to be made; after it the reply goes without one while it is made */
+  readingWaitMs: number
 }
 
 function groupSize(env: Env, name: string, fallback: number): number {
@@ -173,6 +175,7 @@ export function practiceSettings(env: Env): PracticeSettings {
     ttsVoice: env.TTS_VOICE || 'cmn-latn-pinyin',
     // under the app's 60 s, so that the app hears our message rather than its own time-out
     scoringWaitMs: int(env, 'SCORING_WAIT_MS', 55_000, 1000),
+    readingWaitMs: int(env, 'READING_WAIT_MS', 3000),
   }
 }
 
@@ -260,6 +263,9 @@ export interface LimitSettings {
   registrationsPerHour: number
   /** scoring requests per user */
   scoringPerMinute: number
+  /** readings of the user's own texts per user */
+  textReadingsPerHour: number
+  textReadingsPerDay: number
   /** SMS codes sent to one number, and sent for one client address */
   smsPerNumberPerDay: number
   smsPerAddressPerHour: number
@@ -278,6 +284,8 @@ export function limitSettings(env: Env): LimitSettings {
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 2048 * MIB, 1024),
     registrationsPerHour: int(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 60, 1),
     scoringPerMinute: int(env, 'SCORING_PER_MINUTE', 20, 1),
+    textReadingsPerHour: int(env, 'TEXT_READINGS_PER_HOUR', 30, 1),
+    textReadingsPerDay: int(env, 'TEXT_READINGS_PER_DAY', 100, 1),
     smsPerNumberPerDay: int(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1),
     smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1),
     loginMaxAttempts: int(env, 'LOGIN_MAX_ATTEMPTS', 5, 1),

@@ -114,6 +114,11 @@ export async function createQuotas(app: FastifyInstance, limits: LimitSettings, 
     uploadForms: quota('upload-forms', '上传', perUserAndDevice(limits.uploadsPerHour, limits.uploadsPerDay)),
     registrations: quota('registrations', '注册', [{ per: 'address', max: limits.registrationsPerHour, seconds: HOUR }]),
     scoring: quota('scoring', '评测', [{ per: 'user', max: limits.scoringPerMinute, seconds: MINUTE }]),
+    /** model readings of the user's own texts: each new one is a run of espeak-ng and a few MB kept */
+    textReadings: quota('text-readings', '朗读', [
+      { per: 'user', max: limits.textReadingsPerHour, seconds: HOUR },
+      { per: 'user', max: limits.textReadingsPerDay, seconds: DAY },
+    ]),
     smsSends: quota('sms', '发送', [
       { per: 'number', max: limits.smsPerNumberPerDay, seconds: DAY },
       { per: 'address', max: limits.smsPerAddressPerHour, seconds: HOUR },

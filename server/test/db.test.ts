@@ -9,6 +9,8 @@ import type { Db } from '../src/db/index'
 import { migrate, sortMigrations, type Migration } from '../src/db/migrate'
 import { familyMigrations, seedFamilies, serverMigrations } from '../src/families/index'
 import type { Family } from '../src/families/family'
+import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
+import { PASSAGES, TOPICS } from '../src/families/tests/papers'
 import { loadSettings } from '../src/config'
 import { DB_FILE } from '../src/data-dir'
 import { createStorage } from '../src/services/storage'
@@ -87,6 +89,7 @@ describe('migrations', () => {
       [71, '071_enrollments'],
       [72, '072_guides'],
       [80, '080_test_reports'],
+      [90, '090_passage_kinds'],
     ])
   })
 
@@ -103,13 +106,13 @@ describe('seed', () => {
     await migrate(db, familyMigrations())
     const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })
     const storage = createStorage(settings, () => 0)
-    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides']
+    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics']
     const count = () => Promise.all(tables.map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
     await seedFamilies(db, settings, storage)
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4, 5])
+    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length])
   })
 })
 

@@ -139,6 +139,52 @@ export function fakeTts(dataDir: string): Tts {
   }
 }
 
+/**
+ * An espeak-ng that knows the pinyin voice and makes a reading (a file holding "RIFF") only after
+ * `seconds`, logging each run's start, arguments, input and end, so that a test can see what it
+ * was given and how many ran, at once and in all.
+ */
+export function fakeEspeak(seconds = 0) {
+  const dir = tempDir()
+  const log = path.join(dir, 'runs.log')
+  const program = path.join(dir, 'espeak-ng')
+  fs.writeFileSync(
+    program,
+    [
+      '#!/bin/sh',
+      'case "$1" in --voices=*) echo " 5  cmn-latn-pinyin  M  chinese-pinyin"; exit 0;; esac',
+      `echo start >> '${log}'`,
+      `echo "args $*" >> '${log}'`,
+      `while IFS= read -r line; do echo "input $line" >> '${log}'; done`,
+      `sleep ${seconds}`,
+      // -v voice -s speed -w file --stdin
+      'printf RIFF > "$6"',
+      `echo end >> '${log}'`,
+    ].join('\n'),
+    { mode: 0o755 },
+  )
+  const lines = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n') : [])
+  const tagged = (tag: string) => lines().filter((l) => l.startsWith(`${tag} `)).map((l) => l.slice(tag.length + 1))
+  return {
+    program,
+    /** the input lines of every run, in order */
+    inputs: () => tagged('input'),
+    /** the argument lists of every run */
+    args: () => tagged('args'),
+    /** runs that have ended */
+    finished: () => lines().filter((l) => l === 'end').length,
+    mostAtOnce() {
+      let now = 0
+      let most = 0
+      for (const line of lines()) {
+        if (line === 'start') most = Math.max(most, ++now)
+        if (line === 'end') now--
+      }
+      return most
+    },
+  }
+}
+
 /** A scoring worker told what to do by the first syllable it is given (fixtures/scoring-worker.ts). */
 export const MISBEHAVING_WORKER = new URL('./fixtures/scoring-worker.ts', import.meta.url)
 

@@ -4,6 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TARGETS } from '../src/families/accounts/seed'
+import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
+import { PASSAGES, TOPICS } from '../src/families/tests/papers'
 import { newUser, sqlOn, startServer, type TestServer } from './helpers'
 
 const ORIGIN = 'http://localhost:80'
@@ -24,12 +26,18 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('home data', () => {
-  it('counts what the practice lists hold, none yet of the kinds without a table', async () => {
+  it('counts what the practice lists hold: characters, words, reading passages, topics and the papers’ passages', async () => {
     const r = await s.post(INDEX)
     expect(r.code).toBe(0)
     const [chars, terms] = [await q().value('SELECT COUNT(*) FROM practice_chars'), await q().value('SELECT COUNT(*) FROM practice_terms')]
     expect(chars).toBeGreaterThan(1000)
-    expect(r.data).toMatchObject({ single_number: chars, multiple_number: terms, article_number: 0, subject_number: 0, question_number: 0 })
+    expect(r.data).toMatchObject({
+      single_number: chars,
+      multiple_number: terms,
+      article_number: READING_PASSAGES.length,
+      subject_number: TOPICS.length + READING_TOPICS.length,
+      question_number: PASSAGES.length,
+    })
   })
 
   it('fills the practice lists before counting on a fresh server', async () => {
@@ -79,7 +87,8 @@ describe('pictures the server draws', () => {
     const slides = (await s.post(INDEX)).data.carousel.map((c: { image: string }) => c.image)
     const covers = (await s.post(COURSES, { page: 1 })).data.list.data.map((c: { cover_img: string }) => c.cover_img)
     expect(covers).toHaveLength(6)
-    for (const address of [...slides, ...covers]) {
+    const readingHeader = (await s.post('practice/api/My/getEssayimgData')).data
+    for (const address of [...slides, ...covers, readingHeader]) {
       const res = await s.app.inject({ method: 'GET', url: address.slice(ORIGIN.length) })
       expect(res.statusCode, address).toBe(200)
       expect(res.headers['content-type']).toBe('image/svg+xml')

@@ -5,8 +5,8 @@ import { buildCharacters, buildTerms, commonCharacters, type CharEntry, type Ter
 import { charReading, expectedTones, passageReading, splitCharacters, splitWords, termReading, toneOf } from '../src/families/practice/reading'
 import { writeReview } from '../src/families/practice/review'
 import { decodeWav } from '../src/services/evaluator/wav'
-import { createTts, numberedPinyin } from '../src/services/tts'
-import { installed, tempDir } from './helpers'
+import { createTts, LONG_PAUSE, numberedPinyin, SHORT_PAUSE } from '../src/services/tts'
+import { fakeEspeak, installed, tempDir } from './helpers'
 
 const hasEspeak = installed('espeak-ng', ['--version'])
 
@@ -166,41 +166,16 @@ describe('standard readings', () => {
     expect(await tts.reading(['háng'])).not.toBe(keys[0])
   })
 
-  /**
-   * An espeak-ng that knows the pinyin voice and makes its reading only after `seconds`, writing
-   * "start" and "end" lines to a log so that a test can see how many ran at once.
-   */
-  function slowEspeak(seconds: number) {
-    const dir = tempDir()
-    const log = path.join(dir, 'runs.log')
-    const program = path.join(dir, 'espeak-ng')
-    fs.writeFileSync(
-      program,
-      [
-        '#!/bin/sh',
-        'case "$1" in --voices=*) echo " 5  cmn-latn-pinyin  M  chinese-pinyin"; exit 0;; esac',
-        `echo start >> '${log}'`,
-        `sleep ${seconds}`,
-        // -v voice -s speed -w file --stdin
-        'printf RIFF > "$6"',
-        `echo end >> '${log}'`,
-      ].join('\n'),
-      { mode: 0o755 },
-    )
-    const mostAtOnce = () => {
-      let now = 0
-      let most = 0
-      for (const line of fs.readFileSync(log, 'utf8').split('\n')) {
-        if (line === 'start') most = Math.max(most, ++now)
-        if (line === 'end') now--
-      }
-      return most
-    }
-    return { program, mostAtOnce }
-  }
+  it('reads pauses as punctuation after their word, and nothing for pauses alone', async () => {
+    const espeak = fakeEspeak()
+    const tts = createTts({ dataDir: tempDir(), espeak: espeak.program, sox: 'no-sox-here' })
+    expect(await tts.reading([SHORT_PAUSE, LONG_PAUSE])).toBe('')
+    expect(await tts.reading(['nǐ', 'hǎo', SHORT_PAUSE, 'shì', 'jiè', LONG_PAUSE])).toMatch(/^tts\/[0-9a-f]{40}\.wav$/)
+    expect(espeak.inputs()).toEqual(['ni3 hao3, shi4 jie4.'])
+  })
 
   it('runs espeak-ng a few at a time and makes no reading beyond its queue', async () => {
-    const espeak = slowEspeak(0.2)
+    const espeak = fakeEspeak(0.2)
     const tts = createTts({ dataDir: tempDir(), espeak: espeak.program, sox: 'no-sox-here', limits: { parallel: 2, queue: 1, timeoutMs: 10_000 } })
     const keys = await Promise.all(['mā', 'má', 'mǎ', 'mà'].map((s) => tts.reading([s])))
     expect(keys.filter((k) => k === '')).toHaveLength(1)
@@ -209,7 +184,7 @@ describe('standard readings', () => {
   })
 
   it('stops an espeak-ng that takes longer than its time and makes no reading', async () => {
-    const espeak = slowEspeak(10)
+    const espeak = fakeEspeak(10)
     const tts = createTts({ dataDir: tempDir(), espeak: espeak.program, sox: 'no-sox-here', limits: { parallel: 1, queue: 1, timeoutMs: 200 } })
     expect(await tts.reading(['mā'])).toBe('')
   })

@@ -93,6 +93,20 @@ const counts: CountCase[] = [
     msg: /^评测过于频繁，请(\d+秒|1分钟)后再试$/,
   },
   {
+    name: "readings of the user's own texts per user per hour",
+    env: { TEXT_READINGS_PER_HOUR: '2' },
+    send: (s, who) => s.post('practice/api/Practice/getSubjectAudio', { content: '我的家乡' }, who.token),
+    allowed: 2,
+    msg: /^朗读过于频繁，请60分钟后再试$/,
+  },
+  {
+    name: "readings of the user's own texts per user per day",
+    env: { TEXT_READINGS_PER_DAY: '2' },
+    send: (s, who) => s.post('practice/api/Practice/getSubjectAudio', { content: '我的家乡' }, who.token),
+    allowed: 2,
+    msg: /^今日朗读次数已达上限，请明天再试$/,
+  },
+  {
     name: 'files uploaded to the server per user per hour',
     env: { UPLOADS_PER_HOUR: '2' },
     send: (s, who) => fileUpload(s, who.token),

@@ -8,6 +8,7 @@ import accounts from './accounts/index'
 import uploads from './uploads/index'
 import practice from './practice/index'
 import tests from './tests/index'
+import reading from './reading/index'
 import courses from './courses/index'
 import messages from './messages/index'
 import home from './home/index'
@@ -15,7 +16,7 @@ import misread from './misread/index'
 import enrollments from './enrollments/index'
 import guides from './guides/index'
 
-export const families: Family[] = [accounts, uploads, practice, tests, courses, messages, home, misread, enrollments, guides]
+export const families: Family[] = [accounts, uploads, practice, tests, reading, courses, messages, home, misread, enrollments, guides]
 
 /** The migrations of every family, in number order. */
 export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))

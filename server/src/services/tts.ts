@@ -43,10 +43,16 @@ export interface Tts {
   available(): Promise<boolean>
   /**
    * Storage key ("tts/<sha1>.wav") of the reading of the given syllables (pinyin with tone
-   * marks, one per syllable), made now if needed; '' when there is no espeak-ng or it failed.
+   * marks, one per syllable, with SHORT_PAUSE or LONG_PAUSE between phrases), made now if
+   * needed; '' when there is no espeak-ng or it failed.
    */
   reading(syllables: string[]): Promise<string>
 }
+
+/** The pause of a comma and of a full stop, where a reading of running text takes breath. */
+export const SHORT_PAUSE = ','
+export const LONG_PAUSE = '.'
+const isPause = (word: string) => word === SHORT_PAUSE || word === LONG_PAUSE
 
 const PINYIN_SYLLABLE = /^[a-zü]+[0-5]$/
 
@@ -97,10 +103,11 @@ export function createTts(opts: TtsOptions): Tts {
   return {
     available,
     async reading(syllables) {
-      const numbered = syllables.map(numberedPinyin)
-      if (numbered.length === 0 || numbered.some((s) => s === undefined)) return ''
+      const words = syllables.map((s) => (isPause(s) ? s : numberedPinyin(s)))
+      if (words.some((w) => w === undefined) || words.every((w) => isPause(w!))) return ''
       if (!(await available())) return ''
-      const text = numbered.join(' ')
+      // espeak-ng pauses at punctuation written straight after a word
+      const text = words.join(' ').replace(/ (?=[,.])/g, '')
       const name = createHash('sha1').update(`${voice}|${speed}|${text}`).digest('hex') + '.wav'
       const key = `tts/${name}`
       const file = path.join(dir, name)

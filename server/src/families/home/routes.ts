@@ -6,13 +6,15 @@ import { FILES_PATH } from '../../services/storage'
 import { createCourseStore } from '../courses/store'
 import { createMessageStore } from '../messages/store'
 import { createPracticeStore } from '../practice/store'
-import { createHomeStore, serviceLinks } from './store'
+import { createReadingStore } from '../reading/store'
+import { contentCounts, createHomeStore, serviceLinks } from './store'
 
 const PICTURE_OF_OURS = `src="${FILES_PATH}`
 
 export default function homeRoutes(api: Api) {
   const { storage, accounts } = api.services
-  const home = createHomeStore(api.db, createPracticeStore(api.db))
+  const home = createHomeStore(api.db)
+  const [practice, reading] = [createPracticeStore(api.db), createReadingStore(api.db)]
   const courses = createCourseStore(api.db)
   const messages = createMessageStore(api.db)
   const origin = (req: FastifyRequest) => requestOrigin(req, api.settings.publicUrl)
@@ -29,7 +31,7 @@ export default function homeRoutes(api: Api) {
   api.post('practice/api/Index/getIndexData', { auth: 'none' }, async ({ req, settings }) => {
     const at = origin(req)
     const carousel = await home.carousel((image) => storage.addressOf(at, image))
-    return { carousel, ...(await home.contentCounts()), link: serviceLinks(settings.home) }
+    return { carousel, ...(await contentCounts(practice, reading)), link: serviceLinks(settings.home) }
   })
 
   // asked for on every show of the home and my pages, also before anybody has logged in

@@ -2,26 +2,24 @@
 import type { HomeSettings } from '../../config'
 import type { Db } from '../../db/index'
 import type { PracticeStore } from '../practice/store'
+import type { ReadingStore } from '../reading/store'
 import type { TextKey } from './texts'
-
-/** Passages, topics and test papers have no tables yet: none of each until they have. */
-const NOT_YET_STORED = { article_number: 0, subject_number: 0, question_number: 0 }
 
 /** The outside services for admission tickets and scores, linked from the home page and the test tab. */
 export const serviceLinks = (home: HomeSettings) => ({ admission_ticket_link: home.admissionTicketLink, score_query_link: home.scoreQueryLink })
 
-export function createHomeStore(db: Db, practice: PracticeStore) {
+/** How many items each kind of practice has; the papers' practice lists their passages. */
+export async function contentCounts(practice: PracticeStore, reading: ReadingStore) {
+  const [{ chars, terms }, { readings, papers, topics }] = await Promise.all([practice.counts(), reading.counts()])
+  return { single_number: chars, multiple_number: terms, article_number: readings, subject_number: topics, question_number: papers }
+}
+
+export function createHomeStore(db: Db) {
   return {
     /** The slides in order, each picture (a storage key or a web address) given its address by `addressOf`. */
     async carousel(addressOf: (image: string) => string) {
       const slides = await db.q.selectFrom('carousel_slides').select(['image', 'link_url']).orderBy('sort').orderBy('id').execute()
       return slides.map((s) => ({ image: addressOf(s.image), link_url: s.link_url }))
-    },
-
-    /** How many items each kind of practice has. */
-    async contentCounts() {
-      const { chars, terms } = await practice.counts()
-      return { single_number: chars, multiple_number: terms, ...NOT_YET_STORED }
     },
 
     /** The HTML of each named text, '' for one that is not there. */

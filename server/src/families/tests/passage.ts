@@ -1,6 +1,7 @@
-// A passage as section three shows it: paragraphs of characters with their pinyin, and the pause
-// marker after every phrase.
+// A passage as section three and the reading practice show it: paragraphs of characters with
+// their pinyin, and the pause marker after every phrase; and what its model reading says.
 import type { PassageChar } from '@varentu/contract/test'
+import { LONG_PAUSE, SHORT_PAUSE } from '../../services/tts'
 import { passageReading } from '../practice/reading'
 
 export const PAUSE = '◎'
@@ -9,6 +10,8 @@ export const PAUSE = '◎'
 const PAUSES = new Set([...'，。！？；：,.!?;:'])
 /** Marks that close what a pause follows (a quotation after its full stop): the marker goes after them. */
 const CLOSING = new Set([...'”’」』）》)"\''])
+/** Pauses that end a sentence: the reader breathes longer there. */
+const SENTENCE_ENDS = new Set([...'。！？!?'])
 
 /**
  * The reading of the whole text (so that each character's pinyin is the one scoring expects),
@@ -44,3 +47,30 @@ export const plainText = (content: string) =>
     .map((p) => p.trim())
     .filter((p) => p !== '')
     .join('\n')
+
+/**
+ * The words of the paragraphs' model reading (`Tts.reading`): every syllable's pinyin, a short
+ * pause at each marker, a long one at each marker after a sentence's end and at each paragraph's
+ * end. Characters without pinyin are not read.
+ */
+export function spokenWords(paragraphs: PassageChar[][]): string[] {
+  const out: string[] = []
+  const pause = (kind: string) => {
+    const last = out.at(-1)
+    if (last === undefined) return
+    if (last !== SHORT_PAUSE && last !== LONG_PAUSE) out.push(kind)
+    else if (kind === LONG_PAUSE) out[out.length - 1] = kind
+  }
+  for (const paragraph of paragraphs) {
+    let sentenceEnd = false
+    for (const { content, pinyin } of paragraph) {
+      if (content === PAUSE) pause(sentenceEnd ? LONG_PAUSE : SHORT_PAUSE)
+      else if (pinyin !== '') {
+        out.push(pinyin)
+        sentenceEnd = false
+      } else if (PAUSES.has(content)) sentenceEnd = SENTENCE_ENDS.has(content)
+    }
+    pause(LONG_PAUSE)
+  }
+  return out
+}

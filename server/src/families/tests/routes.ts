@@ -8,7 +8,6 @@ import { NOT_LOGGED_IN } from '../practice/routes'
 import { requestOrigin } from '../../http'
 import { createHomeStore, serviceLinks } from '../home/store'
 import { createMisreadStore } from '../misread/store'
-import { createPracticeStore } from '../practice/store'
 import { readOurRecording } from '../practice/recording'
 import { BAD_RECORDING, checkRecording } from '../practice/scoring'
 import { passageParagraphs, plainText } from './passage'
@@ -66,7 +65,7 @@ export default function testRoutes(api: Api) {
   }
 
   const textOf = (items: { content: string }[]) => items.map((i) => i.content).join(' ')
-  const home = createHomeStore(api.db, createPracticeStore(api.db))
+  const home = createHomeStore(api.db)
   const misread = createMisreadStore(api.db, clock)
 
   // the home page asks before anybody has logged in: a guest has no tests

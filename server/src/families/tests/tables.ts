@@ -1,5 +1,9 @@
-// The tests family's tables as the query builder sees them (migrations 050, 060, 080).
+// The tests family's tables as the query builder sees them (migrations 050, 060, 080, 090).
 import type { Generated } from 'kysely'
+
+/** A paper's passage, or one of the reading passages (the reading family's); the contract's ArticleKind. */
+export const PassageKind = { READING: 1, PAPER: 2 } as const
+export type PassageKind = (typeof PassageKind)[keyof typeof PassageKind]
 
 /** Where a mock test stands. */
 export const TestStatus = { TAKING: 0, SUBMITTED: 1, SCORED: 2 } as const
@@ -45,7 +49,14 @@ export interface TestTables {
     /** JSON of the TestReport, set with the scores */
     report: string | null
   }
-  test_passages: { id: Generated<number>; title: string; content: string }
+  test_passages: {
+    id: Generated<number>
+    title: string
+    /** paragraphs separated by a line break */
+    content: string
+    /** PassageKind */
+    kind: Generated<number>
+  }
   test_topics: { id: Generated<number>; title: string }
   test_papers: {
     id: Generated<number>
