@@ -16,7 +16,8 @@ export function useArticleList(titleOf: (query: Query) => string) {
   onLoad(async (query) => {
     state.title = titleOf(query)
     const res = await rq.getData('practice/api/My/getEssayimgData')
-    if (res.code === 0) state.imgs = textOf(res.data)
+    // The picture's address is the data itself.
+    if (res.code === 0 && typeof res.data === 'string') state.imgs = res.data
   })
 
   const open = (row: { id?: unknown; title?: unknown }) => void go(pageAddress('/pages/newpro/shortcontent', { id: textOf(row.id), title: textOf(row.title) }))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { badData, fail, ok, type Harness } from '../harness'
-import { uploadedUrls } from '../uploads'
+import { OSS, uploadedUrls } from '../uploads'
 import { DETAIL, MODEL, openReading, PASSAGE, PASSAGE_TEXT, pinyins, readingAddress, recordAndStop, SCORE, scoreReply, shown, colors } from './reading-fixtures'
 
 const VIEWS = ['纯文本', '文本&拼音', '文本&断句', '文本&拼音&断句']
@@ -99,7 +99,7 @@ describe('pages/newpro/shortcontent', () => {
     })
 
     it.each([
-      ['an upload that fails', { [`https://oss.test`]: { status: 403, text: '' } }, 0],
+      ['an upload that fails', { [OSS]: { status: 403, text: '' } }, 0],
       ['a scoring refusal', { [SCORE]: fail(40001, '录音文件无法识别') }, 1],
     ])('%s keeps the views and the recording, which plays, and a new recording is scored', async (_n, replies, scored) => {
       const h = await openReading(replies)
@@ -109,9 +109,9 @@ describe('pages/newpro/shortcontent', () => {
       expect(h.http.sentTo(SCORE)).toHaveLength(scored)
       expect(shown(h)).toEqual(PLAIN)
       await h.tap('我的读音')
-      const file = h.http.sentTo('https://oss.test')[0]!.upload!.filePath
+      const file = h.http.sentTo(OSS)[0]!.upload!.filePath
       expect(h.platform.audio.played()).toEqual([file])
-      h.http.reply('https://oss.test', { status: 200, text: '' })
+      h.http.reply(OSS, { status: 200, text: '' })
       h.http.reply(SCORE, scoreReply)
       await recordAndStop(h)
       expect(shown(h)).toEqual(MARKED_PLAIN)
