@@ -49,19 +49,11 @@ export interface PlaybackPanel {
   playOwn(voicePath: string): void
   /** The player stopped and the model reading no longer counted; the panel stays as it is. */
   stop(): void
-  /** `<TyBarPlaybackPanel v-bind="panel.bind" />` */
-  bind: {
-    current: ClockParts
-    total: ClockParts
-    progress: number
-    min: number
-    max: number
-    playing: boolean
-    onClose(): void
-    onSeek(p: number): void
-    onPlay(): void
-    onPause(): void
-  }
+  /** The panel's controls: close (hide, rewind, stop), seek to p of 100, resume, pause. */
+  close(): void
+  seek(p: number): void
+  resume(): void
+  pause(): void
   destroy(): void
 }
 
@@ -174,30 +166,10 @@ export function createPlaybackPanel(player: AudioPlayer, toast: (text: string) =
     playModel,
     playOwn,
     stop,
-    bind: {
-      get current() {
-        return state.current
-      },
-      get total() {
-        return state.zongshijian1
-      },
-      get progress() {
-        return state.progressVal
-      },
-      get min() {
-        return state.min
-      },
-      get max() {
-        return state.slidemax
-      },
-      get playing() {
-        return state.pl
-      },
-      onClose: close,
-      onSeek: seek,
-      onPlay: resume,
-      onPause: pause,
-    },
+    close,
+    seek,
+    resume,
+    pause,
     destroy() {
       stop()
       stopTicker()

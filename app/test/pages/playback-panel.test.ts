@@ -81,6 +81,14 @@ describe.each(PAGES)('the playback panel of pages/newpro/%s', (_page, model, ope
     expect([player(h).calls.at(-1), progress(h), panelTime(h)]).toEqual(['seek:60', 40, '00:03/02:30'])
     await h.advance(1000)
     expect([panelTime(h), progress(h)]).toEqual(['01:01/02:30', 41])
+    // A thumb held under the finger stays there while the clock goes on.
+    slider(h)!.dispatchEvent(new Event('pointerdown'))
+    await h.advance(2000)
+    expect([panelTime(h), progress(h)]).toEqual(['01:03/02:30', 41])
+    await h.type('[data-test=panel-slider]', '70')
+    expect([player(h).calls.at(-1), progress(h)]).toEqual(['seek:105', 70])
+    await h.advance(1000)
+    expect([panelTime(h), progress(h)]).toEqual(['01:46/02:30', 71])
   })
 
   it('a model reading played to its end: the play control again, and a tap plays it from "00:00"', async () => {
