@@ -1,6 +1,7 @@
 // The mock test's four sections: where each keeps its recording in MockTestState, where the bar
 // goes next, and how the section pages draw their items. Free of Vue.
 import { recordsOf, textOf } from '@/components/quvo/utils/reply'
+import { PAUSE } from '@/practice/passage'
 import type { MockTestState } from '@/components/quvo/utils/global'
 
 export type Section = 1 | 2 | 3 | 4
@@ -42,9 +43,6 @@ export const inOrangeRun = (index: number, run: number) => Math.floor(index / ru
 
 /** The `content` of each item of a list; entries that are not records are left out. */
 export const contentsOf = (items: unknown): string[] => recordsOf(items).map((i) => textOf(i.content))
-
-/** Marks a pause in a passage; never shown. */
-export const PAUSE = '◎'
 
 /** The paragraphs of a passage, each a list of its characters, pauses left out. */
 export function paragraphsOf(contentArray: unknown): string[][] {

@@ -2,6 +2,9 @@
 import { mountPage, ok, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
 import type { MockTestState } from '@/components/quvo/utils/global'
+import { uploadReplies } from '../uploads'
+
+export { OSS, SIGNATURE, uploadedUrls } from '../uploads'
 
 export const PAPER = 'practice/api/Test/getTestData'
 export const WORD = 'practice/api/Test/getTestWord'
@@ -11,9 +14,6 @@ export const SUBJECT = 'practice/api/Test/getTestSubject'
 export const CHECK = 'practice/api/Test/testAudioCheck'
 export const ISE = 'base/demo/api/Xunfei/ise'
 export const SUBMIT = 'practice/api/Test/testFinishSubmit'
-export const SIGNATURE = 'base/oss/api/Upload/getOssSignature'
-export const OSS = 'https://oss.test'
-const SIG = { host: OSS, dir: 'voice/', policy: 'cG9saWN5', accessid: 'id', signature: 'c2ln', show_host: 'https://cdn.test' }
 
 /** n items "c0", "c1", … so a position is read off its text. */
 export const items = (n: number, prefix = 'c') => Array.from({ length: n }, (_, i) => ({ content: `${prefix}${i}` }))
@@ -41,9 +41,6 @@ export const SECTIONS = {
   subject: { subject: { id: 11, title: '我的家乡' }, subject_second: 50 },
 }
 
-/** Addresses of the recordings, in the order they were uploaded. */
-export const uploadedUrls = (h: Harness) => h.http.sentTo(OSS).map((r) => `https://cdn.test/${r.fields.key}`)
-
 export function testReplies(extra: Record<string, FakeRoute> = {}): Record<string, FakeRoute> {
   return {
     [PAPER]: ok(PAPER_DATA),
@@ -54,8 +51,7 @@ export function testReplies(extra: Record<string, FakeRoute> = {}): Record<strin
     [CHECK]: ok({ record_id: 55 }),
     [ISE]: ok({ data: { score: 80 } }),
     [SUBMIT]: ok({ record_id: 55 }),
-    [SIGNATURE]: ok(SIG),
-    [OSS]: { status: 200, text: '' },
+    ...uploadReplies(),
     ...extra,
   }
 }

@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
 import { fail, mountPage, NOT_RECORDS, ok, type Harness, type MountOptions } from '../harness'
 import type { FakeRoute, SentRequest } from '@/platform/http/fake'
+import { OSS, SIGNATURE, uploadReplies } from '../uploads'
 
 const WORD_LIST = 'practice/api/Practice/getWordList'
 const TERMS_LIST = 'practice/api/Practice/getTermsList'
 const SCORE = 'practice/api/Practice/getTestResult'
-const SIGNATURE = 'base/oss/api/Upload/getOssSignature'
-const OSS = 'https://oss.test'
-const SIG = { host: OSS, dir: 'voice/', policy: 'cG9saWN5', accessid: 'id', signature: 'c2ln', show_host: 'https://cdn.test' }
 
 const RED = '#FF0000'
 const GREY = '#ccc'
@@ -54,8 +52,7 @@ async function open(type: 1 | 2 | '' = 1, replies: Record<string, FakeRoute> = {
     replies: {
       [WORD_LIST]: () => ok(charGroup(n++)),
       [TERMS_LIST]: ok({ terms: TERMS, text: '天空 图书馆 朋友' }),
-      [SIGNATURE]: ok(SIG),
-      [OSS]: { status: 200, text: '' },
+      ...uploadReplies(),
       [SCORE]: scoreReply,
       ...replies,
     },

@@ -7,7 +7,8 @@ export function createHashHistory(): HistoryAdapter {
   let ignore = 0
   let depth = Number((history.state as { depth?: number } | null)?.depth) || 0
   let handler: (address: string, kind: 'back' | 'open') => void = () => {}
-  const read = () => decodeURI(window.location.hash.replace(/^#/, ''))
+  // As it stands: the page stack decodes the query once, and a "%" of the text must survive.
+  const read = () => window.location.hash.replace(/^#/, '')
   window.addEventListener('popstate', (e) => {
     const d = (e.state as { depth?: number } | null)?.depth
     if (ignore > 0) {

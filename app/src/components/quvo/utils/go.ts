@@ -1,7 +1,16 @@
 import type { Router } from '@/platform/router'
 
-/** The web-view page for an outside address; encoded, so that the address's own query reaches it whole. */
-export const webviewPath = (url: string) => `/pages/common/webview?url=${encodeURIComponent(url)}`
+/**
+ * A page address with its query, each value percent-encoded: "&", "?", "#", "%" and line breaks
+ * in a value reach the page whole, and the page stack decodes it once.
+ */
+export function pageAddress(path: string, query: Record<string, string | number>): string {
+  const qs = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+  return qs.length ? `${path}?${qs.join('&')}` : path
+}
+
+/** The web-view page for an outside address, whose own query reaches it whole. */
+export const webviewPath = (url: string) => pageAddress('/pages/common/webview', { url })
 
 /** The navigation helper: an "http…" address opens the web-view page; otherwise by mode. */
 export function createGo(router: () => Router) {
