@@ -26,7 +26,8 @@ async function seedContent(db: Db) {
 }
 
 async function seedPicture(files: SeedFiles) {
-  await files.keep(HEADER_PICTURE, poster({ width: 750, height: 300, title: '短文朗读', subtitle: '范读跟读 · 拼音停连 · 命题说话', motif: '读', from: '#4fa3ff', to: '#2f5fe0' }))
+  // no words of its own: both lists draw their heading over it, and a phone's width crops its sides
+  await files.keep(HEADER_PICTURE, poster({ width: 750, height: 300, title: '', motif: '读', from: '#4fa3ff', to: '#2f5fe0' }))
 }
 
 export const seeders: Seeder[] = [(db) => seedContent(db), (_db, _settings, files) => seedPicture(files)]
