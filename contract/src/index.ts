@@ -11,6 +11,7 @@ import { home } from './home'
 import { test } from './test'
 import { report } from './report'
 import { reading } from './reading'
+import { study } from './study'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -21,6 +22,7 @@ export const endpoints = {
   ...test,
   ...report,
   ...reading,
+  ...study,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>
