@@ -1,15 +1,13 @@
 // The group a practice page shows and "换一组": every load first resets playback and forgets the
 // last recording; while a recording runs nothing is loaded, so a recording is always scored
 // against the group that was shown while it was made. Only the latest list request may replace
-// the group, and none that was sent before a recording began. The footer under the group tells
-// how the latest request is doing: loading until it ends (a request that hangs, until the
-// platform's time-out), and after one that failed (refused, not sent, or without a group record)
-// "加载失败,点击重新加载", whose tap loads again. It holds no page resources, so it works outside a
-// page as well.
-import { reactive, type Ref } from 'vue'
+// the group (useLatestRequest), and none that was sent before a recording began. The footer under
+// the group tells how the latest request is doing; after one that failed, "加载失败,点击重新加载",
+// whose tap loads again. It holds no page resources, so it works outside a page as well.
+import { computed, reactive, type Ref } from 'vue'
 import type { ApiResponse } from '@contract/common'
-import { isRecord } from '@/components/quvo/utils/reply'
 import type { LoadStatus } from '@/components/quvo/utils/request'
+import { useLatestRequest } from './useLatestRequest'
 
 /** What a load needs from the page's recording. */
 export interface GroupRecording {
@@ -43,34 +41,26 @@ export interface PracticeGroup {
 
 export function usePracticeGroup<D>(o: PracticeGroupOptions<D>): PracticeGroup {
   let recording: GroupRecording | undefined
-  // The latest request sent, and the latest one sent before a recording began.
-  let latest = 0
+  // The latest request sent before a recording began.
   let held = 0
   let version = 0
-  const footer = reactive({ status: '' as LoadStatus, onLoad: () => void load() })
+  const list = useLatestRequest(o.request, (data, n) => {
+    if (n <= held) return
+    version++
+    o.show(data)
+  })
+  const footer = reactive({ status: computed(() => list.state.status), onLoad: () => void load() })
 
   async function load() {
     o.playback.reset()
     recording?.forget()
     if (recording?.isRecording.value) return
-    const mine = ++latest
-    footer.status = 'loading'
-    // A request that cannot be made has shown nothing (the client has logged it); the group stays.
-    const res = await o.request().catch(() => undefined)
-    if (mine !== latest) return
-    if (!res || res.code !== 0 || !isRecord(res.data)) {
-      footer.status = 'hasError'
-      return
-    }
-    footer.status = ''
-    if (mine <= held) return
-    version++
-    o.show(res.data)
+    await list.send()
   }
 
   return {
     load,
-    hold: () => void (held = latest),
+    hold: () => void (held = list.sent),
     get version() {
       return version
     },

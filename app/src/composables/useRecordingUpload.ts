@@ -9,7 +9,7 @@
 import { ref, type Ref } from 'vue'
 import { RECORDING_MAX_MS, RECORDING_SAMPLE_RATE } from '@contract/constants'
 import type { TempFiles } from '@/platform/files'
-import type { RecorderError, RecorderSession, RecorderStopEvent } from '@/platform/recorder/definitions'
+import type { RecorderError, RecorderSession, RecorderStartOptions, RecorderStopEvent } from '@/platform/recorder/definitions'
 import { onUnload } from '@/platform/router'
 import type { Bu } from '@/components/quvo/utils/business'
 import { log as defaultLog, type Logger } from '@/components/quvo/utils/log'
@@ -37,6 +37,8 @@ export interface RecordingUploadOptions {
   files: Pick<TempFiles, 'revoke'>
   /** Runs before every start (the page's playback reset). */
   beforeStart?: () => void
+  /** Start options over RECORD_OPTIONS, e.g. a page that names the channel count. */
+  record?: RecorderStartOptions
   /** A recording has stopped and its upload has begun. */
   onStopped: (take: RecordingTake) => void
   log?: Logger
@@ -117,7 +119,7 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
     o.beforeStart?.()
     // Our last recording is still being finished by the recorder.
     if (session.recording) return
-    session.start({ ...RECORD_OPTIONS })
+    session.start({ ...RECORD_OPTIONS, ...o.record })
     // A start refused at once (microphone busy) has already reported its error.
     if (!session.recording) return
     generation++
@@ -163,7 +165,7 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
 }
 
 /** createRecordingUpload for a page: its own recorder session, given up at unload. */
-export function useRecordingUpload(o: Pick<RecordingUploadOptions, 'beforeStart' | 'onStopped'>): RecordingUpload {
+export function useRecordingUpload(o: Pick<RecordingUploadOptions, 'beforeStart' | 'onStopped' | 'record'>): RecordingUpload {
   const { platform, bu } = useServices()
   const rec = createRecordingUpload({ ...o, session: platform.recorder.session(), bu, files: platform.files })
   onUnload(() => rec.dispose())
