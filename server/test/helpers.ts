@@ -19,6 +19,7 @@ import type { ServiceOverrides } from '../src/services/index'
 import { RATE_LIMIT_TABLE } from '../src/services/rate-limit-store'
 import { STORAGE_DIR } from '../src/services/storage'
 import type { Tts } from '../src/services/tts'
+import { decodeWav } from '../src/services/evaluator/wav'
 import { wav16 } from './fixtures/synth'
 import { pgBossSchemaBeside } from '../src/services/jobs/pg-boss'
 
@@ -118,6 +119,19 @@ export function installed(program: string, args = ['-version']): boolean {
   } catch {
     return false
   }
+}
+
+/**
+ * Numbered pinyin ("tian1 ren2") said by espeak-ng in `voice`, as 16 kHz samples with espeak's
+ * own silence at either end cut: a real reading for tests that need one.
+ */
+export function espeakSamples(pinyin: string, voice = 'cmn-latn-pinyin+f2'): Float32Array {
+  const dir = tempDir()
+  const raw = path.join(dir, 'raw.wav')
+  const out = path.join(dir, 'out.wav')
+  execFileSync('espeak-ng', ['-v', voice, '-s', '160', '-w', raw, pinyin])
+  execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', out, 'silence', '1', '0.005', '0.1%', 'reverse', 'silence', '1', '0.005', '0.1%', 'reverse'])
+  return decodeWav(fs.readFileSync(out)).samples
 }
 
 /**
