@@ -140,16 +140,20 @@ export function espeakSamples(pinyin: string, voice = 'cmn-latn-pinyin+f2'): Flo
  */
 export function fakeTts(dataDir: string): Tts {
   const wav = wav16(new Float32Array(1600))
+  const place = (syllables: string[]) => {
+    const key = `tts/${createHash('sha1').update(syllables.join(' ')).digest('hex')}.wav`
+    return { key, file: path.join(dataDir, STORAGE_DIR, key) }
+  }
   return {
     available: async () => true,
     async reading(syllables) {
       if (syllables.length === 0) return ''
-      const key = `tts/${createHash('sha1').update(syllables.join(' ')).digest('hex')}.wav`
-      const file = path.join(dataDir, STORAGE_DIR, key)
+      const { key, file } = place(syllables)
       fs.mkdirSync(path.dirname(file), { recursive: true })
       fs.writeFileSync(file, wav)
       return key
     },
+    stored: async (syllables) => (syllables.length > 0 && fs.existsSync(place(syllables).file) ? place(syllables).key : ''),
   }
 }
 

@@ -90,11 +90,14 @@ describe('expected readings, carried by the scoring job', () => {
     expect(given.map((refs) => refs?.map((set) => set.length))).toEqual([Array(sets).fill(1)])
   })
 
-  it('makes each reading of a long text once, a few at a time', async () => {
+  it('makes each missing reading of a long text once, a few at a time', async () => {
     let running = 0
     let most = 0
     const asked: string[] = []
+    // a third of them made before
+    const made = (pinyin: string) => Number(pinyin.slice(1)) % 3 === 0
     const voice = {
+      stored: async ([pinyin]: string[]) => (made(pinyin!) ? `tts/${pinyin}.wav` : ''),
       async reading([pinyin]: string[]) {
         asked.push(pinyin!)
         most = Math.max(most, ++running)
@@ -106,7 +109,8 @@ describe('expected readings, carried by the scoring job', () => {
     const syllables = Array.from({ length: 600 }, (_, i) => ({ content: '字', pinyin: `p${i % 150}`, tone: 0, unitStart: false }))
     const keys = await expectedReadingKeys([voice, voice], syllables)
     expect(keys?.[151]).toEqual(['tts/p1.wav', 'tts/p1.wav'])
-    expect({ asked: asked.length, distinct: new Set(asked).size, most }).toEqual({ asked: 300, distinct: 150, most: 4 })
+    expect(keys?.[153]).toEqual(['tts/p3.wav', 'tts/p3.wav'])
+    expect({ asked: asked.length, distinct: new Set(asked).size, made: asked.filter(made).length, most }).toEqual({ asked: 200, distinct: 100, made: 0, most: 4 })
   })
 
   it.each([

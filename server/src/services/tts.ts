@@ -46,6 +46,8 @@ export interface Tts {
    * marks, one per syllable), made now if needed; '' when there is no espeak-ng or it failed.
    */
   reading(syllables: string[]): Promise<string>
+  /** reading's key when that reading is made already, else '': one look in the storage, nothing made */
+  stored(syllables: string[]): Promise<string>
 }
 
 const PINYIN_SYLLABLE = /^[a-zü]+[0-5]$/
@@ -94,16 +96,21 @@ export function createTts(opts: TtsOptions): Tts {
     }
   }
 
+  /** The key and file of a reading, undefined when the syllables are not all pinyin. */
+  const placeOf = (syllables: string[]) => {
+    const numbered = syllables.map(numberedPinyin)
+    if (numbered.length === 0 || numbered.some((s) => s === undefined)) return undefined
+    const text = numbered.join(' ')
+    const name = createHash('sha1').update(`${voice}|${speed}|${text}`).digest('hex') + '.wav'
+    return { text, key: `tts/${name}`, file: path.join(dir, name) }
+  }
+
   return {
     available,
     async reading(syllables) {
-      const numbered = syllables.map(numberedPinyin)
-      if (numbered.length === 0 || numbered.some((s) => s === undefined)) return ''
-      if (!(await available())) return ''
-      const text = numbered.join(' ')
-      const name = createHash('sha1').update(`${voice}|${speed}|${text}`).digest('hex') + '.wav'
-      const key = `tts/${name}`
-      const file = path.join(dir, name)
+      const place = placeOf(syllables)
+      if (!place || !(await available())) return ''
+      const { text, key, file } = place
       let pending = inFlight.get(key)
       if (!pending) {
         pending = fs
@@ -114,6 +121,11 @@ export function createTts(opts: TtsOptions): Tts {
         inFlight.set(key, pending)
       }
       return pending
+    },
+    async stored(syllables) {
+      const place = placeOf(syllables)
+      if (!place) return ''
+      return fs.access(place.file).then(() => place.key, () => '')
     },
   }
 }

@@ -32,8 +32,9 @@ const readStored = (existing: Existing, key: string) => {
 }
 
 /**
- * Readings one attempt asks for at a time: a passage needs a few hundred (each syllable in every
+ * Readings one attempt makes at a time: a passage needs a few hundred (each syllable in every
  * voice, made once and shared by every text), more than the reading service lets wait at once.
+ * Those made already are only looked up, all at once.
  */
 const READINGS_AT_ONCE = 4
 
@@ -42,11 +43,12 @@ const READINGS_AT_ONCE = 4
  * that whichever server's worker scores reads them from the shared storage; undefined when there
  * are no voices or one reading could not be made (the attempt is judged without them).
  */
-export async function expectedReadingKeys(voices: Pick<Tts, 'reading'>[], syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
+export async function expectedReadingKeys(voices: Pick<Tts, 'reading' | 'stored'>[], syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
   if (voices.length === 0) return undefined
   const turn = limiter(READINGS_AT_ONCE)
   const made = new Map<string, Promise<string[]>>()
-  for (const { pinyin } of syllables) if (!made.has(pinyin)) made.set(pinyin, Promise.all(voices.map((voice) => turn(() => voice.reading([pinyin])))))
+  const keyOf = async (voice: Pick<Tts, 'reading' | 'stored'>, pinyin: string) => (await voice.stored([pinyin])) || turn(() => voice.reading([pinyin]))
+  for (const { pinyin } of syllables) if (!made.has(pinyin)) made.set(pinyin, Promise.all(voices.map((voice) => keyOf(voice, pinyin))))
   const byPinyin = new Map(await Promise.all([...made].map(async ([p, keys]) => [p, await keys] as const)))
   const keys = syllables.map((s) => byPinyin.get(s.pinyin)!)
   return keys.every((set) => set.every((k) => k !== '')) ? keys : undefined

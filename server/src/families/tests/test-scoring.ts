@@ -27,7 +27,7 @@ export interface TestScoringDeps {
   voiceMeter: VoiceMeter
   storage: Pick<Storage, 'keyOfUrl' | 'existing'>
   /** voices of the expected readings of sections one and two; none: judged by timing and pitch */
-  referenceVoices: Pick<Tts, 'reading'>[]
+  referenceVoices: Pick<Tts, 'reading' | 'stored'>[]
   clock: () => number
   log?: Logger
   /**
@@ -56,7 +56,7 @@ const READINGS_AT_ONCE = 2
 export function testScoringHandler(deps: TestScoringDeps) {
   const waits = deps.busyWaitsMs ?? BUSY_WAITS_MS
   const readings = limiter(READINGS_AT_ONCE)
-  const voices = deps.referenceVoices.map((v) => ({ reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
+  const voices = deps.referenceVoices.map((v) => ({ stored: (syllables: string[]) => v.stored(syllables), reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
 
   /** The recording an address names in our storage, if it can be scored. */
   async function recordingOf(url: string): Promise<Buffer | undefined> {
