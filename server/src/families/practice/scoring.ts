@@ -38,9 +38,7 @@ async function readingFor(store: PracticeStore, type: Attempt['type'], text: str
     const words = splitWords(text, (w) => known.has(w))
     return termReading(words, await store.termReadings(words))
   }
-  // a passage's pause markers are put back where its view shows them, so none is doubled
-  if (type === 3) return passageReading(text.replaceAll(PAUSE, ''))
-  return passageReading(text, { blanks: true })
+  return type === 3 ? passageReading(text) : passageReading(text, { blanks: true })
 }
 
 /**
@@ -75,7 +73,9 @@ export function checkRecording(wav: Buffer): void {
 
 export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
-  const reading = await readingFor(store, f.type, f.text)
+  // a passage's pause markers are put back where its view shows them, so none is doubled
+  const text = f.type === 3 ? f.text.replaceAll(PAUSE, '') : f.text
+  const reading = await readingFor(store, f.type, text)
   const result = await evaluate(reading.syllables)
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
 
@@ -96,7 +96,7 @@ export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps,
     )
   } else {
     const marked = (reading.units[0]?.cells ?? []).map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) }))
-    data.content_array = f.type === 3 ? withPauseMarkers(f.text.replaceAll(PAUSE, ''), marked) : marked
+    data.content_array = f.type === 3 ? withPauseMarkers(text, marked) : marked
   }
   if (f.practice_type === 1 || f.practice_type === 2) {
     data.review_content = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
