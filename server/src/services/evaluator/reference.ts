@@ -84,7 +84,8 @@ const OTHER_TEXT_SNR_DB = 18
  *   98% (precision 52% → 98%); with an ordinary pause only, 3% → 98% (18% → 98%); from inside
  *   one clause into the next without a pause, 4% → 97% (38% → 97%); held-out voice 96-100%;
  *   false marks on the syllables read 2-6% → 1-2%.
- *   A 300 s recording of 870 syllables takes about 5 s on one thread (`npm run bench`).
+ *   A 300 s recording of 870 syllables takes 5-7 s on one thread (`npm run bench`); clauses of
+ *   20-25 syllables left out are found too, past the 15 syllables the search reaches at once.
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */
