@@ -57,7 +57,12 @@ export const TestResultData = z.object({
   word: z.array(MarkedSyllable).optional(),
   /** type 2: the whole word group with marks */
   terms: z.array(PracticeTerm).optional(),
-  /** types 3 and 4: the whole text as one sequence of marked characters */
+  /**
+   * types 3 and 4: the whole text as one list of marked characters. Type 3: item for item the
+   * passage view's paragraphs (getArticleDetail's content_array) run together, "◎" where the view
+   * shows one; type 4: every character of the text as sent, a line break as "\n". Only Han
+   * characters carry pinyin and marks; the rest are type 0.
+   */
   content_array: z.array(MarkedSyllable).optional(),
   /** practice_type 1 and 2: a short written evaluation */
   review_content: z.string().optional(),

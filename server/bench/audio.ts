@@ -35,7 +35,7 @@ export const REFERENCE_VOICES: Voice[] = [
   { name: 'ref-female', voice: 'cmn-latn-pinyin+f1', pitch: 50 },
 ]
 
-function run(cmd: string, args: string[]): Promise<string> {
+export function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
     execFile(cmd, args, { timeout: 60_000 }, (err, out) => (err ? reject(new Error(`${cmd} ${args.join(' ')}: ${err.message}`)) : resolve(String(out)))),
   )
@@ -46,39 +46,43 @@ const queue = limiter(12)
 
 const key = (...parts: (string | number)[]) => createHash('sha1').update(parts.join('|')).digest('hex')
 
-/**
- * Numbered pinyin ("tian1 ren2") spoken at `speed` words per minute, sox tempo `tempo`,
- * as 16 kHz samples with espeak-ng's leading and trailing silence cut.
- */
 const making = new Map<string, Promise<void>>()
 const decoded = new Map<string, Float32Array>()
 
-export async function speak(text: string, v: Voice, speed: number, tempo = 1): Promise<Float32Array> {
+/**
+ * The cached file of numbered pinyin ("tian1 ren2") spoken at `speed` words per minute, sox
+ * tempo `tempo`, as 16 kHz 16-bit mono with espeak-ng's leading and trailing silence cut.
+ */
+export async function spokenFile(text: string, v: Voice, speed: number, tempo = 1): Promise<string> {
   fs.mkdirSync(CACHE_DIR, { recursive: true })
   const file = path.join(CACHE_DIR, key(v.voice, v.pitch, speed, tempo.toFixed(3), text) + '.wav')
-  const known = decoded.get(file)
-  if (known) return known
   if (!fs.existsSync(file)) {
     if (!making.has(file)) making.set(file, make(file, text, v, speed, tempo))
     await making.get(file)
   }
+  return file
+}
+
+/** spokenFile's samples. */
+export async function speak(text: string, v: Voice, speed: number, tempo = 1): Promise<Float32Array> {
+  const file = await spokenFile(text, v, speed, tempo)
+  const known = decoded.get(file)
+  if (known) return known
   const samples = decodeWav(fs.readFileSync(file)).samples
   decoded.set(file, samples)
   return samples
 }
 
 function make(file: string, text: string, v: Voice, speed: number, tempo: number): Promise<void> {
-  {
-    return queue(async () => {
-      const raw = `${file}.${process.pid}.raw.wav`
-      const tmp = `${file}.${process.pid}.tmp.wav`
-      await run('espeak-ng', ['-v', v.voice, '-p', String(v.pitch), '-s', String(speed), '-w', raw, text])
-      const trim = ['silence', '1', '0.005', '0.1%', 'reverse', 'silence', '1', '0.005', '0.1%', 'reverse']
-      await run('sox', ['-R', raw, '-r', String(RATE), '-c', '1', '-b', '16', tmp, ...trim, ...(tempo !== 1 ? ['tempo', '-s', tempo.toFixed(3)] : [])])
-      fs.renameSync(tmp, file)
-      fs.rmSync(raw, { force: true })
-    })
-  }
+  return queue(async () => {
+    const raw = `${file}.${process.pid}.raw.wav`
+    const tmp = `${file}.${process.pid}.tmp.wav`
+    await run('espeak-ng', ['-v', v.voice, '-p', String(v.pitch), '-s', String(speed), '-w', raw, text])
+    const trim = ['silence', '1', '0.005', '0.1%', 'reverse', 'silence', '1', '0.005', '0.1%', 'reverse']
+    await run('sox', ['-R', raw, '-r', String(RATE), '-c', '1', '-b', '16', tmp, ...trim, ...(tempo !== 1 ? ['tempo', '-s', tempo.toFixed(3)] : [])])
+    fs.renameSync(tmp, file)
+    fs.rmSync(raw, { force: true })
+  })
 }
 
 /** espeak-ng's phonemes for numbered pinyin, with its tone numbers (55, 35, 21/214, 51). */

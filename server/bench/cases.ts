@@ -2,7 +2,8 @@
 // lists read by espeak-ng with the faults a reader makes, then mixed with noise.
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
 import { buildCharacters, buildTerms, commonCharacters } from '../src/families/practice/content'
-import { charReading, termReading } from '../src/families/practice/reading'
+import { charReading, passageReading, termReading } from '../src/families/practice/reading'
+import { PASSAGES } from '../src/families/tests/papers'
 import type { ReferenceSyllable } from '../src/services/evaluator/types'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, RATE, rms, rng, speak, spokenTones, VOICES, type Voice } from './audio'
@@ -18,6 +19,9 @@ export type Kind =
   | 'tone-swap'
   | 'tone-swap-in-word'
   | 'different-text'
+  | 'clause-gap'
+  | 'clause-no-pause'
+  | 'clause-across'
   | 'silence'
   | 'noise-only'
 
@@ -46,7 +50,7 @@ interface Piece {
   pause?: number
 }
 
-const PER_VOICE = { lists: 10, words: 6, tones: 12 }
+const PER_VOICE = { lists: 10, words: 6, tones: 12, clauses: 2 }
 
 function pick<T>(r: () => number, from: T[], n: number): T[] {
   const pool = [...from]
@@ -83,17 +87,22 @@ export async function makeCases(): Promise<Case[]> {
   const cases: Case[] = []
   const rendering: Promise<void>[] = []
 
-  for (const [vi, v] of VOICES.entries()) {
-    const r = rng(1000 + vi)
+  /** A voice's draws, seeded, and how its cases are added: numbered in the order drawn while their audio is made in parallel. */
+  const drawing = (v: Voice, seed: number) => {
+    const r = rng(seed)
     const speedOf = () => 130 + Math.round(r() * 90)
     const tempoOf = () => (r() < 0.3 ? 0.9 + r() * 0.25 : 1)
     const pauseOf = () => 0.2 + r() * 0.35
-    // cases are numbered in the order they are drawn while their audio is made in parallel
     const add = async (kind: Kind, syllables: ReferenceSyllable[], truth: number[], pieces: Piece[], swapTo?: number[]) => {
       const c: Case = { id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables, truth, samples: new Float32Array(0), swapTo }
       cases.push(c)
       rendering.push(render(pieces, v, speedOf(), tempoOf()).then((samples) => void (c.samples = samples)))
     }
+    return { r, pauseOf, add }
+  }
+
+  for (const [vi, v] of VOICES.entries()) {
+    const { r, pauseOf, add } = drawing(v, 1000 + vi)
 
     // character lists: read right, with gaps, stopped early, another list instead
     for (let k = 0; k < PER_VOICE.lists; k++) {
@@ -180,6 +189,35 @@ export async function makeCases(): Promise<Case[]> {
     const syl = charReading(list, charMap).syllables
     for (const kind of ['silence', 'noise-only'] as const) {
       cases.push({ id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables: syl, truth: syl.map(() => MARK_OMITTED), samples: new Float32Array(3 * RATE) })
+    }
+  }
+
+  // drawn after the others, so that theirs stay as they were
+  for (const [vi, v] of VOICES.entries()) {
+    const { r, pauseOf, add } = drawing(v, 2000 + vi)
+    // passages: a paragraph read phrase by phrase with one clause of 8-15 syllables left out,
+    // leaving a silence as long as it, an ordinary pause, or (across) from inside a clause into
+    // the middle of the next without a pause
+    const paragraphs = PASSAGES.flatMap((p) => p.paragraphs)
+    for (const kind of ['clause-gap', 'clause-no-pause', 'clause-across'] as const) {
+      for (let k = 0; k < PER_VOICE.clauses; k++) {
+        const reading = passageReading(paragraphs[Math.floor(r() * paragraphs.length)]!)
+        const syl = reading.syllables
+        const phrases: number[][] = []
+        syl.forEach((s, i) => (s.unitStart ? phrases.push([i]) : phrases[phrases.length - 1]!.push(i)))
+        const fits = phrases.map((_, q) => q).filter((q) => q > 0 && phrases[q]!.length >= 8 && phrases[q]!.length <= 15 && (kind !== 'clause-across' || (phrases[q + 1]?.length ?? 0) >= 5))
+        if (fits.length === 0) continue
+        const q = fits[Math.floor(r() * fits.length)]!
+        const left = kind === 'clause-across' ? [...phrases[q]!.slice(2), ...phrases[q + 1]!.slice(0, 3)] : phrases[q]!
+        const say = (ids: number[]) => ids.map((i) => num(syl[i]!.pinyin)).join(' ')
+        const pieces: Piece[] = phrases.flatMap((ids, p): Piece[] => {
+          if (p === q && kind === 'clause-across') return [{ say: say([...ids.slice(0, 2), ...phrases[p + 1]!.slice(3)]), pause: pauseOf() }]
+          if (p === q + 1 && kind === 'clause-across') return []
+          if (p === q) return kind === 'clause-gap' ? [{ pause: 0.25 * ids.length + pauseOf() }] : []
+          return [{ say: say(ids), pause: pauseOf() }]
+        })
+        await add(kind, syl, syl.map((_, i) => (left.includes(i) ? MARK_OMITTED : MARK_OK)), pieces)
+      }
     }
   }
   await Promise.all(rendering)

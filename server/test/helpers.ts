@@ -19,6 +19,7 @@ import type { ServiceOverrides } from '../src/services/index'
 import { RATE_LIMIT_TABLE } from '../src/services/rate-limit-store'
 import { STORAGE_DIR } from '../src/services/storage'
 import type { Tts } from '../src/services/tts'
+import { decodeWav } from '../src/services/evaluator/wav'
 import { wav16 } from './fixtures/synth'
 import { pgBossSchemaBeside } from '../src/services/jobs/pg-boss'
 
@@ -121,21 +122,38 @@ export function installed(program: string, args = ['-version']): boolean {
 }
 
 /**
+ * Numbered pinyin ("tian1 ren2") said by espeak-ng in `voice`, as 16 kHz samples with espeak's
+ * own silence at either end cut: a real reading for tests that need one.
+ */
+export function espeakSamples(pinyin: string, voice = 'cmn-latn-pinyin+f2'): Float32Array {
+  const dir = tempDir()
+  const raw = path.join(dir, 'raw.wav')
+  const out = path.join(dir, 'out.wav')
+  execFileSync('espeak-ng', ['-v', voice, '-s', '160', '-w', raw, pinyin])
+  execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', out, 'silence', '1', '0.005', '0.1%', 'reverse', 'silence', '1', '0.005', '0.1%', 'reverse'])
+  return decodeWav(fs.readFileSync(out)).samples
+}
+
+/**
  * Standard readings without espeak-ng: a short silent WAV per reading, kept where the real
  * service keeps its own (tts/<sha1>.wav in the storage), so addresses and files are real.
  */
 export function fakeTts(dataDir: string): Tts {
   const wav = wav16(new Float32Array(1600))
+  const place = (syllables: string[]) => {
+    const key = `tts/${createHash('sha1').update(syllables.join(' ')).digest('hex')}.wav`
+    return { key, file: path.join(dataDir, STORAGE_DIR, key) }
+  }
   return {
     available: async () => true,
     async reading(syllables) {
       if (syllables.length === 0) return ''
-      const key = `tts/${createHash('sha1').update(syllables.join(' ')).digest('hex')}.wav`
-      const file = path.join(dataDir, STORAGE_DIR, key)
+      const { key, file } = place(syllables)
       fs.mkdirSync(path.dirname(file), { recursive: true })
       fs.writeFileSync(file, wav)
       return key
     },
+    stored: async (syllables) => (syllables.length > 0 && fs.existsSync(place(syllables).file) ? place(syllables).key : ''),
   }
 }
 

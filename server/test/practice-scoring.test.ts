@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEvaluator, evaluatorSettings, PooledEvaluator, SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
 import { BAD_RECORDING, TOO_LONG } from '../src/families/practice/scoring'
-import { scoringWorker } from '../src/families/practice/scoring-job'
+import { expectedReadingKeys, scoringWorker } from '../src/families/practice/scoring-job'
 import { STORAGE_DIR } from '../src/services/storage'
 import { readAloud, wav16, wavFile } from './fixtures/synth'
 import { fakeTts, MISBEHAVING_WORKER, startServer, storeFile, tempDir, type TestServer } from './helpers'
@@ -45,6 +45,7 @@ describe('recordings refused from their header', () => {
     { name: '299 s', file: () => silence(299) },
     { name: '299 s of 8 kHz stereo', file: () => silence(299, { rate: 8000, channels: 2 }) },
     { name: '300.4 s, within the margin for the last buffer', file: () => silence(300.4) },
+    { name: '300.6 s, past the margin', file: () => silence(300.6), refused: TOO_LONG },
     { name: 'a streamed recording (no data size) of 2 s', file: () => silence(2, { declared: 0xffffffff }) },
   ])('$name', async ({ name, file, refused }) => {
     const before = decoded
@@ -78,14 +79,38 @@ describe('expected readings, carried by the scoring job', () => {
   afterAll(() => s.close())
 
   it.each([
-    { name: 'a character group is compared with each syllable\'s reading', type: 1, text: '天 人 好', sets: 3 },
-    { name: 'a passage is judged without them', type: 3, text: '天人好。', sets: undefined },
-  ])('$name', async ({ type, text, sets }) => {
+    { name: 'a character group', type: 1, text: '天 人 好', sets: 3 },
+    { name: 'a passage', type: 3, text: '天人，好。', sets: 3 },
+    { name: 'a text of the user\'s own', type: 4, text: 'A天\n人好!', sets: 3 },
+  ])('$name is compared with each syllable\'s reading', async ({ type, text, sets }) => {
     given.length = 0
     const audio_url = storeFile(s, `uploads/expected-${type}.wav`, silence(1))
     const r = await s.post(RESULT, { audio_url, text, type, practice_type: 0, relation_id: 0 }, token)
     expect(r.code, r.msg).toBe(0)
-    expect(given.map((refs) => refs?.map((set) => set.length))).toEqual([sets === undefined ? undefined : Array(sets).fill(1)])
+    expect(given.map((refs) => refs?.map((set) => set.length))).toEqual([Array(sets).fill(1)])
+  })
+
+  it('makes each missing reading of a long text once, a few at a time', async () => {
+    let running = 0
+    let most = 0
+    const asked: string[] = []
+    // a third of them made before
+    const made = (pinyin: string) => Number(pinyin.slice(1)) % 3 === 0
+    const voice = {
+      stored: async ([pinyin]: string[]) => (made(pinyin!) ? `tts/${pinyin}.wav` : ''),
+      async reading([pinyin]: string[]) {
+        asked.push(pinyin!)
+        most = Math.max(most, ++running)
+        await new Promise((r) => setTimeout(r, 1))
+        running--
+        return `tts/${pinyin}.wav`
+      },
+    }
+    const syllables = Array.from({ length: 600 }, (_, i) => ({ content: '字', pinyin: `p${i % 150}`, tone: 0, unitStart: false }))
+    const keys = await expectedReadingKeys([voice, voice], syllables)
+    expect(keys?.[151]).toEqual(['tts/p1.wav', 'tts/p1.wav'])
+    expect(keys?.[153]).toEqual(['tts/p3.wav', 'tts/p3.wav'])
+    expect({ asked: asked.length, distinct: new Set(asked).size, made: asked.filter(made).length, most }).toEqual({ asked: 200, distinct: 100, made: 0, most: 4 })
   })
 
   it.each([

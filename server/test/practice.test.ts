@@ -6,10 +6,13 @@ import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import { TermsListData, TestResultData, WordListData } from '@varentu/contract/practice'
 import type { Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
-import { wav16 } from './fixtures/synth'
-import { installed, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { passageReading } from '../src/families/practice/reading'
+import { numberedPinyin } from '../src/services/tts'
+import { noise, wav16 } from './fixtures/synth'
+import { espeakSamples, installed, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const hasEspeak = installed('espeak-ng', ['--version'])
+const hasSox = installed('sox', ['--version'])
 
 const WORDS = 'practice/api/Practice/getWordList'
 const TERMS = 'practice/api/Practice/getTermsList'
@@ -142,6 +145,34 @@ describe('standard readings from espeak-ng', () => {
   }, 60_000)
 })
 
+describe('a passage compared with its expected readings', () => {
+  const CLAUSES = ['清晨的公园里很安静', '几位老人沿着湖边慢慢散步', '远处传来鸟叫声']
+  const said = (clause: string) => passageReading(clause).syllables.map((x) => numberedPinyin(x.pinyin)).join(' ')
+
+  it.skipIf(!hasEspeak || !hasSox).each([
+    { name: 'without a pause', gap: () => 0.35 },
+    { name: 'with a silence as long as the clause', gap: (clause: Float32Array) => clause.length / 16000 },
+  ])('marks a clause left out $name on its own characters, and none after it', async ({ gap }) => {
+    const other = await startServer({}, { espeak: true })
+    try {
+      const token = (await other.register()).access_token
+      const [first, skipped, last] = CLAUSES.map((c) => espeakSamples(said(c)))
+      const parts = [new Float32Array(8000), first!, new Float32Array(Math.round(gap(skipped!) * 16000)), last!, new Float32Array(8000)]
+      const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0))
+      parts.reduce((at, p) => (samples.set(p, at), at + p.length), 0)
+      const faint = noise(samples.length, 0.002)
+      samples.forEach((v, i) => (samples[i] = v + faint[i]!))
+      const url = ORIGIN + storeFile(other, 'uploads/clause-left-out.wav', wav16(samples))
+      const r = await other.post(RESULT, { audio_url: url, text: `${CLAUSES.join('，')}。`, type: 3, practice_type: 0, relation_id: 0 }, token)
+      expect(r.code, r.msg).toBe(0)
+      const items = r.data.content_array as { content: string; type: number }[]
+      expect(items.filter((c) => c.type === MARK_OMITTED).map((c) => c.content).join('')).toBe(CLAUSES[1])
+    } finally {
+      await other.close()
+    }
+  }, 60_000)
+})
+
 describe('group sizes', () => {
   it.each([
     { endpoint: WORDS, env: 'PRACTICE_CHARS_PER_GROUP', size: 5, list: 'word' },
@@ -177,10 +208,25 @@ describe('scoring a recording', () => {
     expect(r.data.terms.flatMap((t: { content_array: { type: number }[] }) => t.content_array.map((c) => c.type))).toEqual([16, 16, 16, 16, 16, 16])
   })
 
-  it.each([3, 4])('answers type %i with the whole text, punctuation never marked', async (type) => {
-    const r = await score({ audio_url: upload('silence.wav'), text: '天人，好去。', type })
+  it.each([
+    {
+      name: 'a passage as its view shows it: paragraphs in one list, a pause marker after each pause and its closing quote, none doubled',
+      type: 3,
+      text: '天人，好去。\n“书来！”天◎人。',
+      shown: ['天16', '人16', '，0', '◎0', '好16', '去16', '。0', '◎0', '“0', '书16', '来16', '！0', '”0', '◎0', '天16', '人16', '。0', '◎0'],
+    },
+    {
+      name: 'a text of the user\'s own as typed: line breaks, blanks, letters, digits and signs unmarked',
+      type: 4,
+      text: 'Hi 天人3&#%?\r\n好。',
+      shown: ['H0', 'i0', ' 0', '天16', '人16', '30', '&0', '#0', '%0', '?0', '\n0', '好16', '。0'],
+    },
+  ])('answers $name', async ({ type, text, shown }) => {
+    const r = await score({ audio_url: upload('silence.wav'), text, type })
     expect(ApiResponse(TestResultData).parse(r).code).toBe(0)
-    expect(r.data.content_array.map((c: { content: string; type: number }) => `${c.content}${c.type}`)).toEqual(['天16', '人16', '，0', '好16', '去16', '。0'])
+    const items = r.data.content_array as { content: string; pinyin: string; type: number }[]
+    expect(items.map((c) => `${c.content}${c.type}`)).toEqual(shown)
+    expect(items.filter((c) => c.pinyin !== '').map((c) => c.content).join('')).toBe(items.filter((c) => c.type === MARK_OMITTED).map((c) => c.content).join(''))
   })
 
   it.each([1, 2])('adds a written evaluation in study practice (practice_type %i)', async (practiceType) => {
@@ -253,7 +299,7 @@ describe('scoring a recording', () => {
       text: '天人，好去。',
       marks: [0, MARK_MISREAD, 0, MARK_OMITTED],
       shown: (d: any) => d.content_array.map((c: any) => `${c.content}${c.type}`),
-      expected: ['天0', '人128', '，0', '好0', '去16', '。0'],
+      expected: ['天0', '人128', '，0', '◎0', '好0', '去16', '。0', '◎0'],
     },
   ])('puts each mark of the evaluator on its own character (type $type)', async ({ type, text, marks, shown, expected }) => {
     const other = await startServer({}, { overrides: { evaluator: judging(marks) } })

@@ -39,6 +39,7 @@ beforeAll(async () => {
       readings.asked.push(syllables)
       return readings.failing ? '' : fake.reading(syllables)
     },
+    stored: async () => '',
   }
   s = await startServer({}, { dataDir, overrides: { tts } })
   // fills the practice lists the readings are looked up in: a few seconds, once

@@ -143,7 +143,7 @@ describe('the report', () => {
 })
 
 describe('what the evaluator is given', () => {
-  it('is each section\'s syllables, the first two with their expected readings, and its marks come back in place', async () => {
+  it('is each section\'s syllables, the first three with their expected readings, and its marks come back in place', async () => {
     const seen: { syllables: number; references: number | undefined }[] = []
     const evaluator: Evaluator = {
       evaluate: async ({ syllables, references }) => {
@@ -162,7 +162,7 @@ describe('what the evaluator is given', () => {
       expect(seen).toEqual([
         { syllables: 100, references: 100 },
         { syllables: 100, references: 100 },
-        { syllables: passage, references: undefined },
+        { syllables: passage, references: passage },
         { syllables: 6, references: undefined },
       ])
       const { record_word, record_terms, record_article } = (await own.post(DETAIL, { record_id: record }, me.token)).data

@@ -47,6 +47,8 @@ export interface Tts {
    * needed; '' when there is no espeak-ng or it failed.
    */
   reading(syllables: string[]): Promise<string>
+  /** reading's key when that reading is made already, else '': one look in the storage, nothing made */
+  stored(syllables: string[]): Promise<string>
 }
 
 /** The pause of a comma and of a full stop, where a reading of running text takes breath. */
@@ -100,17 +102,22 @@ export function createTts(opts: TtsOptions): Tts {
     }
   }
 
+  /** The key and file of a reading, undefined when the syllables are not all pinyin or pauses. */
+  const placeOf = (syllables: string[]) => {
+    const words = syllables.map((s) => (isPause(s) ? s : numberedPinyin(s)))
+    if (words.some((w) => w === undefined) || words.every((w) => isPause(w!))) return undefined
+    // espeak-ng pauses at punctuation written straight after a word
+    const text = words.join(' ').replace(/ (?=[,.])/g, '')
+    const name = createHash('sha1').update(`${voice}|${speed}|${text}`).digest('hex') + '.wav'
+    return { text, key: `tts/${name}`, file: path.join(dir, name) }
+  }
+
   return {
     available,
     async reading(syllables) {
-      const words = syllables.map((s) => (isPause(s) ? s : numberedPinyin(s)))
-      if (words.some((w) => w === undefined) || words.every((w) => isPause(w!))) return ''
-      if (!(await available())) return ''
-      // espeak-ng pauses at punctuation written straight after a word
-      const text = words.join(' ').replace(/ (?=[,.])/g, '')
-      const name = createHash('sha1').update(`${voice}|${speed}|${text}`).digest('hex') + '.wav'
-      const key = `tts/${name}`
-      const file = path.join(dir, name)
+      const place = placeOf(syllables)
+      if (!place || !(await available())) return ''
+      const { text, key, file } = place
       let pending = inFlight.get(key)
       if (!pending) {
         pending = fs
@@ -121,6 +128,11 @@ export function createTts(opts: TtsOptions): Tts {
         inFlight.set(key, pending)
       }
       return pending
+    },
+    async stored(syllables) {
+      const place = placeOf(syllables)
+      if (!place) return ''
+      return fs.access(place.file).then(() => place.key, () => '')
     },
   }
 }

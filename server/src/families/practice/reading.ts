@@ -127,39 +127,44 @@ function unitsReading(units: { content: string; readings: string[] }[]): Reading
 }
 
 /**
- * A passage or a topic speech: one unit holding every character but white space. Han
- * characters are syllables, read in phrases that punctuation ends; everything else (punctuation,
- * the pause marker ◎, digits, Latin letters) is shown without pinyin and never marked.
+ * A passage or a topic speech: one unit holding the text's characters. Han characters are
+ * syllables, read in phrases that punctuation ends; everything else (punctuation, the pause
+ * marker ◎, digits, Latin letters) is shown without pinyin and never marked. White space is left
+ * out, or with `blanks` kept as typed, a line break as one "\n" that also ends a phrase.
  */
-export function passageReading(text: string): Reading {
+export function passageReading(text: string, opts: { blanks?: boolean } = {}): Reading {
   const shown = [...text].filter((c) => !/\s/.test(c)).join('')
-  const all = pinyin(shown, { type: 'all' })
+  const chars: { content: string; pinyin: string }[] = []
+  // pinyin-pro gives one item per character, and a run of non-Chinese characters as one item
+  for (const item of pinyin(shown, { type: 'all' })) {
+    for (const c of HAN_CHAR.test(item.origin) ? [item.origin] : [...item.origin]) chars.push({ content: c, pinyin: HAN_CHAR.test(c) ? item.pinyin : '' })
+  }
   const syllables: ReferenceSyllable[] = []
   const cells: Cell[] = []
   // tones are settled phrase by phrase, since tone changes do not cross a pause
-  let phrase: { cell: Cell; char: string }[] = []
+  let phrase: Cell[] = []
   const closePhrase = () => {
-    const tones = expectedTones(phrase.map((p) => p.char), phrase.map((p) => p.cell.pinyin))
-    phrase.forEach((p, i) => {
-      p.cell.syllable = syllables.length
-      syllables.push({ content: p.char, pinyin: p.cell.pinyin, tone: tones[i]!, unitStart: i === 0 })
+    const tones = expectedTones(phrase.map((c) => c.content), phrase.map((c) => c.pinyin))
+    phrase.forEach((cell, i) => {
+      cell.syllable = syllables.length
+      syllables.push({ content: cell.content, pinyin: cell.pinyin, tone: tones[i]!, unitStart: i === 0 })
     })
     phrase = []
   }
-  for (const item of all) {
-    const char = item.origin
-    // pinyin-pro gives one item per character, and a run of non-Chinese characters as one item
-    for (const c of HAN_CHAR.test(char) ? [char] : [...char]) {
-      if (HAN_CHAR.test(c)) {
-        const cell = { content: c, pinyin: item.pinyin, syllable: -1 }
-        cells.push(cell)
-        phrase.push({ cell, char: c })
-      } else {
-        if (!/[\p{L}\p{N}]/u.test(c)) closePhrase()
-        cells.push({ content: c, pinyin: '', syllable: -1 })
-      }
-    }
+  for (const { content, pinyin } of opts.blanks ? withBlanks(text, chars) : chars) {
+    const cell = { content, pinyin, syllable: -1 }
+    cells.push(cell)
+    if (HAN_CHAR.test(content)) phrase.push(cell)
+    else if (content === '\n' || (!/\s/.test(content) && !/[\p{L}\p{N}]/u.test(content))) closePhrase()
   }
   closePhrase()
-  return { units: [{ content: shown, cells }], syllables }
+  return { units: [{ content: cells.map((c) => c.content).join(''), cells }], syllables }
+}
+
+/** The shown characters with the text's white space put back where it was, any line break as "\n". */
+function withBlanks(text: string, shown: { content: string; pinyin: string }[]): { content: string; pinyin: string }[] {
+  const out: { content: string; pinyin: string }[] = []
+  let at = 0
+  for (const c of text.replace(/\r\n?/g, '\n')) out.push(/\s/.test(c) ? { content: c, pinyin: '' } : shown[at++]!)
+  return out
 }

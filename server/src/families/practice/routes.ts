@@ -51,8 +51,7 @@ export default function practiceRoutes(api: Api) {
   async function scoreRecording(req: FastifyRequest, settings: Settings, attempt: Attempt) {
     const { key, wav } = await readOurRecording(storage, req, settings, attempt.audio_url)
     const read = readingUrl(requestOrigin(req, settings.publicUrl))
-    const evaluate = async (syllables: ReferenceSyllable[], compared: boolean) =>
-      scoreByJob(scoring, { key, syllables, references: compared ? await expectedReadingKeys(referenceVoices, syllables) : undefined })
+    const evaluate = async (syllables: ReferenceSyllable[]) => scoreByJob(scoring, { key, syllables, references: await expectedReadingKeys(referenceVoices, syllables) })
     return scoreAttempt({ store, evaluate, readingUrl: read }, wav, attempt)
   }
 

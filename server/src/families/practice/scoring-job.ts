@@ -4,6 +4,7 @@
 import fs from 'node:fs'
 import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
+import { limiter } from '../../services/limiter'
 import { jobKind, QueueFullError, type JobService } from '../../services/jobs/index'
 import type { Logger } from '../../services/logger'
 import type { Tts } from '../../services/tts'
@@ -31,20 +32,37 @@ const readStored = (existing: Existing, key: string) => {
 }
 
 /**
+ * Readings one attempt makes at a time: a passage needs a few hundred (each syllable in every
+ * voice, made once and shared by every text), more than the reading service lets wait at once.
+ * Those made already are only looked up, all at once.
+ */
+const READINGS_AT_ONCE = 4
+
+/**
  * The storage keys of each syllable said alone in every reference voice, made when missing so
  * that whichever server's worker scores reads them from the shared storage; undefined when there
  * are no voices or one reading could not be made (the attempt is judged without them).
  */
-export async function expectedReadingKeys(voices: Pick<Tts, 'reading'>[], syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
+export async function expectedReadingKeys(voices: Pick<Tts, 'reading' | 'stored'>[], syllables: ReferenceSyllable[]): Promise<string[][] | undefined> {
   if (voices.length === 0) return undefined
-  const keys = await Promise.all(syllables.map((s) => Promise.all(voices.map((voice) => voice.reading([s.pinyin])))))
+  const turn = limiter(READINGS_AT_ONCE)
+  const made = new Map<string, Promise<string[]>>()
+  const keyOf = async (voice: Pick<Tts, 'reading' | 'stored'>, pinyin: string) => (await voice.stored([pinyin])) || turn(() => voice.reading([pinyin]))
+  for (const { pinyin } of syllables) if (!made.has(pinyin)) made.set(pinyin, Promise.all(voices.map((voice) => keyOf(voice, pinyin))))
+  const byPinyin = new Map(await Promise.all([...made].map(async ([p, keys]) => [p, await keys] as const)))
+  const keys = syllables.map((s) => byPinyin.get(s.pinyin)!)
   return keys.every((set) => set.every((k) => k !== '')) ? keys : undefined
 }
 
-/** The expected readings' bytes; one missing and the whole attempt is judged without them. */
+/** The expected readings' bytes, each file read once; one missing and the whole attempt is judged without them. */
 export async function readExpected(existing: Existing, keys: string[][] | undefined): Promise<Buffer[][] | undefined> {
   if (!keys) return undefined
-  const sets = await Promise.all(keys.map((set) => Promise.all(set.map((k) => readStored(existing, k)))))
+  const read = new Map<string, Promise<Buffer | undefined>>()
+  const once = (k: string) => {
+    if (!read.has(k)) read.set(k, readStored(existing, k) ?? Promise.resolve(undefined))
+    return read.get(k)!
+  }
+  const sets = await Promise.all(keys.map((set) => Promise.all(set.map(once))))
   return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
 }
 

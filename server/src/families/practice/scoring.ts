@@ -2,8 +2,9 @@
 // them, and the reply in the shape of the practice type.
 import { RECORDING_MAX_MS } from '@varentu/contract/constants'
 import type { ParsedFields } from '@varentu/contract/index'
-import type { TestResultData } from '@varentu/contract/practice'
+import type { MarkedSyllable, TestResultData } from '@varentu/contract/practice'
 import { ApiError, Code } from '../../errors'
+import { passageParagraphs, PAUSE } from '../tests/passage'
 import type { EvaluationResult, ReferenceSyllable } from '../../services/evaluator/index'
 import { readWavHeader, STREAMED_DATA_SIZE, wavDurationMs, WavFormatError } from '../../services/evaluator/wav'
 import { charReading, passageReading, splitCharacters, splitWords, termReading, wordCandidates, type Reading } from './reading'
@@ -20,20 +21,11 @@ export type Attempt = ParsedFields<'practice/api/Practice/getTestResult'>
 
 export interface ScoringDeps {
   store: PracticeStore
-  /**
-   * The evaluator's marks for the recording, or an ApiError saying why there are none; `compared`:
-   * judged against each syllable's expected readings too
-   */
-  evaluate(syllables: ReferenceSyllable[], compared: boolean): Promise<EvaluationResult>
+  /** The evaluator's marks for the recording, against each syllable's expected readings, or an ApiError saying why there are none. */
+  evaluate(syllables: ReferenceSyllable[]): Promise<EvaluationResult>
   /** address of the standard reading of these syllables, '' when there is none */
   readingUrl(syllables: string[]): Promise<string>
 }
-
-/**
- * Character and word groups are compared with expected readings; a passage or a talk would need
- * hundreds of readings per attempt, so those are judged by timing and pitch alone.
- */
-const COMPARED_TYPES: ReadonlySet<Attempt['type']> = new Set([1, 2])
 
 /** What the user was to read, with the stored readings of listed characters and words. */
 async function readingFor(store: PracticeStore, type: Attempt['type'], text: string): Promise<Reading> {
@@ -46,7 +38,20 @@ async function readingFor(store: PracticeStore, type: Attempt['type'], text: str
     const words = splitWords(text, (w) => known.has(w))
     return termReading(words, await store.termReadings(words))
   }
-  return passageReading(text)
+  return type === 3 ? passageReading(text) : passageReading(text, { blanks: true })
+}
+
+/**
+ * A passage's marked characters with the pause markers of its view: item for item the
+ * paragraphs of passageParagraphs, flattened, so the app lays marks over the view it shows.
+ */
+function withPauseMarkers(text: string, marked: MarkedSyllable[]): MarkedSyllable[] {
+  let at = 0
+  const out = passageParagraphs(text)
+    .flat()
+    .map((c) => (c.content === PAUSE ? { content: PAUSE, pinyin: '', type: 0 } : marked[at++]!))
+  if (at !== marked.length) throw new Error('the passage view and its reading disagree')
+  return out
 }
 
 /**
@@ -68,8 +73,10 @@ export function checkRecording(wav: Buffer): void {
 
 export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
-  const reading = await readingFor(store, f.type, f.text)
-  const result = await evaluate(reading.syllables, COMPARED_TYPES.has(f.type))
+  // a passage's pause markers are put back where its view shows them, so none is doubled
+  const text = f.type === 3 ? f.text.replaceAll(PAUSE, '') : f.text
+  const reading = await readingFor(store, f.type, text)
+  const result = await evaluate(reading.syllables)
   const mark = (syllable: number) => (syllable >= 0 ? (result.marks[syllable] ?? 0) : 0)
 
   const data: TestResultData = {}
@@ -88,7 +95,8 @@ export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps,
       })),
     )
   } else {
-    data.content_array = (reading.units[0]?.cells ?? []).map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) }))
+    const marked = (reading.units[0]?.cells ?? []).map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) }))
+    data.content_array = f.type === 3 ? withPauseMarkers(text, marked) : marked
   }
   if (f.practice_type === 1 || f.practice_type === 2) {
     data.review_content = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)

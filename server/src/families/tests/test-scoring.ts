@@ -26,8 +26,8 @@ export interface TestScoringDeps {
   evaluator: Evaluator
   voiceMeter: VoiceMeter
   storage: Pick<Storage, 'keyOfUrl' | 'existing'>
-  /** voices of the expected readings of sections one and two; none: judged by timing and pitch */
-  referenceVoices: Pick<Tts, 'reading'>[]
+  /** voices of the expected readings of sections one to three; none: judged by timing and pitch */
+  referenceVoices: Pick<Tts, 'reading' | 'stored'>[]
   clock: () => number
   log?: Logger
   /**
@@ -56,7 +56,7 @@ const READINGS_AT_ONCE = 2
 export function testScoringHandler(deps: TestScoringDeps) {
   const waits = deps.busyWaitsMs ?? BUSY_WAITS_MS
   const readings = limiter(READINGS_AT_ONCE)
-  const voices = deps.referenceVoices.map((v) => ({ reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
+  const voices = deps.referenceVoices.map((v) => ({ stored: (syllables: string[]) => v.stored(syllables), reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
 
   /** The recording an address names in our storage, if it can be scored. */
   async function recordingOf(url: string): Promise<Buffer | undefined> {
@@ -131,8 +131,9 @@ export function testScoringHandler(deps: TestScoringDeps) {
     ]
     const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
     const scored: { outcome: SectionOutcome; marks: number[] }[] = []
-    // one section at a time: a test takes one scoring thread, leaving the others to practice
-    for (const [i, reading] of texts.entries()) scored.push(await section(reading, urls[i]!, { compared: i < 2, voicing: i >= 2 }))
+    // one section at a time: a test takes one scoring thread, leaving the others to practice;
+    // the topic speech is free talk after the text the user prepared, so only timing and pitch judge it
+    for (const [i, reading] of texts.entries()) scored.push(await section(reading, urls[i]!, { compared: i < 3, voicing: i >= 2 }))
     const outcomes = scored.map((s) => s.outcome)
 
     const cells = texts.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))

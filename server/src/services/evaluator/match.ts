@@ -90,30 +90,54 @@ export function matchSyllables(
   const owner = new Int32Array(S).fill(-1)
   for (let i = 0; i < n; i++) for (let j = 0; j < templates[i]!.length; j++) owner[sylAt[i]! + j] = i
 
+  // every voice's frames laid out by state, a syllable with fewer voices repeating its first,
+  // so that a state's distance reads contiguous memory
+  const voiceCount = Math.max(...templates.map((tpl) => tpl.frames.length))
+  const byState = Array.from({ length: voiceCount }, () => new Float32Array(S * CEPS))
+  templates.forEach((tpl, i) => byState.forEach((out, v) => out.set(tpl.frames[v] ?? tpl.frames[0]!, sylAt[i]! * CEPS)))
+  const near = new Float64Array(Math.min(S, MAX_WINDOW))
+  const toNoise = new Float64Array(T)
+  for (let t = 0; t < T; t++) toNoise[t] = distance(x, t, noiseCeps, 0)
   const dist = (t: number, state: number): number => {
-    const i = owner[state]!
-    if (i < 0) return distance(x, t, noiseCeps, 0) + options.pause
-    const tpl = templates[i]!
-    const f = tpl.frames
-    const j = state - sylAt[i]!
+    if (owner[state]! < 0) return toNoise[t]! + options.pause
     let best = Infinity
-    for (const v of f) best = Math.min(best, distance(x, t, v, j))
+    for (let v = 0; v < voiceCount; v++) {
+      const d = distance(x, t, byState[v]!, state)
+      if (d < best) best = d
+    }
     return best
   }
 
-  // rows of costs and back-pointers for the states within the beam of each frame
-  const rowLo = new Int32Array(T)
-  const back: Int32Array[] = []
+  // unitAt: the syllable a state belongs to, or the syllable a pause state stands before
+  const unitAt = new Int32Array(S)
+  for (let i = 0; i <= n; i++) unitAt[pauseAt[i]!] = i
+  for (let i = 0; i < n; i++) unitAt.fill(i, sylAt[i]!, sylAt[i]! + templates[i]!.length)
+
+  // Two rows of costs over all states, of which only the beam's window is ever set (the rest
+  // stays Infinity), so a frame costs the window's width and not the text's length: a passage
+  // of a thousand syllables is searched as fast per frame as a group of ten.
   let prev = new Float32Array(S).fill(Infinity)
+  let cur = new Float32Array(S).fill(Infinity)
+  // the window the stale row last held, cleared before it is reused
+  let staleLo = 0
+  let staleHi = -1
+  let prevLo = 0
+  let prevHi = -1
+  const back = new Backs(T)
+  const rowLo = new Int32Array(T)
   let lo = 0
-  let hi = S - 1
+  let hi = Math.min(S - 1, MAX_WINDOW - 1)
   const B = new Float64Array(n + 1)
   const Bfrom = new Int32Array(n + 1)
   for (let t = 0; t < T; t++) {
-    const cur = new Float32Array(S).fill(Infinity)
-    const from = new Int32Array(hi - lo + 1).fill(-1)
-    // B[i]: the cheapest way to stand before syllable i, having skipped any syllables since
-    for (let i = 0; i <= n; i++) {
+    cur.fill(Infinity, staleLo, staleHi + 1)
+    const from = back.row(t, hi - lo + 1)
+    const here = frameDistances(x, t, byState, lo, hi, toNoise[t]! + options.pause, owner, near)
+    // B[i]: the cheapest way to stand before syllable i, having skipped any syllables since;
+    // before the previous window every state is Infinity, and so is B
+    const first = t === 0 ? 0 : unitAt[prevLo]!
+    const lastUnit = unitAt[hi]!
+    for (let i = first; i <= lastUnit; i++) {
       let a = Infinity
       let src = -1
       if (t === 0) {
@@ -136,7 +160,7 @@ export function matchSyllables(
           }
         }
       }
-      if (i > 0 && B[i - 1]! + options.omit < a) {
+      if (i > first && B[i - 1]! + options.omit < a) {
         a = B[i - 1]! + options.omit
         src = Bfrom[i - 1]!
       }
@@ -148,7 +172,7 @@ export function matchSyllables(
       let c = Infinity
       let src = -1
       if (i < 0) {
-        const k = state === pauseAt[n] ? n : owner[state + 1]!
+        const k = unitAt[state]!
         c = B[k]!
         src = Bfrom[k]!
       } else {
@@ -168,10 +192,9 @@ export function matchSyllables(
         }
       }
       if (c === Infinity) continue
-      cur[state] = c + dist(t, state)
-      from[state - lo] = src
+      cur[state] = c + here[state - lo]!
+      from[state - lo] = src === -1 ? NO_SOURCE : src === -2 ? START : src - prevLo + FIRST_SOURCE
     }
-    back.push(from)
     rowLo[t] = lo
     // the beam for the next frame: states near the best, and what can be reached from them
     let best = Infinity
@@ -186,11 +209,11 @@ export function matchSyllables(
     }
     // skipping is priced per syllable, so within the beam it reaches only so far ahead
     const reach = Math.ceil(options.beam / options.omit) + 1
-    let top = owner[nhi]! >= 0 ? owner[nhi]! : nhi === pauseAt[n] ? n : owner[nhi + 1]!
-    top = Math.min(n, top + reach)
+    const top = Math.min(n, unitAt[nhi]! + reach)
+    ;[staleLo, staleHi, prevLo, prevHi] = [prevLo, prevHi, lo, hi]
     lo = nlo
-    hi = top >= n ? S - 1 : pauseAt[top + 1]! - 1
-    prev = cur
+    hi = Math.min(top >= n ? S - 1 : pauseAt[top + 1]! - 1, lo + MAX_WINDOW - 1)
+    ;[prev, cur] = [cur, prev]
   }
 
   // the end: any state before a pause or the end of a syllable, with the rest left out
@@ -227,9 +250,10 @@ export function matchSyllables(
       if (lastFrame[i]! < 0) lastFrame[i] = t
       firstFrame[i] = t
       sumDist[i]! += dist(t, state)
-      sumNoise[i]! += distance(x, t, noiseCeps, 0)
+      sumNoise[i]! += toNoise[t]!
     }
-    state = back[t]![state - rowLo[t]!]!
+    const code = back.at(t, state - rowLo[t]!)
+    state = code === NO_SOURCE ? -1 : code === START ? -2 : code - FIRST_SOURCE + rowLo[t - 1]!
   }
   return references.map((_, i) => {
     if (firstFrame[i]! < 0) return { omitted: true }
@@ -242,6 +266,75 @@ export function matchSyllables(
       toNoise: sumNoise[i]! / frames,
     }
   })
+}
+
+/** Back-pointers are kept as the source's place in the previous row's window, in 16 bits; a window is never wider. */
+const MAX_WINDOW = 0xffff - 2
+const NO_SOURCE = 0
+const START = 1
+const FIRST_SOURCE = 2
+
+/** The back-pointers of every frame's window, rows of varying width in one growing buffer. */
+class Backs {
+  private data: Uint16Array
+  private readonly at0: Float64Array
+  private end = 0
+
+  constructor(frames: number) {
+    this.data = new Uint16Array(Math.max(1024, frames * 64))
+    this.at0 = new Float64Array(frames)
+  }
+
+  /** frame t's row, all NO_SOURCE */
+  row(t: number, width: number): Uint16Array {
+    if (this.end + width > this.data.length) {
+      const grown = new Uint16Array(Math.max(2 * this.data.length, this.end + width))
+      grown.set(this.data.subarray(0, this.end))
+      this.data = grown
+    }
+    this.at0[t] = this.end
+    this.end += width
+    return this.data.subarray(this.end - width, this.end)
+  }
+
+  at(t: number, offset: number): number {
+    return this.data[this.at0[t]! + offset]!
+  }
+}
+
+/** Frame t's distance to every state from lo to hi (the nearest voice; a pause state: `pause`), into `out`. */
+function frameDistances(x: Float32Array, t: number, byState: Float32Array[], lo: number, hi: number, pause: number, owner: Int32Array, out: Float64Array): Float64Array {
+  // the frame's cepstra in locals and the sum written out: this loop is most of a passage's time
+  const a = t * CEPS
+  const x0 = x[a]!, x1 = x[a + 1]!, x2 = x[a + 2]!, x3 = x[a + 3]!, x4 = x[a + 4]!, x5 = x[a + 5]!
+  const x6 = x[a + 6]!, x7 = x[a + 7]!, x8 = x[a + 8]!, x9 = x[a + 9]!, x10 = x[a + 10]!, x11 = x[a + 11]!
+  for (let state = lo; state <= hi; state++) {
+    if (owner[state]! < 0) {
+      out[state - lo] = pause
+      continue
+    }
+    let best = Infinity
+    const b = state * CEPS
+    for (let v = 0; v < byState.length; v++) {
+      const r = byState[v]!
+      let d = x0 - r[b]!
+      let s = d * d
+      d = x1 - r[b + 1]!; s += d * d
+      d = x2 - r[b + 2]!; s += d * d
+      d = x3 - r[b + 3]!; s += d * d
+      d = x4 - r[b + 4]!; s += d * d
+      d = x5 - r[b + 5]!; s += d * d
+      d = x6 - r[b + 6]!; s += d * d
+      d = x7 - r[b + 7]!; s += d * d
+      d = x8 - r[b + 8]!; s += d * d
+      d = x9 - r[b + 9]!; s += d * d
+      d = x10 - r[b + 10]!; s += d * d
+      d = x11 - r[b + 11]!; s += d * d
+      if (s < best) best = s
+    }
+    out[state - lo] = Math.sqrt(best)
+  }
+  return out
 }
 
 function distance(x: Float32Array, t: number, ref: Float32Array, j: number): number {

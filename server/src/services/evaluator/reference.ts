@@ -39,8 +39,14 @@ const OTHER_TEXT_SNR_DB = 18
  *   further from its reading than a right one (ratio > 0.8), or every syllable of a recording
  *   whose median ratio is above 0.6 (another text; 0.03 more per dB of speech-to-noise ratio
  *   below 18 dB), is misread (128).
- * - Without readings, the old path: syllables are laid over the voiced stretches by timing
- *   (alignSyllables), which finds an omission only where a silence is left for it.
+ *   Running text (a passage, the user's own text) is matched the same way, the whole recording
+ *   through every syllable's reading in order: only states within the beam and up to 15
+ *   syllables past it (skipping is priced per syllable) are searched, so a frame costs the same
+ *   however long the text, and a clause left out with or without a pause costs its syllables'
+ *   price and leaves those after it in place.
+ * - Without readings (no espeak-ng, or one could not be made), the old path: syllables are laid
+ *   over the voiced stretches by timing (alignSyllables), which finds an omission only where a
+ *   silence is left for it.
  * - Tones: YIN pitch (floor 40 Hz, on a copy low-passed at 700 Hz; the deepest dip is kept up to
  *   0.6 aperiodicity, since low voices turn rough in their dips and falls) over each syllable's
  *   time. With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
@@ -62,7 +68,8 @@ const OTHER_TEXT_SNR_DB = 18
  *   sound less often; wrong tones flag part of the rest (tuned voices: clean 89%, white 10 dB
  *   88%, pink 10 dB 92%).
  *
- * Benchmark (`npm run bench:evaluator`, 412 cases x 5 noise levels, all voices; before → now)
+ * Benchmark (`npm run bench:evaluator`, 412 cases of characters and words x 5 noise levels, all
+ * voices; before → now)
  * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
  *   4% → 100%, stopped early 44% → 98%)
  * - 128: recall over tone swaps 5% → 80% (tuned voices 75%, clean 85%, 10 dB 59-63%; held-out
@@ -71,7 +78,14 @@ const OTHER_TEXT_SNR_DB = 18
  *   (held-out 90%); tone precision/recall low-male 93/65%, male 86/65%, female 94/93%
  * - another text flagged 6% → 91%; silence and noise-only all 16: 100%
  * - false marks on right syllables 3% → 1% (tuned 1%, white noise 10 dB 17% → 2%)
- * - 8.0 → 17-19 ms per second of audio (on a shared machine)
+ * - 8.0 → 10-12 ms per second of audio (on a shared machine)
+ * - passages (24 paragraphs of the seeded passages, a clause of 8-15 syllables left out; timing
+ *   path → readings, tuned voices): left out leaving a silence as long as it, 16 recall 20% →
+ *   98% (precision 52% → 98%); with an ordinary pause only, 3% → 98% (18% → 98%); from inside
+ *   one clause into the next without a pause, 4% → 97% (38% → 97%); held-out voice 96-100%;
+ *   false marks on the syllables read 2-6% → 1-2%.
+ *   A 300 s recording of 870 syllables takes 5-7 s on one thread (`npm run bench`); clauses of
+ *   20-25 syllables left out are found too, past the 15 syllables the search reaches at once.
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */
