@@ -27,6 +27,8 @@ export interface ScoringDeps {
   evaluate(syllables: ReferenceSyllable[], compared: boolean): Promise<EvaluationResult>
   /** address of the standard reading of these syllables, '' when there is none */
   readingUrl(syllables: string[]): Promise<string>
+  /** what the review adds of the unit under study (`relation_id`), '' for nothing */
+  unitReview(practiceType: 1 | 2, relationId: number, syllables: ReferenceSyllable[], marks: number[]): Promise<string>
 }
 
 /**
@@ -66,7 +68,7 @@ export function checkRecording(wav: Buffer): void {
   if (wavDurationMs(header) > SCORED_MAX_MS) throw new ApiError(Code.INVALID, TOO_LONG)
 }
 
-export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
+export async function scoreAttempt({ store, evaluate, readingUrl, unitReview }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
   const reading = await readingFor(store, f.type, f.text)
   const result = await evaluate(reading.syllables, COMPARED_TYPES.has(f.type))
@@ -91,7 +93,8 @@ export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps,
     data.content_array = (reading.units[0]?.cells ?? []).map((c) => ({ content: c.content, pinyin: c.pinyin, type: mark(c.syllable) }))
   }
   if (f.practice_type === 1 || f.practice_type === 2) {
-    data.review_content = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
+    const review = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
+    data.review_content = review + (await unitReview(f.practice_type, f.relation_id, reading.syllables, result.marks))
   }
   return data
 }
