@@ -19,7 +19,7 @@ const HEARD_IN: Record<string, string> = { ie: 'ê', üe: 'ê' }
 const KNOWN_FINALS = new Set(FINALS.flatMap((c) => c.units.map((u) => u.content)))
 
 function standardFinal(initial: string, written: string): string | undefined {
-  let final: string | undefined = written
+  let final: string | undefined
   if (initial === 'y') final = AFTER_Y[written]
   else if (initial === 'w') final = AFTER_W[written]
   else if (written === 'i' && FRONT.has(initial)) final = '-i(前)'
