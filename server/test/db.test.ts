@@ -90,6 +90,7 @@ describe('migrations', () => {
       [72, '072_guides'],
       [80, '080_test_reports'],
       [90, '090_passage_kinds'],
+      [100, '100_study'],
     ])
   })
 
@@ -106,13 +107,13 @@ describe('seed', () => {
     await migrate(db, familyMigrations())
     const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })
     const storage = createStorage(settings, () => 0)
-    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics']
+    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics', 'study_pinyin', 'study_tones']
     const count = () => Promise.all(tables.map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
     await seedFamilies(db, settings, storage)
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length])
+    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length, 23 + 39, 5])
   })
 })
 

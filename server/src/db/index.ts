@@ -23,6 +23,7 @@ import type { HomeTables } from '../families/home/tables'
 import type { MisreadTables } from '../families/misread/tables'
 import type { EnrollmentTables } from '../families/enrollments/tables'
 import type { GuideTables } from '../families/guides/tables'
+import type { StudyTables } from '../families/study/tables'
 import type { JobTables } from '../services/jobs/tables'
 
 export interface MigrationTables {
@@ -41,6 +42,7 @@ export interface Schema
     MisreadTables,
     EnrollmentTables,
     GuideTables,
+    StudyTables,
     JobTables,
     MigrationTables {}
 

@@ -15,8 +15,9 @@ import home from './home/index'
 import misread from './misread/index'
 import enrollments from './enrollments/index'
 import guides from './guides/index'
+import study from './study/index'
 
-export const families: Family[] = [accounts, uploads, practice, tests, reading, courses, messages, home, misread, enrollments, guides]
+export const families: Family[] = [accounts, uploads, practice, tests, reading, courses, messages, home, misread, enrollments, guides, study]
 
 /** The migrations of every family, in number order. */
 export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))

@@ -10,6 +10,7 @@ export interface CharEntry {
   content: string
   /** with tone mark: "mā" */
   pinyin: string
+  /** 1-4, 0 for the neutral tone */
   tone: number
 }
 
@@ -37,20 +38,37 @@ export function commonCharacters(limit: number): Set<string> {
   return out
 }
 
-/** The `limit` most frequent characters that have a full tone (1-4) in their common reading. */
-export function buildCharacters(limit: number): CharEntry[] {
-  const out: CharEntry[] = []
+/**
+ * Characters in order of frequency, each with its common reading, where the frequency list's
+ * own readings include pinyin-pro's, so both sources agree; the list writes a neutral tone
+ * without a number.
+ */
+function* agreedCharacters(): Generator<CharEntry> {
   for (const line of frequencyLines()) {
-    if (out.length >= limit) break
     const [, char, , , readings] = line.split('\t')
     if (!char || char.length !== 1 || !HAN.test(char) || !readings) continue
     const num = pinyin(char, { toneType: 'num', v: false })
-    const tone = Number(num.slice(-1))
-    if (!(tone >= 1 && tone <= 4)) continue
-    // the frequency list's own readings must include pinyin-pro's, so both sources agree
-    const known = readings.split('/').map((r) => r.trim().toLowerCase().replace(/u:/g, 'ü'))
-    if (!known.includes(num)) continue
-    out.push({ content: char, pinyin: pinyin(char), tone })
+    const known = readings.split('/').map((r) => r.trim().toLowerCase().replace(/u:/g, 'ü').replace(/(?<![0-5])$/, '0'))
+    if (known.includes(num)) yield { content: char, pinyin: pinyin(char), tone: Number(num.slice(-1)) }
+  }
+}
+
+/** The `limit` most frequent characters that have a full tone (1-4) in their common reading. */
+export function buildCharacters(limit: number): CharEntry[] {
+  const out: CharEntry[] = []
+  for (const c of agreedCharacters()) {
+    if (out.length >= limit) break
+    if (c.tone >= 1 && c.tone <= 4) out.push(c)
+  }
+  return out
+}
+
+/** Those of the `limit` most frequent characters whose common reading is in the neutral tone (的, 吗 …). */
+export function neutralCharacters(limit: number): CharEntry[] {
+  const out: CharEntry[] = []
+  for (const c of agreedCharacters()) {
+    if (limit-- <= 0) break
+    if (c.tone === 0) out.push(c)
   }
   return out
 }

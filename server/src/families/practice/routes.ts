@@ -6,10 +6,12 @@ import type { Settings } from '../../config'
 import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
+import { charGroupReply, readingUrl, termGroupReply } from './group-reply'
 import { readOurRecording } from './recording'
 import { scoreAttempt, type Attempt } from './scoring'
 import { expectedReadingKeys, NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
 import { createPracticeStore } from './store'
+import { createStudyStore } from '../study/store'
 
 export { NO_RECORDING }
 
@@ -17,42 +19,27 @@ export default function practiceRoutes(api: Api) {
   const { charsPerGroup, termsPerGroup } = api.settings.practice
   const { storage, tts, evaluator, referenceVoices, jobs } = api.services
   const store = createPracticeStore(api.db)
+  const study = createStudyStore(api.db, store)
   const { workers, queue } = api.settings.scoring
   // this server's scoring threads take scoring jobs, whichever server queued them
   jobs.work(scoringJob, scoringWorker({ existing: storage.existing, evaluator }), { concurrency: workers })
   const scoring = { jobs, limit: workers + queue, waitMs: api.settings.practice.scoringWaitMs, log: api.app.log }
 
-  /** Address of the standard reading of these syllables, '' when there is none. */
-  const readingUrl = (origin: string) => async (syllables: string[]) => {
-    const key = await tts.reading(syllables)
-    return key ? storage.urlOf(origin, key) : ''
-  }
+  const readingFor = (req: FastifyRequest, settings: Settings) => readingUrl(tts, storage, requestOrigin(req, settings.publicUrl))
 
-  api.post('practice/api/Practice/getWordList', {}, async (ctx) => {
-    const group = await store.nextCharGroup(ctx.user.id, charsPerGroup)
-    const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
-    const word = await Promise.all(group.map(async (c) => ({ content: c.content, pinyin: c.pinyin, audio_url: await read([c.pinyin]), type: 0 })))
-    return { word, text: group.map((c) => c.content).join(' ') }
-  })
+  api.post('practice/api/Practice/getWordList', {}, async (ctx) =>
+    charGroupReply(await store.nextCharGroup(ctx.user.id, charsPerGroup), readingFor(ctx.req, ctx.settings)),
+  )
 
-  api.post('practice/api/Practice/getTermsList', {}, async (ctx) => {
-    const group = await store.nextTermGroup(ctx.user.id, termsPerGroup)
-    const read = readingUrl(requestOrigin(ctx.req, ctx.settings.publicUrl))
-    const terms = await Promise.all(
-      group.map(async (t) => ({
-        audio_url: await read(t.pinyin),
-        content_array: [...t.content].map((c, i) => ({ content: c, pinyin: t.pinyin[i] ?? '', type: 0 })),
-      })),
-    )
-    return { terms, text: group.map((t) => t.content).join(' ') }
-  })
+  api.post('practice/api/Practice/getTermsList', {}, async (ctx) =>
+    termGroupReply(await store.nextTermGroup(ctx.user.id, termsPerGroup), readingFor(ctx.req, ctx.settings)),
+  )
 
   /** The attempt scored by a scoring job, bounded like every scoring; the caller has taken the user's scoring quota. */
   async function scoreRecording(req: FastifyRequest, settings: Settings, attempt: Attempt) {
     const { key, wav } = await readOurRecording(storage, req, settings, attempt.audio_url)
-    const read = readingUrl(requestOrigin(req, settings.publicUrl))
     const evaluate = async (syllables: ReferenceSyllable[]) => scoreByJob(scoring, { key, syllables, references: await expectedReadingKeys(referenceVoices, syllables) })
-    return scoreAttempt({ store, evaluate, readingUrl: read }, wav, attempt)
+    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview: study.reviewOf }, wav, attempt)
   }
 
   api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {

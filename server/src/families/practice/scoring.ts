@@ -25,6 +25,8 @@ export interface ScoringDeps {
   evaluate(syllables: ReferenceSyllable[]): Promise<EvaluationResult>
   /** address of the standard reading of these syllables, '' when there is none */
   readingUrl(syllables: string[]): Promise<string>
+  /** what the review adds of the unit under study (`relation_id`), '' for nothing */
+  unitReview(practiceType: 1 | 2, relationId: number, syllables: ReferenceSyllable[], marks: number[]): Promise<string>
 }
 
 /** What the user was to read, with the stored readings of listed characters and words. */
@@ -71,7 +73,7 @@ export function checkRecording(wav: Buffer): void {
   if (wavDurationMs(header) > SCORED_MAX_MS) throw new ApiError(Code.INVALID, TOO_LONG)
 }
 
-export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
+export async function scoreAttempt({ store, evaluate, readingUrl, unitReview }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
   checkRecording(wav)
   // a passage's pause markers are put back where its view shows them, so none is doubled
   const text = f.type === 3 ? f.text.replaceAll(PAUSE, '') : f.text
@@ -99,7 +101,8 @@ export async function scoreAttempt({ store, evaluate, readingUrl }: ScoringDeps,
     data.content_array = f.type === 3 ? withPauseMarkers(text, marked) : marked
   }
   if (f.practice_type === 1 || f.practice_type === 2) {
-    data.review_content = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
+    const review = result.review ?? writeReview(reading.syllables, result.marks, f.practice_type)
+    data.review_content = review + (await unitReview(f.practice_type, f.relation_id, reading.syllables, result.marks))
   }
   return data
 }

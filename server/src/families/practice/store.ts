@@ -30,6 +30,19 @@ function* batches<T>(rows: T[]): Generator<T[]> {
   for (let i = 0; i < rows.length; i += BATCH) yield rows.slice(i, i + BATCH)
 }
 
+/**
+ * The next `size` places (from 0) of a list of `n`, for a cursor that `advance` moves on by
+ * `taken` (mod `n`) in one statement, answering where it stands then; so groups asked for at
+ * once follow each other. The whole list when it is not longer than `size`.
+ */
+export async function nextPlaces(n: number, size: number, advance: (taken: number, n: number) => Promise<number>): Promise<number[]> {
+  if (n === 0 || size <= 0) return []
+  const taken = Math.min(size, n)
+  const position = await advance(taken, n)
+  const start = (position - taken + n) % n
+  return Array.from({ length: taken }, (_, k) => (start + k) % n)
+}
+
 export function createPracticeStore(db: Db) {
   const table = { chars: 'practice_chars', terms: 'practice_terms' } as const
   const filled = async (kind: Kind) => (await db.q.selectFrom(table[kind]).select('id').limit(1).executeTakeFirst()) !== undefined
@@ -58,29 +71,24 @@ export function createPracticeStore(db: Db) {
     known = true
   }
 
-  /**
-   * The next `size` ids of a list for a user, continuing from their cursor and wrapping; the
-   * whole list when it is not longer than `size`. The cursor moves in one statement, so groups
-   * asked for at once follow each other.
-   */
-  async function nextIds(userId: number, kind: Kind, size: number): Promise<number[]> {
-    const n = await countOf(kind)
-    if (n === 0 || size <= 0) return []
-    const taken = Math.min(size, n)
-    const { position } = await db.q
-      .insertInto('practice_cursors')
-      .values({ user_id: userId, kind, position: taken % n })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
-          // literals: PostgreSQL cannot tell the type of a bare parameter in arithmetic
-          position: eb(eb(eb.ref('practice_cursors.position'), '+', eb.lit(taken)), '%', eb.lit(n)),
-        })),
-      )
-      .returning('position')
-      .executeTakeFirstOrThrow()
-    const start = (position - taken + n) % n
-    return Array.from({ length: taken }, (_, k) => ((start + k) % n) + 1)
-  }
+  /** The next `size` ids of a list for a user, continuing from their cursor and wrapping. */
+  const nextIds = async (userId: number, kind: Kind, size: number): Promise<number[]> =>
+    (
+      await nextPlaces(await countOf(kind), size, async (taken, n) => {
+        const { position } = await db.q
+          .insertInto('practice_cursors')
+          .values({ user_id: userId, kind, position: taken % n })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
+              // literals: PostgreSQL cannot tell the type of a bare parameter in arithmetic
+              position: eb(eb(eb.ref('practice_cursors.position'), '+', eb.lit(taken)), '%', eb.lit(n)),
+            })),
+          )
+          .returning('position')
+          .executeTakeFirstOrThrow()
+        return position
+      })
+    ).map((i) => i + 1)
 
   /** The rows of the ids, in the order of the ids. */
   function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
