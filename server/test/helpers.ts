@@ -336,3 +336,21 @@ export async function loginWithCode(server: TestServer, phone: string, token?: s
   if (r.code !== 0) throw new Error(`login failed: ${r.msg}`)
   return r.data
 }
+
+/** The development provider's user information for an identity name, as the consent page's tap and the app's call get it. */
+export async function devUserInfo(server: TestServer, provider: 'weixin' | 'apple', fields: Record<string, string> = {}): Promise<Record<string, any>> {
+  const form = (body: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() })
+  const consent = await server.app.inject({ method: 'POST', url: `/dev/auth/${provider}/code`, ...form({ name: 'dev-user', ...fields }) })
+  const info = await server.app.inject({ method: 'POST', url: `/dev/auth/${provider}/userinfo`, ...form({ code: consent.json().code }) })
+  if (info.statusCode !== 200) throw new Error(`no user information: ${info.body}`)
+  return info.json()
+}
+
+/** The sign-in record the app builds from a provider's user information. */
+export function thirdAuthFields(provider: 'weixin' | 'apple', u: Record<string, any>): Record<string, string> {
+  if (provider === 'weixin') {
+    return { type: 'weixin', openid: u.openId, unionid: u.unionId, nickname: u.nickName, headimgurl: u.avatarUrl, sex: String(u.gender), province: u.province, city: u.city, country: u.country, language: 'zh_CN', access_token: u.access_token }
+  }
+  const { familyName = '', givenName = '' } = u.fullName ?? {}
+  return { type: 'apple', openid: u.openId, family_name: familyName, give_name: givenName, given_name: givenName, email: u.email, authorization_code: u.authorizationCode, identity_token: u.identity_token, real_user_status: '1', scope: '' }
+}

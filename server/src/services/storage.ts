@@ -102,6 +102,9 @@ export function mediaExtension(filename: string, mimetype: string): string | und
  */
 export const SERVER_PICTURES = 'site/'
 
+/** The folders of a user's files: signed-form uploads, and uploads to this server. */
+export const userFolders = (userId: number) => ({ signed: `uploads/${userId}/`, posted: `files/${userId}/` })
+
 /** Content type a stored key is served with; undefined for a type we do not show inline. */
 export function contentTypeOf(key: string): string | undefined {
   const ext = extensionOf(key)
@@ -149,15 +152,16 @@ function within(root: string, file: string): boolean {
   return file.startsWith(root + path.sep)
 }
 
-function readOrCreateSecret(dataDir: string): string {
-  const file = path.join(dataDir, SECRET_FILE)
+/** A signing key made once and kept in the data folder under `name`, for a secret left unset. */
+export function keptSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, name)
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
   }
   const secret = fs.readFileSync(file, 'utf8').trim()
-  if (secret.length < 16) throw new Error(`storage secret in ${file} is too short; delete the file to make a new one`)
+  if (secret.length < 16) throw new Error(`secret in ${file} is too short; delete the file to make a new one`)
   return secret
 }
 
@@ -186,7 +190,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   fs.mkdirSync(incoming, { recursive: true })
   const realRoot = fs.realpathSync(root)
   const { oss, accessId, policyTtlSeconds } = settings.storage
-  const secret = settings.storage.secret || readOrCreateSecret(settings.dataDir)
+  const secret = settings.storage.secret || keptSecret(settings.dataDir, SECRET_FILE)
 
   /** Absolute path a key is stored at; undefined for a key that is not allowed. */
   function pathOf(key: string): string | undefined {
@@ -289,6 +293,12 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     if (!kept.ok) throw new Error(`could not store ${key}: ${kept.refusal.code}`)
   }
 
+  /** Removes a folder ("uploads/12/") and every file in it. */
+  async function removeFolder(folder: string): Promise<void> {
+    const dir = pathOf(folder.replace(/\/$/, ''))
+    if (dir) await fsp.rm(dir, { recursive: true, force: true })
+  }
+
   /** Public address of a stored key. */
   const urlOf = (origin: string, key: string) => origin + FILES_PATH + key.split('/').map(encodeURIComponent).join('/')
 
@@ -329,7 +339,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   /** A signed upload form for one user, today's folder, for the real bucket or for us. */
   function signUpload(origin: string, userId: number): OssSignatureData {
     const now = clock()
-    const dir = `uploads/${userId}/${chinaDay(now)}/`
+    const dir = `${userFolders(userId).signed}${chinaDay(now)}/`
     const doc = uploadPolicy({ dir, maxBytes: settings.uploadMaxBytes, expiresAt: now + policyTtlSeconds })
     if (oss) {
       const signed = signPolicy(doc, oss.accessKeySecret)
@@ -403,6 +413,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     existing,
     stage,
     keep,
+    removeFolder,
     urlOf,
     addressOf,
     keyOfUrl,
