@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { THIRD_AUTH_INVALID } from '@varentu/contract/account'
 import { STORAGE_DIR } from '../src/services/storage'
-import { devCode, devUserInfo, loginWithCode, newPhone, snapshot, sqlOn, startServer, storeFile, thirdAuthFields, type TestServer } from './helpers'
+import { devCode, devUserInfo, loginWithCode, newPhone, ossStub, snapshot, sqlOn, startServer, storeFile, thirdAuthFields, type TestServer } from './helpers'
 
 let s: TestServer
 beforeAll(async () => {
@@ -103,7 +103,7 @@ describe('outside sign-in with the development provider', () => {
     expect(await q().all('SELECT nickname FROM third_platform_users WHERE user_id = ?', me.user_id)).toEqual([{ nickname: 'wx-mine-2' }])
   })
 
-  it.each([
+  it.each<{ extra: Record<string, string>; shown: string }>([
     { extra: {}, shown: '已绑定' },
     { extra: { email: 'me@example.cn', family_name: '林', given_name: '雨' }, shown: 'me@example.cn' },
   ])('binds Apple and shows its e-mail or that it is bound ($shown)', async ({ extra, shown }) => {
@@ -475,7 +475,8 @@ describe('closing an account', () => {
     await fill(other)
     const columns = await userColumns(s)
     const count = rowsOf(s, me.user_id)
-    const before = Object.fromEntries(await Promise.all(columns.map(async (c) => [`${c.table}.${c.column}`, await count(c)])))
+    const counts = async () => Object.fromEntries(await Promise.all(columns.map(async (c) => [`${c.table}.${c.column}`, await count(c)] as const)))
+    const before = await counts()
     // every table with a user column is filled above, so a new one must be added there
     expect([...new Set(columns.map((c) => c.table))].filter((t) => !filled.includes(t))).toEqual([])
     expect(filled.filter((t) => !Object.entries(before).some(([k, n]) => k.startsWith(`${t}.`) && n > 0))).toEqual([])
@@ -485,8 +486,7 @@ describe('closing an account', () => {
     const r = await s.post('base/user/api/User/destory', {}, me.access_token)
     expect(r.code).toBe(0)
 
-    const after = Object.fromEntries(await Promise.all(columns.map(async (c) => [`${c.table}.${c.column}`, await count(c)])))
-    expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([])
+    expect(Object.entries(await counts()).filter(([, n]) => n > 0)).toEqual([])
     expect(await q().value('SELECT COUNT(*) FROM users WHERE id = ?', me.user_id)).toBe(0)
     expect(await q().value('SELECT COUNT(*) FROM login_failures WHERE subject = ?', `user:${me.user_id}`)).toBe(0)
     expect(folders(me.user_id).filter((f) => fs.existsSync(f))).toEqual([])
@@ -499,6 +499,23 @@ describe('closing an account', () => {
     expect((await s.post('practice/api/My/getUserData', {}, r.data.access_token)).data.data.nick_name).toBe('')
     // the number is free: it makes a new account
     expect((await login(me.phone)).user_id).not.toBe(me.user_id)
+  })
+
+  it('with a real bucket: takes an avatar of the member\'s there, and empties the member\'s folder there', async () => {
+    const stub = await ossStub('test-secret', [])
+    const t = await startServer({ OSS_ACCESS_KEY_ID: 'test-id', OSS_ACCESS_KEY_SECRET: 'test-secret', OSS_BUCKET_HOST: stub.host })
+    try {
+      const me = await loginWithCode(t, newPhone())
+      for (const key of [`uploads/${me.user_id}/d/a.png`, `uploads/${me.user_id}/d/r.wav`, 'uploads/1/d/b.png']) stub.held.add(key)
+      const save = (head_img: string) => t.post('base/user/api/User/infoUpdate', { head_img, nick_name: '云', gender: '1', birth_day: '2000-01-01' }, me.access_token)
+      expect((await save(`${stub.host}/uploads/1/d/b.png`)).msg).toBe('头像地址无效，请重新上传')
+      expect((await save(`${stub.host}/uploads/${me.user_id}/d/a.png`)).code).toBe(0)
+      expect((await t.post('base/user/api/User/destory', {}, me.access_token)).code).toBe(0)
+      expect([...stub.held]).toEqual(['uploads/1/d/b.png'])
+    } finally {
+      await t.close()
+      await stub.close()
+    }
   })
 
   it('makes the experience account afresh, so it still logs in', async () => {

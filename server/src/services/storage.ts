@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { OssSignatureData } from '@varentu/contract/oss'
 import type { Settings } from '../config'
+import { createBucket } from './bucket'
 import { run } from './child-process'
 import type { Clock } from './clock'
 import { limiter } from './limiter'
@@ -293,10 +294,19 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     if (!kept.ok) throw new Error(`could not store ${key}: ${kept.refusal.code}`)
   }
 
-  /** Removes a folder ("uploads/12/") and every file in it. */
-  async function removeFolder(folder: string): Promise<void> {
+  const bucket = oss ? createBucket(oss) : undefined
+
+  /** Removes a folder ("uploads/12/") and every file in it, here and in the real bucket; false when the bucket kept some. */
+  async function removeFolder(folder: string): Promise<boolean> {
     const dir = pathOf(folder.replace(/\/$/, ''))
     if (dir) await fsp.rm(dir, { recursive: true, force: true })
+    try {
+      await bucket?.removeFolder(folder)
+      return true
+    } catch (e) {
+      log?.warn(`files under ${folder} were left in the bucket: ${(e as Error).message}`)
+      return false
+    }
   }
 
   /** Public address of a stored key. */
