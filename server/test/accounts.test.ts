@@ -55,7 +55,8 @@ const refused = async (token: string) => (await s.post('base/token/api/Token/sig
 describe('outside sign-in with the development provider', () => {
   it('answers type 1 for a new outside account, binds it with the number login, then logs in with type 2', async () => {
     const guest = await s.register()
-    const first = await signIn('weixin', 'wx-new', guest.access_token)
+    const info = await devUserInfo(s, 'weixin', { name: 'wx-new' })
+    const first = await thirdAuth(thirdAuthFields('weixin', info), guest.access_token)
     expect(first).toMatchObject({ code: 0, data: { type: 1, third_platform_user: { id: expect.any(Number) } } })
     expect(first.data).not.toHaveProperty('access_token')
     const linkId = first.data.third_platform_user.id
@@ -69,6 +70,8 @@ describe('outside sign-in with the development provider', () => {
     expect(await tokenWorks(again.data.access_token)).toBe(true)
     expect(await refused(later.access_token)).toBe(true)
     expect(await q().value('SELECT user_id FROM devices WHERE id = ?', later.device_id)).toBe(bound.data.user_id)
+    const log = s.logs.join('')
+    for (const secret of [info.access_token, info.openId, again.data.access_token]) expect(log).not.toContain(secret)
   })
 
   it('gives a name the same identity every time, and each name its own', async () => {

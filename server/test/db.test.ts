@@ -90,6 +90,7 @@ describe('migrations', () => {
       [72, '072_guides'],
       [80, '080_test_reports'],
       [90, '090_passage_kinds'],
+      [100, '100_account_details'],
     ])
   })
 
