@@ -30,6 +30,7 @@ import { ApiError, Code, Messages } from './errors'
 import { API_PREFIX, envelope } from './http'
 import type { Quotas } from './quotas'
 import type { Services } from './services/index'
+import type { Family } from './families/family'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
@@ -68,6 +69,8 @@ export interface RouteOptions<A extends AuthMode> {
 export type Handler<P extends ApiPath, F, A extends AuthMode> = (ctx: ApiContext<F, A>) => ReplyData<P> | Promise<ReplyData<P>>
 
 export interface ApiDeps {
+  /** every family of the server, for what concerns them all (closing an account) */
+  families: readonly Family[]
   db: Db
   services: Services
   settings: Settings

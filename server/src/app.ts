@@ -133,7 +133,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   })
 
   const quotas = await createQuotas(app, settings.limits, db.pool)
-  const api = createApi(app, { db, services, settings, quotas })
+  const api = createApi(app, { families, db, services, settings, quotas })
   for (const family of families) await family.routes(api)
   registerHealth(app, [...databaseProbes(db, migrations), { name: 'jobs', check: () => services.jobs.ready() }])
   await services.jobs.start()

@@ -45,6 +45,8 @@ export interface Settings {
     devOutlet: boolean
   }
   storage: StorageSettings
+  /** how outside sign-in (WeChat, Apple) is checked */
+  thirdAuth: ThirdAuthSettings
   /** the worker threads that score recordings */
   scoring: ScoringSettings
   mockTest: MockTestSettings
@@ -71,12 +73,7 @@ export interface HomeSettings {
 }
 
 function homeSettings(env: Env): HomeSettings {
-  const link = (name: string, fallback: string) => {
-    const v = (env[name] ?? '').trim()
-    if (v === '') return fallback
-    if (!/^https?:\/\/[^\s/?#]+\S*$/.test(v)) throw new Error(`setting ${name} must be a web address (https://…)`)
-    return v
-  }
+  const link = (name: string, fallback: string) => webAddress(env, name, fallback)
   return {
     // the national test's sign-up system prints admission tickets and shows scores
     admissionTicketLink: link('ADMISSION_TICKET_LINK', 'https://bm.cltt.org/'),
@@ -120,6 +117,13 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n
 }
 
+function webAddress(env: Env, name: string, fallback: string): string {
+  const v = (env[name] ?? '').trim()
+  if (v === '') return fallback
+  if (!/^https?:\/\/[^\s/?#]+\S*$/.test(v)) throw new Error(`setting ${name} must be a web address (https://…)`)
+  return v
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -141,6 +145,35 @@ function storageSettings(env: Env): StorageSettings {
     policyTtlSeconds: int(env, 'STORAGE_POLICY_TTL_SECONDS', 300, 10),
     ffmpeg: env.FFMPEG_PATH || 'ffmpeg',
     ffmpegTimeoutMs: int(env, 'FFMPEG_TIMEOUT_MS', 20_000, 1000),
+  }
+}
+
+export interface ThirdAuthSettings {
+  /** 'dev': the development provider (GET /dev/auth) and its checks; 'live': WeChat's and Apple's own */
+  mode: 'dev' | 'live'
+  /** key of the development provider's identities and proofs; '' = one made once and kept in the data folder */
+  devSecret: string
+  /** WeChat's open API, asked whether an access token belongs to the open id */
+  weixinApiUrl: string
+  /** Apple's signing keys (JWKS) of identity tokens */
+  appleKeysUrl: string
+  /** the app's identifier that Apple's identity tokens must name as their audience; '' refuses Apple sign-in */
+  appleClientId: string
+  /** how long one call to a provider may take */
+  timeoutMs: number
+}
+
+function thirdAuthSettings(env: Env, isProduction: boolean): ThirdAuthSettings {
+  const mode = (env.THIRD_AUTH || (isProduction ? 'live' : 'dev')).trim()
+  if (mode !== 'dev' && mode !== 'live') throw new Error('setting THIRD_AUTH must be dev or live')
+  const address = (name: string, fallback: string) => webAddress(env, name, fallback).replace(/\/+$/, '')
+  return {
+    mode,
+    devSecret: env.DEV_AUTH_SECRET ?? '',
+    weixinApiUrl: address('WEIXIN_API_URL', 'https://api.weixin.qq.com'),
+    appleKeysUrl: address('APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys'),
+    appleClientId: (env.APPLE_CLIENT_ID ?? '').trim(),
+    timeoutMs: int(env, 'THIRD_AUTH_TIMEOUT_MS', 5000, 100),
   }
 }
 
@@ -234,6 +267,7 @@ export function loadSettings(env: Env = process.env): Settings {
       devOutlet: !isProduction,
     },
     storage: storageSettings(env),
+    thirdAuth: thirdAuthSettings(env, isProduction),
     practice: practiceSettings(env),
     evaluator: evaluatorSettings(env),
     scoring: scoringSettings(env),
@@ -269,6 +303,8 @@ export interface LimitSettings {
   /** SMS codes sent to one number, and sent for one client address */
   smsPerNumberPerDay: number
   smsPerAddressPerHour: number
+  /** outside sign-ins (each a call to the provider) per client address */
+  thirdAuthPerAddressPerHour: number
   /** wrong passwords in a row before password login of that account is locked, and for how long */
   loginMaxAttempts: number
   loginLockSeconds: number
@@ -288,6 +324,7 @@ export function limitSettings(env: Env): LimitSettings {
     textReadingsPerDay: int(env, 'TEXT_READINGS_PER_DAY', 100, 1),
     smsPerNumberPerDay: int(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1),
     smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1),
+    thirdAuthPerAddressPerHour: int(env, 'THIRD_AUTH_PER_ADDRESS_PER_HOUR', 60, 1),
     loginMaxAttempts: int(env, 'LOGIN_MAX_ATTEMPTS', 5, 1),
     loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', 900, 1),
   }

@@ -119,6 +119,8 @@ export async function createQuotas(app: FastifyInstance, limits: LimitSettings, 
       { per: 'user', max: limits.textReadingsPerHour, seconds: HOUR },
       { per: 'user', max: limits.textReadingsPerDay, seconds: DAY },
     ]),
+    /** outside sign-ins: each asks the provider */
+    thirdAuth: quota('third-auth', '登录', [{ per: 'address', max: limits.thirdAuthPerAddressPerHour, seconds: HOUR }]),
     smsSends: quota('sms', '发送', [
       { per: 'number', max: limits.smsPerNumberPerDay, seconds: DAY },
       { per: 'address', max: limits.smsPerAddressPerHour, seconds: HOUR },

@@ -91,6 +91,7 @@ describe('migrations', () => {
       [80, '080_test_reports'],
       [90, '090_passage_kinds'],
       [100, '100_study'],
+      [110, '110_account_details'],
     ])
   })
 

@@ -354,3 +354,53 @@ export async function loginWithCode(server: TestServer, phone: string, token?: s
   if (r.code !== 0) throw new Error(`login failed: ${r.msg}`)
   return r.data
 }
+
+/** The development provider's user information for an identity name, as the consent page's tap and the app's call get it. */
+export async function devUserInfo(server: TestServer, provider: 'weixin' | 'apple', fields: Record<string, string> = {}): Promise<Record<string, any>> {
+  const form = (body: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() })
+  const consent = await server.app.inject({ method: 'POST', url: `/dev/auth/${provider}/code`, ...form({ name: 'dev-user', ...fields }) })
+  const info = await server.app.inject({ method: 'POST', url: `/dev/auth/${provider}/userinfo`, ...form({ code: consent.json().code }) })
+  if (info.statusCode !== 200) throw new Error(`no user information: ${info.body}`)
+  return info.json()
+}
+
+/** The sign-in record the app builds from a provider's user information. */
+export function thirdAuthFields(provider: 'weixin' | 'apple', u: Record<string, any>): Record<string, string> {
+  if (provider === 'weixin') {
+    return { type: 'weixin', openid: u.openId, unionid: u.unionId, nickname: u.nickName, headimgurl: u.avatarUrl, sex: String(u.gender), province: u.province, city: u.city, country: u.country, language: 'zh_CN', access_token: u.access_token }
+  }
+  const { familyName = '', givenName = '' } = u.fullName ?? {}
+  return { type: 'apple', openid: u.openId, family_name: familyName, give_name: givenName, given_name: givenName, email: u.email, authorization_code: u.authorizationCode, identity_token: u.identity_token, real_user_status: '1', scope: '' }
+}
+
+/**
+ * A stand-in of a real OSS bucket holding `objects`: lists a folder a page at a time and deletes
+ * objects, for requests signed with `secret` as OSS's signature version 1 (others get 403).
+ */
+export async function ossStub(secret: string, objects: Iterable<string>) {
+  const { createServer } = await import('node:http')
+  const { createHmac } = await import('node:crypto')
+  const held = new Set(objects)
+  const server = createServer((req, res) => {
+    const url = new URL(req.url!, 'http://stub')
+    const key = decodeURIComponent(url.pathname.slice(1))
+    const bucket = String(req.headers.host).split('.')[0]
+    const expected = createHmac('sha1', secret).update(`${req.method}\n\n\n${req.headers.date}\n/${bucket}/${key}`).digest('base64')
+    if (req.headers.authorization !== `OSS test-id:${expected}`) return res.writeHead(403).end()
+    if (req.method === 'DELETE') return res.writeHead(held.delete(key) ? 204 : 404).end()
+    const prefix = url.searchParams.get('prefix') ?? ''
+    const marker = url.searchParams.get('marker') ?? ''
+    const all = [...held].filter((k) => k.startsWith(prefix) && k > marker).sort()
+    const page = all.slice(0, Number(url.searchParams.get('max-keys')))
+    const contents = page.map((k) => `<Contents><Key>${k.replace(/&/g, '&amp;')}</Key></Contents>`).join('')
+    res.writeHead(200, { 'content-type': 'application/xml' }).end(`<ListBucketResult><IsTruncated>${all.length > page.length}</IsTruncated>${contents}</ListBucketResult>`)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as { port: number }).port
+  return {
+    /** the bucket host; its first label ("127") stands for the bucket's name */
+    host: `http://127.0.0.1:${port}`,
+    held,
+    close: () => new Promise((r) => server.close(r)),
+  }
+}

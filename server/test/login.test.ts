@@ -186,28 +186,6 @@ describe('login by number and code', () => {
     expect(await usersWith(phone)).toBe(1)
   })
 
-  it('binds an existing outside-account link, and only one of the named kind', async () => {
-    const db = sqlOn(s.app)
-    const link = (await db.value('INSERT INTO third_platform_users (third_type, openid, created_at) VALUES (?, ?, 0) RETURNING id', 'weixin', 'open-' + newPhone())) as number
-    const linkOf = (id: number) => db.value('SELECT user_id FROM third_platform_users WHERE id = ?', id)
-
-    const p1 = newPhone()
-    const wrongKind = await login({ mobile_phone: p1, code: await codeFor(p1), third_type: 'apple', third_id: link })
-    expect(wrongKind.code).toBe(0)
-    expect(await linkOf(link)).toBeNull()
-
-    const p2 = newPhone()
-    const r = await login({ mobile_phone: p2, code: await codeFor(p2), third_type: 'weixin', third_id: link })
-    expect(await linkOf(link)).toBe(r.data.user_id)
-
-    const p3 = newPhone()
-    await login({ mobile_phone: p3, code: await codeFor(p3), third_type: 'weixin', third_id: link })
-    expect(await linkOf(link)).toBe(r.data.user_id)
-
-    const p4 = newPhone()
-    expect((await login({ mobile_phone: p4, code: await codeFor(p4), third_type: 'weixin', third_id: 424242 })).code).toBe(0)
-  })
-
   it.each<{ fields: Record<string, string | number>; msg: string }>([
     { fields: { mobile_phone: '1380000000' }, msg: '请输入正确的手机号' },
     { fields: { mobile_phone: '23800000000' }, msg: '请输入正确的手机号' },

@@ -19,4 +19,10 @@ export interface Family {
   routes(api: Api): void | Promise<void>
   /** run after every migration is applied, in the order of the family list */
   seeders: Seeder[]
+  /**
+   * What of a closing account it keeps beyond the rows that reference users with ON DELETE
+   * CASCADE: `rows` removes its other rows of the user (inside the closing's transaction);
+   * `folders` names the storage folders ("uploads/12/") of the user's files, removed after it.
+   */
+  forget?: { rows?(db: Db, userId: number): Promise<void>; folders?(userId: number): string[] }
 }

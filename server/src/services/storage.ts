@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { OssSignatureData } from '@varentu/contract/oss'
 import type { Settings } from '../config'
+import { createBucket } from './bucket'
 import { run } from './child-process'
 import type { Clock } from './clock'
 import { limiter } from './limiter'
@@ -102,6 +103,9 @@ export function mediaExtension(filename: string, mimetype: string): string | und
  */
 export const SERVER_PICTURES = 'site/'
 
+/** The folders of a user's files: signed-form uploads, and uploads to this server. */
+export const userFolders = (userId: number) => ({ signed: `uploads/${userId}/`, posted: `files/${userId}/` })
+
 /** Content type a stored key is served with; undefined for a type we do not show inline. */
 export function contentTypeOf(key: string): string | undefined {
   const ext = extensionOf(key)
@@ -149,15 +153,16 @@ function within(root: string, file: string): boolean {
   return file.startsWith(root + path.sep)
 }
 
-function readOrCreateSecret(dataDir: string): string {
-  const file = path.join(dataDir, SECRET_FILE)
+/** A signing key made once and kept in the data folder under `name`, for a secret left unset. */
+export function keptSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, name)
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
   }
   const secret = fs.readFileSync(file, 'utf8').trim()
-  if (secret.length < 16) throw new Error(`storage secret in ${file} is too short; delete the file to make a new one`)
+  if (secret.length < 16) throw new Error(`secret in ${file} is too short; delete the file to make a new one`)
   return secret
 }
 
@@ -186,7 +191,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   fs.mkdirSync(incoming, { recursive: true })
   const realRoot = fs.realpathSync(root)
   const { oss, accessId, policyTtlSeconds } = settings.storage
-  const secret = settings.storage.secret || readOrCreateSecret(settings.dataDir)
+  const secret = settings.storage.secret || keptSecret(settings.dataDir, SECRET_FILE)
 
   /** Absolute path a key is stored at; undefined for a key that is not allowed. */
   function pathOf(key: string): string | undefined {
@@ -289,6 +294,21 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     if (!kept.ok) throw new Error(`could not store ${key}: ${kept.refusal.code}`)
   }
 
+  const bucket = oss ? createBucket(oss) : undefined
+
+  /** Removes a folder ("uploads/12/") and every file in it, here and in the real bucket; false when the bucket kept some. */
+  async function removeFolder(folder: string): Promise<boolean> {
+    const dir = pathOf(folder.replace(/\/$/, ''))
+    if (dir) await fsp.rm(dir, { recursive: true, force: true })
+    try {
+      await bucket?.removeFolder(folder)
+      return true
+    } catch (e) {
+      log?.warn(`files under ${folder} were left in the bucket: ${(e as Error).message}`)
+      return false
+    }
+  }
+
   /** Public address of a stored key. */
   const urlOf = (origin: string, key: string) => origin + FILES_PATH + key.split('/').map(encodeURIComponent).join('/')
 
@@ -329,7 +349,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   /** A signed upload form for one user, today's folder, for the real bucket or for us. */
   function signUpload(origin: string, userId: number): OssSignatureData {
     const now = clock()
-    const dir = `uploads/${userId}/${chinaDay(now)}/`
+    const dir = `${userFolders(userId).signed}${chinaDay(now)}/`
     const doc = uploadPolicy({ dir, maxBytes: settings.uploadMaxBytes, expiresAt: now + policyTtlSeconds })
     if (oss) {
       const signed = signPolicy(doc, oss.accessKeySecret)
@@ -403,6 +423,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     existing,
     stage,
     keep,
+    removeFolder,
     urlOf,
     addressOf,
     keyOfUrl,

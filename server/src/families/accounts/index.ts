@@ -1,18 +1,24 @@
-// Accounts: installations, tokens, SMS codes, login, registration choices, configuration.
+// Accounts: installations, tokens, SMS codes, login, registration choices, configuration, outside
+// sign-in, the profile, the number, logout and closing an account.
 import type { Family } from '../family'
 import m001 from './001_accounts'
 import m030 from './030_login_failures'
 import m054 from './054_user_head_img'
+import m110 from './110_account_details'
+import ownAccountRoutes from './account-routes'
 import devRoutes from './dev'
+import { accountParts } from './parts'
 import accountRoutes from './routes'
 import { seeders } from './seed'
 
 const accounts: Family = {
   name: 'accounts',
-  migrations: [m001, m030, m054],
+  migrations: [m001, m030, m054, m110],
   async routes(api) {
-    await accountRoutes(api)
-    devRoutes(api)
+    const parts = await accountParts(api)
+    await accountRoutes(api, parts)
+    ownAccountRoutes(api, parts)
+    devRoutes(api, parts)
   },
   seeders,
 }

@@ -3,23 +3,19 @@
 import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
 import type { Api } from '../../api'
 import { ApiError, Code, Messages } from '../../errors'
-import { createLockout } from './lockout'
+import type { AccountParts } from './parts'
 import { hashPassword, verifyPassword } from './passwords'
-
-/** Purpose of the codes that log in (and register). */
-const LOGIN_PURPOSE = 1
+import { SMS_PURPOSE } from './sms'
+import { lockSubject } from './store'
 
 export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
 
 // Compared against when the account is unknown, so both failures take the same time.
 let dummyHash: Promise<string> | undefined
 
-export default async function accountRoutes(api: Api) {
-  const { accounts, sms, tokens, clock } = api.services
+export default async function accountRoutes(api: Api, { lockout, links, sessions }: AccountParts) {
+  const { accounts, sms, tokens } = api.services
   const { quotas } = api
-  const { loginMaxAttempts, loginLockSeconds } = api.settings.limits
-  const lockout = createLockout(api.db, { maxAttempts: loginMaxAttempts, lockSeconds: loginLockSeconds, clock })
-  await lockout.prune()
 
   /** Token reply of an installation, with the user the app is told. */
   const deviceReply = async ({ deviceId, userId }: { deviceId: number; userId: number }) => ({
@@ -72,19 +68,17 @@ export default async function accountRoutes(api: Api) {
   api.post('base/user/api/Login/login', { auth: 'optional' }, async (ctx) => {
     const f = ctx.fields
 
-    // Moves the installation to the user and swaps the request's token for one of that user.
     const finish = async (userId: number) => {
-      if (ctx.device) await accounts.bindDevice(userId, ctx.device.id)
-      if (f.third_type && f.third_id) await accounts.linkThirdAccount(userId, f.third_type, f.third_id)
-      if (ctx.token) await tokens.revoke(ctx.token.id)
-      return { user_id: userId, ...(await tokens.issue(userId, ctx.device?.id ?? null)) }
+      // an outside account is bound only for the caller who proved it (see ThirdAuth/info)
+      if (f.third_type && f.third_id && ctx.user) await links.bind(userId, f.third_type, f.third_id, ctx.user.id)
+      return sessions.loginAs(ctx, userId)
     }
 
     if (f.type === 2) {
       if (!f.password) throw new ApiError(Code.INVALID, '请输入密码')
       const user = await accounts.userByAccount(f.mobile_phone)
       // a name that is no account is counted too, so a lock tells nothing about which names exist
-      const subject = user ? `user:${user.id}` : `name:${f.mobile_phone}`
+      const subject = user ? lockSubject(user.id) : `name:${f.mobile_phone}`
       const attempt = await lockout.begin(subject)
       if (!attempt.ok) throw new ApiError(Code.TOO_MANY, attempt.msg)
       dummyHash ??= hashPassword('not a password')
@@ -104,7 +98,7 @@ export default async function accountRoutes(api: Api) {
     // One transaction, holding the code: the code is used once, and two logins of a new number
     // at once end with one user. A wrong code is counted even though the login fails.
     const outcome = await ctx.db.transaction(async () => {
-      const check = await sms.check(f.mobile_phone, LOGIN_PURPOSE, f.code)
+      const check = await sms.check(f.mobile_phone, SMS_PURPOSE.login, f.code)
       if (!check.ok) return check
       const userId = await accounts.userForPhone(f.mobile_phone, {
         unitId: f.unit_id,

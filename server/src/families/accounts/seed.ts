@@ -30,7 +30,7 @@ async function seedRegistrationChoices(db: Db) {
 }
 
 /** The experience account follows its settings: made when missing, its password reset when changed. */
-async function seedExperienceAccount(db: Db, settings: Settings) {
+export async function seedExperienceAccount(db: Db, settings: Settings) {
   const { account, password, enabled } = settings.experience
   if (!enabled || !password) return
   const row = await db.q.selectFrom('users').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst()

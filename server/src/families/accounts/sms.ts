@@ -6,6 +6,9 @@ import type { Clock } from '../../services/clock'
 import type { Logger } from '../../services/logger'
 import { ApiError, Code } from '../../errors'
 
+/** What a code is for, as the app asks for it (`type` of sendCodeMessage). */
+export const SMS_PURPOSE = { login: 1, password: 3, currentNumber: 4, newNumber: 5 } as const
+
 export interface SmsGateway {
   sendCode(mobilePhone: string, code: string, purpose: number): Promise<void>
 }

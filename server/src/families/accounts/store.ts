@@ -1,5 +1,6 @@
 // Users and installations: a guest per new installation, users by number or by account name,
-// which user an installation currently belongs to, and the choices of the registration form.
+// which user an installation currently belongs to, the choices of the registration form, the
+// profile, the password, a change of number and closing an account.
 import type { Choice } from '@varentu/contract/base'
 import type { ParsedFields } from '@varentu/contract/index'
 import { sql } from 'kysely'
@@ -16,6 +17,18 @@ export interface UserRow {
   account: string | null
   password_hash: string | null
 }
+
+export interface ProfileForm {
+  /** a storage key of ours or a web address; '' for none */
+  head_img: string
+  nickname: string
+  gender: number
+  birth_day: string
+  sign: string
+}
+
+/** The password lock's subject of an account. */
+export const lockSubject = (userId: number) => `user:${userId}`
 
 export interface NewUserChoices {
   unitId?: number
@@ -163,16 +176,92 @@ export function createAccountStore(db: Db, clock: Clock) {
     /** Moves an installation to the user. */
     bindDevice,
 
-    /** Binds an outside-account link to the user when it exists, is of that kind and is free. */
-    async linkThirdAccount(userId: number, thirdType: string, thirdId: number): Promise<boolean> {
-      const r = await db.q
-        .updateTable('third_platform_users')
-        .set({ user_id: userId })
-        .where('id', '=', thirdId)
-        .where('third_type', '=', thirdType)
-        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+    /** The profile form's fields of a member. */
+    profileForm(userId: number): Promise<ProfileForm | undefined> {
+      return db.q
+        .selectFrom('users')
+        .select(['head_img', 'nickname', 'gender', 'birth_day', 'sign'])
+        .where('id', '=', userId)
+        .where('is_guest', '=', 0)
         .executeTakeFirst()
-      return r.numUpdatedRows === 1n
+    },
+
+    async saveProfile(userId: number, form: ProfileForm): Promise<void> {
+      await db.q.updateTable('users').set(form).where('id', '=', userId).execute()
+    },
+
+    /** The member of a number, if any. */
+    async memberOfPhone(phone: string): Promise<number | undefined> {
+      const row = await db.q.selectFrom('users').select('id').where('mobile_phone', '=', phone).where('is_guest', '=', 0).executeTakeFirst()
+      return row?.id
+    },
+
+    async setPassword(userId: number, hash: string): Promise<void> {
+      await db.q.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+    },
+
+    /** Step one of a number change passed: the user may move off `oldPhone` until then. */
+    async mobileVerified(userId: number, oldPhone: string, until: number): Promise<void> {
+      await db.q
+        .insertInto('mobile_changes')
+        .values({ user_id: userId, old_phone: oldPhone, verified_until: until })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ old_phone: oldPhone, verified_until: until }))
+        .execute()
+    },
+
+    /** Whether step one holds for the user and their current number; call inside the change's transaction. */
+    async mobileChangeAllowed(userId: number, oldPhone: string): Promise<boolean> {
+      const row = await db
+        .lockRows(
+          db.q
+            .selectFrom('mobile_changes')
+            .innerJoin('users', 'users.id', 'mobile_changes.user_id')
+            .select('mobile_changes.verified_until')
+            .where('mobile_changes.user_id', '=', userId)
+            .where('mobile_changes.old_phone', '=', oldPhone)
+            .where('users.mobile_phone', '=', oldPhone),
+        )
+        .executeTakeFirst()
+      return row !== undefined && row.verified_until >= clock()
+    },
+
+    /** Moves the user to a new number, once per step one; false when another account has the number. */
+    async movePhone(userId: number, oldPhone: string, newPhone: string): Promise<boolean> {
+      const taken = await db.q.selectFrom('users').select('id').where('mobile_phone', '=', newPhone).executeTakeFirst()
+      if (taken) return false
+      await db.q.updateTable('users').set({ mobile_phone: newPhone }).where('id', '=', userId).where('mobile_phone', '=', oldPhone).execute()
+      await db.q.deleteFrom('mobile_changes').where('user_id', '=', userId).execute()
+      return true
+    },
+
+    /** Hands an installation back to its own guest; answers the guest. */
+    async toGuest(deviceId: number): Promise<number> {
+      const row = await db.q
+        .updateTable('devices')
+        .set((eb) => ({ user_id: eb.ref('guest_user_id'), updated_at: clock() }))
+        .where('id', '=', deviceId)
+        .returning('guest_user_id')
+        .executeTakeFirstOrThrow()
+      return row.guest_user_id
+    },
+
+    /** A guest of no installation, for a login that was made without one. */
+    async newGuest(): Promise<number> {
+      return (await db.q.insertInto('users').values({ is_guest: 1, created_at: clock() }).returning('id').executeTakeFirstOrThrow()).id
+    },
+
+    /**
+     * Removes a member and what of theirs references users without a cascade: installations go
+     * back to their guests, tokens, outside accounts and the password lock go, invitees keep no
+     * inviter. The rows that cascade go with the user's.
+     */
+    async close(userId: number): Promise<void> {
+      await db.q.updateTable('devices').set((eb) => ({ user_id: eb.ref('guest_user_id'), updated_at: clock() })).where('user_id', '=', userId).execute()
+      await db.q.deleteFrom('tokens').where('user_id', '=', userId).execute()
+      await db.q.deleteFrom('third_platform_users').where('user_id', '=', userId).execute()
+      await db.q.updateTable('users').set({ last_user_id: null }).where('last_user_id', '=', userId).execute()
+      await db.q.deleteFrom('login_failures').where('subject', '=', lockSubject(userId)).execute()
+      await db.q.deleteFrom('users').where('id', '=', userId).where('is_guest', '=', 0).execute()
     },
   }
 }

@@ -1,4 +1,4 @@
-// The accounts family's tables as the query builder sees them (migrations 001, 030 and 054).
+// The accounts family's tables as the query builder sees them (migrations 001, 030, 054 and 100).
 import type { Generated } from 'kysely'
 
 export interface AccountTables {
@@ -14,6 +14,11 @@ export interface AccountTables {
     nickname: Generated<string>
     /** a storage key of ours or a web address; '' for none */
     head_img: Generated<string>
+    /** 0 not chosen, 1 male, 2 female */
+    gender: Generated<number>
+    /** "YYYY-MM-DD", '' for none */
+    birth_day: Generated<string>
+    sign: Generated<string>
     unit_id: number | null
     target_id: number | null
     last_user_id: number | null
@@ -62,6 +67,20 @@ export interface AccountTables {
     user_id: number | null
     info: Generated<string>
     created_at: number
+    unionid: Generated<string>
+    /** as the provider gave them, for the account page */
+    nickname: Generated<string>
+    email: Generated<string>
+    /** the caller who proved the unbound account, and until when that caller may bind it */
+    pending_user_id: number | null
+    pending_until: number | null
+  }
+  mobile_changes: {
+    user_id: number
+    /** the number whose code was checked */
+    old_phone: string
+    /** until when the second step is taken */
+    verified_until: number
   }
   login_failures: {
     subject: string

@@ -50,6 +50,13 @@ export function createTokenService(db: Db, opts: { ttlSeconds: number; clock: Cl
       return r.numUpdatedRows === 1n
     },
 
+    /** Stops every live token of a user but one (the caller's, say). */
+    async revokeUser(userId: number, except?: number): Promise<void> {
+      let q = db.q.updateTable('tokens').set({ revoked_at: opts.clock() }).where('user_id', '=', userId).where('revoked_at', 'is', null)
+      if (except !== undefined) q = q.where('id', '!=', except)
+      await q.execute()
+    },
+
     /** Forgets tokens that can no longer be used; a day of grace keeps recent ones for inspection. */
     async prune(): Promise<number> {
       const dayAgo = opts.clock() - 86400

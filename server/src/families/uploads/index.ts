@@ -1,6 +1,7 @@
 // Uploads: the signed storage form, still pictures of videos, uploads to this server, and the
 // built-in storage that takes the signed form and serves stored files; stored bytes per user
 // and installation for the byte quotas.
+import { userFolders } from '../../services/storage'
 import type { Family } from '../family'
 import m031 from './031_upload_bytes'
 import uploadRoutes from './routes'
@@ -17,6 +18,12 @@ const uploads: Family = {
     storageRoutes(api, usage)
   },
   seeders: [],
+  forget: {
+    async rows(db, userId) {
+      await db.q.deleteFrom('upload_bytes').where('user_id', '=', userId).execute()
+    },
+    folders: (userId) => Object.values(userFolders(userId)),
+  },
 }
 
 export default uploads

@@ -5,7 +5,7 @@ import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { formParts, isFileTooLarge, ourOrigins, requestOrigin } from '../../http'
 import type { Refusal } from '../../services/oss-policy'
-import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension, type Received } from '../../services/storage'
+import { chinaDay, drain, isVideoKey, MEDIA_TYPES, mediaExtension, userFolders, type Received } from '../../services/storage'
 import type { UploadStore } from './store'
 
 export const NOT_OUR_VIDEO = '视频文件不存在'
@@ -67,7 +67,7 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
             failure = new ApiError(Code.UNSUPPORTED, UNSUPPORTED_TYPE)
             continue
           }
-          key = `files/${user.id}/${chinaDay(services.clock())}/${randomBytes(8).toString('hex')}.${ext}`
+          key = `${userFolders(user.id).posted}${chinaDay(services.clock())}/${randomBytes(8).toString('hex')}.${ext}`
           const staged = await storage.stage(key, part.file, room.bytes, (bytes, head) => {
             if (bytes === 0) return EMPTY
             return MEDIA_TYPES[ext].looks(head) ? undefined : MISMATCH
