@@ -44,6 +44,7 @@ export function registerKit(app: App): void {
   app.component('ty-register-slider-verify', later(() => import('./register/slider-verify.vue')))
   app.component('ty-register-agreement', later(() => import('./register/agreement.vue')))
   app.component('ty-register-phone-code', later(() => import('./register/phone-code.vue')))
+  app.component('ty-register-login', later(() => import('./register/login.vue')))
   app.component('ty-picker-picker', later(() => import('./picker/picker.vue')))
   app.component('ty-swiper-swiper', later(() => import('./swiper/swiper.vue')))
   // Brings DOMPurify along.
