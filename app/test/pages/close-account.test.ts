@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { badData, fail, mountPage, ok, type Harness } from '../harness'
+import { ACCOUNT, ACCOUNT_RECORD, DESTROY, MEMBER_STORE, NUMBER, settingsReplies, signedOffStore } from './settings-helpers'
+
+const PAGE = 'pages/my/cancelaccount'
+const HOME_REPLIES = {
+  'practice/api/Index/getIndexData': ok({}),
+  'practice/api/Test/getIndexData': ok({}),
+  'practice/api/Course/getCourseRecommendData': ok({ list: { total: 0, current_page: 1, last_page: 1, data: [] } }),
+  'practice/api/My/getUserData': ok({}),
+}
+
+async function open(replies: Parameters<typeof mountPage>[1]['replies'] = {}) {
+  const h = await mountPage('/pages/newpro/about', { storage: MEMBER_STORE, replies: { ...settingsReplies(), ...HOME_REPLIES, ...replies } })
+  await h.open(`/${PAGE}`)
+  return h
+}
+const phone = (h: Harness) => h.find('[data-test="phone"]')?.textContent
+
+describe('pages/my/cancelaccount', () => {
+  it('shows the bound number in full and the warnings', async () => {
+    const h = await open()
+    expect(phone(h)).toBe(NUMBER)
+    expect(h.findAll('.cancel-notice p').map((p) => p.textContent)).toEqual([
+      '温馨提示',
+      '∙您的帐号一旦被注销成功将不可恢复。',
+      '∙注销后，您账号下的权益将被清除。',
+      '∙注销后，账号下的所有数据、记录将无法访问和找回。',
+    ])
+  })
+
+  it('reads the number afresh when shown again', async () => {
+    const h = await open()
+    h.http.reply(ACCOUNT, ok({ account: { ...ACCOUNT_RECORD, mobile_phone: '13900001111' } }))
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect(phone(h)).toBe('13900001111')
+  })
+
+  it('declined: nothing is sent', async () => {
+    const h = await open()
+    await h.tap('注销账户')
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['您确认要注销此账号吗?'])
+    h.ui.tapModal('cancel')
+    await h.flush()
+    expect([h.http.sentTo(DESTROY), h.storage.dump()]).toEqual([[], MEMBER_STORE])
+  })
+
+  it('confirmed: closes the account under the loading indicator and the home page shows the guest cover', async () => {
+    const h = await open()
+    await h.tap('注销账户')
+    const held = h.http.hold(DESTROY)
+    h.ui.tapModal()
+    await h.flush()
+    expect(h.ui.loading.visible).toBe(true)
+    await held.release()
+    await h.flush()
+    expect(h.http.sentTo(DESTROY).map((r) => r.fields)).toEqual([{}])
+    expect(h.storage.dump()).toEqual(signedOffStore())
+    expect(h.routes).toEqual(['pages/newpro/about', 'pages/Index/index'])
+    expect(h.find('[data-test="guest-cover"]')).toBeDefined()
+  })
+
+  it('refused: the message is shown and the user stays logged in on the page', async () => {
+    const h = await open({ [DESTROY]: fail(1, '注销失败') })
+    await h.tap('注销账户')
+    h.ui.tapModal()
+    await h.flush()
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['注销失败'])
+    expect([h.route, h.storage.dump()]).toEqual([PAGE, MEMBER_STORE])
+  })
+
+  it.each(badData(['an empty record', {}], ['a number of another kind', { account: { mobile_phone: { n: NUMBER } } }]))(
+    'an account reply with %s shows no number',
+    async (_n, data) => {
+      const h = await open({ [ACCOUNT]: ok(data) })
+      expect(phone(h)).toBe('')
+      expect(await h.faults()).toEqual([])
+    },
+  )
+})
+
+describe('pages/user/config/rule', () => {
+  it.each([
+    ['用户协议', '/pages/common/richText?title=用户协议&url=base/user/api/Config/agreement&param=agreement'],
+    ['隐私政策', '/pages/common/richText?title=隐私政策&url=base/user/api/Config/agreement&param=privacy_policy'],
+  ])('"%s" opens its text of the account family', async (row, address) => {
+    const h = await mountPage('/pages/user/config/rule', { replies: settingsReplies() })
+    await h.tap(row)
+    expect(h.router.pages.at(-1)!.fullPath).toBe(address)
+  })
+})
