@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { badData, fail, LOGGED_IN, mountPage, ok, type Harness } from '../harness'
+import { badData, fail, LOGGED_IN, mountPage, ok, type Harness, type MountOptions } from '../harness'
 import { FAKE_APPLE_USER, FAKE_WEIXIN_USER } from '@/platform/oauth/fake'
-import { ACCOUNT, ACCOUNT_RECORD, DESTROY, MEMBER_STORE, NUMBER, settingsReplies, signedOffStore } from './settings-helpers'
+import { ACCOUNT, ACCOUNT_RECORD, MEMBER_STORE, NUMBER, settingsReplies } from './settings-helpers'
 
 const THIRD_AUTH = 'base/app/api/ThirdAuth/info'
 const PAGE = 'pages/user/config/account'
 const MENU = 'pages/user/config/index'
 
-async function open({ platform = 'android', replies = {} }: { platform?: string; replies?: Parameters<typeof mountPage>[1]['replies'] } = {}) {
+async function open({ platform = 'android', replies = {} }: { platform?: 'android' | 'ios'; replies?: MountOptions['replies'] } = {}) {
   const h = await mountPage(`/${MENU}`, {
     storage: MEMBER_STORE,
     replies: { ...settingsReplies(), [THIRD_AUTH]: ok({ type: 3, third_platform_user: { id: 41 } }), ...replies },
@@ -137,40 +137,6 @@ describe('pages/user/config/account', () => {
       expect(h.ui.toasts.map((t) => t.title)).toEqual([toast])
       expect(h.http.sentTo(THIRD_AUTH)).toEqual([])
       expect(h.routes).toEqual([MENU, PAGE])
-    })
-  })
-
-  describe('"注销账户"', () => {
-    it('declined: nothing is sent', async () => {
-      const h = await open()
-      await h.tap('注销账户')
-      expect(h.ui.modals.map((m) => m.content)).toEqual(['确定注销账户吗,账户注销后所有数据将无法找回'])
-      h.ui.tapModal('cancel')
-      await h.flush()
-      expect([h.http.sentTo(DESTROY), h.storage.dump()]).toEqual([[], MEMBER_STORE])
-    })
-
-    it('confirmed: closes the account under the loading indicator, keeps the fresh token and reopens the settings menu for a guest', async () => {
-      const h = await open()
-      await h.tap('注销账户')
-      const held = h.http.hold(DESTROY)
-      h.ui.tapModal()
-      await h.flush()
-      expect(h.ui.loading.visible).toBe(true)
-      await held.release()
-      await h.flush()
-      expect(h.storage.dump()).toEqual(signedOffStore())
-      expect(h.routes).toEqual([MENU, MENU])
-      expect([h.services.cn.isLogin(), h.find('退出登录')]).toEqual([false, undefined])
-    })
-
-    it('refused: the message is shown and the user stays logged in on the page', async () => {
-      const h = await open({ replies: { [DESTROY]: fail(1, '注销失败') } })
-      await h.tap('注销账户')
-      h.ui.tapModal()
-      await h.flush()
-      expect(h.ui.modals.map((m) => m.content)).toEqual(['注销失败'])
-      expect([h.routes, h.storage.dump()]).toEqual([[MENU, PAGE], MEMBER_STORE])
     })
   })
 

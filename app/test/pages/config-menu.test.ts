@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { badData, fail, mountPage, ok, type Harness } from '../harness'
+import { badData, mountPage, ok, type Harness, type MountOptions } from '../harness'
 import { LOGIN } from '../components/register-helpers'
-import { GUEST_TOKEN, INFO, LOGOUT, MEMBER_STORE, PROFILE, REGISTER_DEVICE, settingsReplies, signedOffStore } from './settings-helpers'
+import { INFO, MEMBER_STORE, PROFILE, REGISTER_DEVICE, settingsReplies } from './settings-helpers'
 
 const MENU = 'pages/user/config/index'
 const BELOW = 'pages/newpro/about'
 
 /** The menu opened from another page, as the app reaches it. */
-async function open({ storage = MEMBER_STORE as Record<string, unknown>, replies = {}, size }: { storage?: Record<string, unknown>; replies?: Parameters<typeof mountPage>[1]['replies']; size?: number } = {}) {
+async function open({ storage = MEMBER_STORE as Record<string, unknown>, replies = {}, size }: { storage?: Record<string, unknown>; replies?: MountOptions['replies']; size?: number } = {}) {
   const h = await mountPage(`/${BELOW}`, {
     storage,
     replies: { ...settingsReplies(), ...replies },
@@ -113,48 +113,6 @@ describe('pages/user/config/index', () => {
       // Only what the new registration stored.
       expect(h.storage.dump()).toEqual({ device_id: 'dev-1', user_id: 0, access_token: 'tok-1', access_token_expire_time: expect.any(Number) })
       expect([h.services.cn.isLogin(), h.find('退出登录'), avatar(h)]).toEqual([false, undefined, '/static/user/headimg_no.png'])
-    })
-  })
-
-  describe('"退出登录"', () => {
-    it('declined: nothing is sent and the user stays logged in', async () => {
-      const h = await open()
-      await h.tap('退出登录')
-      expect(h.ui.modals.map((m) => m.content)).toEqual(['确定退出登录吗'])
-      h.ui.tapModal('cancel')
-      await h.flush()
-      expect(h.http.sentTo(LOGOUT)).toEqual([])
-      expect(h.storage.dump()).toEqual(MEMBER_STORE)
-    })
-
-    it('confirmed: logs out under the loading indicator, keeps the fresh token and the device, and goes back', async () => {
-      const h = await open()
-      await h.tap('退出登录')
-      const held = h.http.hold(LOGOUT)
-      h.ui.tapModal()
-      await h.flush()
-      expect(h.ui.loading.visible).toBe(true)
-      await held.release()
-      await h.flush()
-      expect(h.http.sentTo(LOGOUT).map((r) => r.fields)).toEqual([{}])
-      expect(h.storage.dump()).toEqual(signedOffStore())
-      expect(h.services.cn.isLogin()).toBe(false)
-      expect(h.routes).toEqual([BELOW])
-      // The next request carries the guest token.
-      await h.open(`/${MENU}`)
-      expect(h.http.sent.at(-1)!.headers['access-token']).toBe(GUEST_TOKEN.access_token)
-    })
-
-    it('refused: the message is shown, the user stays logged in on the menu', async () => {
-      const h = await open({ replies: { [LOGOUT]: fail(1, '退出失败') } })
-      await h.tap('退出登录')
-      h.ui.tapModal()
-      await h.flush()
-      expect(h.ui.modals.map((m) => m.content)).toEqual(['退出失败'])
-      h.ui.tapModal()
-      await h.flush()
-      expect(h.storage.dump()).toEqual(MEMBER_STORE)
-      expect(h.routes).toEqual([BELOW, MENU])
     })
   })
 

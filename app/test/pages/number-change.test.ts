@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badData, fail, LOGGED_IN, mountPage, ok, type Harness } from '../harness'
+import { badData, fail, LOGGED_IN, mountPage, ok, type Harness, type MountOptions } from '../harness'
 import { ACCOUNT, ACCOUNT_RECORD, NUMBER, settingsReplies } from './settings-helpers'
 
 const STEP1 = 'pages/user/config/mobileChange'
@@ -11,11 +11,10 @@ const SEND_CODE = 'base/user/api/Verify/sendCodeMessage'
 const NEW_NUMBER = '13900001111'
 
 /** The account page with step 1 opened from it, as the user gets there. */
-async function open(replies: Parameters<typeof mountPage>[1]['replies'] = {}, before?: Parameters<typeof mountPage>[1]['before']) {
+async function open(replies: MountOptions['replies'] = {}) {
   const h = await mountPage(`/${ACCOUNT_PAGE}`, {
     storage: LOGGED_IN,
     replies: { ...settingsReplies(), [CHECK_OLD]: ok(), [CHECK_NEW]: ok(), [SEND_CODE]: ok(), ...replies },
-    before,
   })
   await h.tap('绑定手机号')
   return h
@@ -63,12 +62,7 @@ describe('number change, step 1: pages/user/config/mobileChange', () => {
   it('sends one check for two quick taps', async () => {
     const h = await open()
     await h.type('请输入验证码', '1234')
-    const held = h.http.hold(CHECK_OLD)
-    await h.tap('去更换')
-    await h.tap('去更换')
-    await held.release()
-    await h.flush()
-    expect(h.http.sentTo(CHECK_OLD)).toHaveLength(1)
+    expect(await h.tapTwiceWhileSent('去更换', CHECK_OLD)).toBe(1)
   })
 
   it('a refused code keeps the page and the code typed', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badData, fail, LOGGED_IN, mountPage, ok, type Harness } from '../harness'
+import { badData, fail, LOGGED_IN, mountPage, ok, type Harness, type MountOptions } from '../harness'
 import { pick } from '../components/register-helpers'
 import { uploadReplies, uploadedUrls } from '../uploads'
 import { INFO, PROFILE, settingsReplies } from './settings-helpers'
@@ -8,7 +8,7 @@ const UPDATE = 'base/user/api/User/infoUpdate'
 const PAGE = 'pages/user/config/info'
 const MENU = 'pages/user/config/index'
 
-async function open(profile: unknown = PROFILE, replies: Parameters<typeof mountPage>[1]['replies'] = {}) {
+async function open(profile: unknown = PROFILE, replies: MountOptions['replies'] = {}) {
   const h = await mountPage(`/${MENU}`, {
     storage: LOGGED_IN,
     replies: { ...settingsReplies(), ...uploadReplies(), [INFO]: ok({ data: profile }), [UPDATE]: ok({}, '保存成功'), ...replies },
