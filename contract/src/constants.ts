@@ -18,3 +18,6 @@ export const REPORT_NOT_READY = 101
 
 /** Longest text of the user's own, in characters, that the speaking practice takes and the server reads. */
 export const OWN_TEXT_MAX = 800
+
+/** `source` of the message the development sign-in page posts to the page that opened it. */
+export const DEV_AUTH_SOURCE = 'varentu-dev-auth'

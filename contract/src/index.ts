@@ -5,6 +5,7 @@
 import type { z } from 'zod'
 import type { Endpoint, Paged } from './common'
 import { base } from './base'
+import { account } from './account'
 import { practice } from './practice'
 import { oss } from './oss'
 import { home } from './home'
@@ -16,6 +17,7 @@ import { study } from './study'
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
   ...base,
+  ...account,
   ...practice,
   ...oss,
   ...home,
