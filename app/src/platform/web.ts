@@ -17,10 +17,11 @@ import { createLazyVideo } from './video/lazy'
 export function createWebPlatform(appVersion: string, serverRoot: string): Platform {
   const files = createTempFiles()
   const ui = createWebUi()
+  const http = createWebHttp(files)
   return {
     files,
     storage: createWebStorage(),
-    http: createWebHttp(files),
+    http,
     ui,
     system: createWebSystem(appVersion),
     recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui, files),
@@ -28,7 +29,7 @@ export function createWebPlatform(appVersion: string, serverRoot: string): Platf
     video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
     documents: createWebDocuments(files),
     album: createWebAlbum(),
-    oauth: createWebOAuth(serverRoot),
+    oauth: createWebOAuth(serverRoot, http),
     media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),
   }
 }

@@ -23,8 +23,8 @@ export interface AppleUserInfo {
   authorizationCode: string
   /** The signed statement of who signed in, which our server verifies. */
   identityToken: string
-  realUserStatus: number
-  scope: string
+  realUserStatus?: number
+  scope?: string
 }
 
 /** Each provider's user information. */
@@ -49,6 +49,6 @@ export interface OAuthService {
    * fails. Call it straight from the tap: a browser opens the provider's window only then.
    */
   login(provider: OAuthProvider): Promise<void>
-  /** The user information of the last authorisation with this provider; rejects with OAuthError. */
+  /** The user information of the last authorisation with this provider, once; rejects with OAuthError. */
   userInfo<P extends OAuthProvider>(provider: P): Promise<OAuthUserInfos[P]>
 }

@@ -41,7 +41,7 @@ export interface Session {
   /** A registered installation: its id, its user and the first token. */
   keepDevice(data: RegisterDeviceData | undefined): boolean
   /** A login, registration or outside sign-in: the user and its token. */
-  keepLogin(data: LoginData | undefined): boolean
+  keepLogin(data: Partial<LoginData> | undefined): boolean
   /**
    * The link an outside sign-in reported (provider and the server's link id). It outlives logins
    * and bindings: only clear() removes it.
