@@ -70,7 +70,7 @@ describe('tyRegisterThirdAuth', () => {
   ] as const)('with %s, sends the user information and its proof in order, under the loading indicator', async (name, user, fields) => {
     const provider = name.startsWith('apple') ? 'apple' : 'weixin'
     const h = await open(UNBOUND, { before: ios })
-    ;(h.platform.oauth.users as Record<string, unknown>)[provider] = user
+    Object.assign(h.platform.oauth.users, { [provider]: user })
     const held = h.http.hold(THIRD_AUTH)
     await signIn(h, provider)
     expect(h.ui.loading.visible).toBe(true)

@@ -149,10 +149,14 @@ describe('pages/user/register/password', () => {
     await expectRefused(h, '确认', toast, PASSWORD)
   })
 
-  it('sends the four fields and goes back without a message of its own', async () => {
+  it('sends the four fields once for two quick taps and goes back without a message of its own', async () => {
     const h = await open('/pages/user/register/password?type=2')
     await fill(h, ALL)
+    const held = h.http.hold(PASSWORD)
     await h.tap('确认')
+    await h.tap('确认')
+    await held.release()
+    await h.flush()
     expect(h.http.sentTo(PASSWORD).map((r) => r.fields)).toEqual([{ mobile_phone: PHONE, code: '5566', password: 'newpass1', password_confirm: 'newpass1' }])
     expect([h.routes, h.ui.toasts, h.ui.modalLog]).toEqual([[BELOW], [], []])
   })

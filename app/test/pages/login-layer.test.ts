@@ -186,7 +186,7 @@ describe('the login layer tyRegisterLogin, on pages/user/register/index', () => 
 })
 
 describe('the login layer over a page that shows it on demand', () => {
-  it('a login hides the layer first, then tells the page', async () => {
+  it('a login hides the layer first, then tells the page, and the layer comes up again empty', async () => {
     const m = await menu()
     await m.tap('.menu-entry')
     await m.tap('[data-test="agree"]')
@@ -200,6 +200,9 @@ describe('the login layer over a page that shows it on demand', () => {
     await m.tap('[data-test="login-submit"]')
     expect(m.log).toEqual([['update:show', false], ['login', false]])
     expect(m.el.querySelector('[data-test="login-layer"]')).toBeNull()
+    await m.tap('.menu-entry')
+    const inputs = [...m.el.querySelectorAll<HTMLInputElement>('[data-test="login-layer"] input')].map((i) => i.value)
+    expect(inputs).toEqual(['', ''])
   })
 
   it('the close mark only hides the layer', async () => {
