@@ -135,6 +135,16 @@ export class Harness {
     await this.flush()
   }
 
+  /** Taps twice while the request the first tap sends to `path` is on its way; then how many were sent there. */
+  async tapTwiceWhileSent(target: string, path: string): Promise<number> {
+    const held = this.http.hold(path)
+    await this.tap(target)
+    await this.tap(target)
+    await held.release()
+    await this.flush()
+    return this.http.sentTo(path).length
+  }
+
   /** Types into the input with this placeholder (or matching this selector). */
   async type(target: string, value: string) {
     const scope = this.pageEl()

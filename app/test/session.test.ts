@@ -22,6 +22,20 @@ describe('session', () => {
     expect(storage.dump()).toEqual({})
   })
 
+  it('keeps an outside-account link through logins, logouts and a forgotten identity; only clear() removes it', () => {
+    const { storage } = createFakePlatform({ storage: { device_id: 7, user_id: 0, ...TOKEN } })
+    const s = createSession(storage)
+    s.keepThirdLink('apple', 38)
+    const link = { third_type: 'apple', third_type_id: '38' }
+    const seen = [s.thirdLink()]
+    s.keepLogin({ user_id: 42, ...TOKEN })
+    s.keepLogout(TOKEN)
+    s.forgetIdentity()
+    seen.push(s.thirdLink())
+    s.clear()
+    expect([...seen, s.thirdLink()]).toEqual([link, link, { third_type: '', third_type_id: '' }])
+  })
+
   // The last column: whether the data still holds a token pair that keepToken may keep.
   it.each([
     ['null', null, false],

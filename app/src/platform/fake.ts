@@ -5,6 +5,7 @@ import { createFakeDocuments, type FakeDocuments } from './documents/fake'
 import { createFakeTempFiles } from './files'
 import { createFakeHttp, type FakeHttp } from './http/fake'
 import { createFakeMedia, type FakeMedia } from './media/fake'
+import { createFakeOAuth, type FakeOAuth } from './oauth/fake'
 import { createFakeRecorder, type FakeRecorder } from './recorder/fake'
 import { createFakeStorage, type FakeStorage } from './storage/fake'
 import { createFakeSystem, type FakeSystem } from './system/fake'
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   media: FakeMedia
   documents: FakeDocuments
   album: FakeAlbum
+  oauth: FakeOAuth
 }
 
 export interface FakePlatformOptions {
@@ -44,5 +46,6 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     media: createFakeMedia(files),
     documents: createFakeDocuments(files),
     album: createFakeAlbum(),
+    oauth: createFakeOAuth(),
   }
 }

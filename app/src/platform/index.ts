@@ -6,6 +6,7 @@ import type { DocumentService } from './documents/definitions'
 import type { TempFiles } from './files'
 import type { HttpService } from './http/definitions'
 import type { MediaService } from './media/definitions'
+import type { OAuthService } from './oauth/definitions'
 import type { RecorderService } from './recorder/definitions'
 import type { KeyValueStore } from './storage/definitions'
 import type { SystemService } from './system/definitions'
@@ -27,6 +28,8 @@ export interface Platform {
   documents: DocumentService
   /** Pictures rendered from the page and kept in the photo album. */
   album: AlbumService
+  /** Sign-in with an outside account (WeChat, Apple). */
+  oauth: OAuthService
 }
 
 let current: Platform | undefined

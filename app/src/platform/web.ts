@@ -6,19 +6,22 @@ import { createTempFiles } from './files'
 import { createWebHttp } from './http/web'
 import { lazy } from './lazy'
 import { createLazyMedia } from './media/lazy'
+import { createWebOAuth } from './oauth/web'
 import { createLazyRecorder } from './recorder/lazy'
 import { createWebStorage } from './storage/web'
 import { createWebSystem } from './system/web'
 import { createWebUi } from './ui/web'
 import { createLazyVideo } from './video/lazy'
 
-export function createWebPlatform(appVersion: string): Platform {
+/** `serverRoot`: the server's address, ending in "/", for what it serves beside the API. */
+export function createWebPlatform(appVersion: string, serverRoot: string): Platform {
   const files = createTempFiles()
   const ui = createWebUi()
+  const http = createWebHttp(files)
   return {
     files,
     storage: createWebStorage(),
-    http: createWebHttp(files),
+    http,
     ui,
     system: createWebSystem(appVersion),
     recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui, files),
@@ -26,6 +29,7 @@ export function createWebPlatform(appVersion: string): Platform {
     video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
     documents: createWebDocuments(files),
     album: createWebAlbum(),
+    oauth: createWebOAuth(serverRoot, http),
     media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),
   }
 }

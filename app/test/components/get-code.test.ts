@@ -87,12 +87,7 @@ describe('tyRegisterGetCode', () => {
     const h = await loginPage()
     await h.type('请输入手机号', PHONE)
     await slide(h)
-    const held = h.http.hold(SEND)
-    await h.tap('获取验证码')
-    await h.tap('获取验证码')
-    await held.release()
-    await h.flush()
-    expect(h.http.sentTo(SEND)).toHaveLength(1)
+    expect(await h.tapTwiceWhileSent('获取验证码', SEND)).toBe(1)
   })
 
   it('starts no countdown when the server refuses the send', async () => {

@@ -92,12 +92,7 @@ describe('pages/my/login', () => {
   it('sends one login for two quick taps', async () => {
     const h = await open()
     await fill(h)
-    const held = h.http.hold(LOGIN)
-    await h.tap('提交')
-    await h.tap('提交')
-    await held.release()
-    await h.flush()
-    expect(h.http.sentTo(LOGIN)).toHaveLength(1)
+    expect(await h.tapTwiceWhileSent('提交', LOGIN)).toBe(1)
   })
 
   it('a second tap on the tick takes the agreement back', async () => {

@@ -44,7 +44,9 @@ export function registerKit(app: App): void {
   app.component('ty-register-slider-verify', later(() => import('./register/slider-verify.vue')))
   app.component('ty-register-agreement', later(() => import('./register/agreement.vue')))
   app.component('ty-register-phone-code', later(() => import('./register/phone-code.vue')))
+  app.component('ty-register-login', later(() => import('./register/login.vue')))
   app.component('ty-picker-picker', later(() => import('./picker/picker.vue')))
+  app.component('ty-picker-date', later(() => import('./picker/date.vue')))
   app.component('ty-swiper-swiper', later(() => import('./swiper/swiper.vue')))
   // Brings DOMPurify along.
   app.component('ty-text-rich-text', later(() => import('./text/rich-text.vue')))
@@ -57,6 +59,7 @@ export function registerKit(app: App): void {
   app.component('ty-block-statistics', later(() => import('./block/statistics.vue')))
   app.component('ty-block-statistics2', later(() => import('./block/statistics2.vue')))
   app.component('ty-bar-recording', later(() => import('./bar/recording.vue')))
+  app.component('ty-image-one-upload', later(() => import('./image/one-upload.vue')))
 }
 
 export { TyListList, TyTextNoData, Loading1, Loading2, Loading3, Loading4, Loading5, TyBarStatusBar }

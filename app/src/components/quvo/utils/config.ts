@@ -48,5 +48,10 @@ export function createConfig(origin: string): AppConfig {
 }
 
 export function baseUrl(c: AppConfig): string {
-  return c.isTest ? c.testHost + c.testEntry : c.host + c.entry
+  return serverRoot(c) + (c.isTest ? c.testEntry : c.entry)
+}
+
+/** The server's address, ending in "/". */
+export function serverRoot(c: AppConfig): string {
+  return c.isTest ? c.testHost : c.host
 }

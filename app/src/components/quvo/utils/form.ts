@@ -10,3 +10,20 @@ export function passes(checks: readonly FormCheck[], toast: (text: string) => vo
   if (failure) toast(failure[1])
   return !failure
 }
+
+/**
+ * A form's sender: its checks, then its call, one call at a time; a tap while the call is on its
+ * way does nothing, since a second call would spend the same code or save twice.
+ */
+export function createSubmitter(toast: (text: string) => void) {
+  let busy = false
+  return async function submit<T>(checks: readonly FormCheck[], send: () => Promise<T>): Promise<T | undefined> {
+    if (!passes(checks, toast) || busy) return undefined
+    busy = true
+    try {
+      return await send()
+    } finally {
+      busy = false
+    }
+  }
+}

@@ -15,12 +15,15 @@ export const ACCOUNT_AGREEMENT = '/pages/common/richText?title=用户协议&url=
 export const LOGIN = 'base/user/api/Login/login'
 export const HOME = '/pages/Index/index'
 
-/** What every login form holds; `finish` is true while its login is on its way. */
+/** A login form: `finish` is true while its login is on its way; whichever credentials it has are cleared by a login. */
 export interface LoginForm {
-  mobile_phone: string
-  code: string
   finish: boolean
+  mobile_phone?: string
+  code?: string
+  password?: string
+  name?: string
 }
+const CREDENTIALS = ['mobile_phone', 'code', 'password', 'name'] as const
 
 export interface LoginSenderOptions {
   /** A request that cannot be made leaves the form shut until the page is opened again. */
@@ -30,7 +33,7 @@ export interface LoginSenderOptions {
 /**
  * Sends the login of a form: the form's checks first (the first failure is toasted), then one
  * login at a time, since a second tap while one is on its way would spend the same code again.
- * On success the session keeps the login and the number and code are cleared; the reply's data
+ * On success the session keeps the login and the form's credentials are cleared; the reply's data
  * is handed back then.
  */
 export function createLoginSender(rq: Rq, session: Session, toast: (text: string) => void, options: LoginSenderOptions = {}) {
@@ -47,8 +50,7 @@ export function createLoginSender(rq: Rq, session: Session, toast: (text: string
     form.finish = false
     // A reply without the user and its token logs nobody in; the form stays as it was.
     if (res.code !== 0 || !session.keepLogin(res.data)) return undefined
-    form.mobile_phone = ''
-    form.code = ''
+    for (const k of CREDENTIALS) if (form[k] !== undefined) form[k] = ''
     return res.data
   }
 }

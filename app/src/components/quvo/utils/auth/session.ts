@@ -22,6 +22,12 @@ export function isLoginValue(userId: unknown): boolean {
   return !(userId === '' || userId === 0 || userId === '0' || userId === null || userId === undefined)
 }
 
+/** The outside-account link of the last outside sign-in, both values as stored ('' when absent). */
+export interface ThirdLink {
+  third_type: string
+  third_type_id: string
+}
+
 export interface Session {
   /** True while a user (not the installation's guest) is logged in; read afresh at every access. */
   readonly isLogin: Readonly<Ref<boolean>>
@@ -29,12 +35,18 @@ export interface Session {
   accessToken(): string
   /** Whole seconds since 1970 (NaN when what is stored is not a number, 0 when nothing is). */
   tokenExpiry(): number
+  thirdLink(): ThirdLink
   // The keep* writers take reply data as it came and store it only when it carries what they
   // need (a token with its expiry, and the ids); false when nothing was stored.
   /** A registered installation: its id, its user and the first token. */
   keepDevice(data: RegisterDeviceData | undefined): boolean
   /** A login, registration or outside sign-in: the user and its token. */
-  keepLogin(data: LoginData | undefined): boolean
+  keepLogin(data: Partial<LoginData> | undefined): boolean
+  /**
+   * The link an outside sign-in reported (provider and the server's link id). It outlives logins
+   * and bindings: only clear() removes it.
+   */
+  keepThirdLink(type: string, id: string | number): void
   /** A renewed token. */
   keepToken(pair: TokenPair | undefined): boolean
   /** Logout or a closed account: nobody is logged in, and the reply's fresh token is kept. */
@@ -85,6 +97,8 @@ export function createSession(storage: KeyValueStore): Session {
     identity: () => ({ device_id: text('device_id'), user_id: text('user_id') }),
     accessToken: () => text('access_token'),
     tokenExpiry: () => Number(storage.get('access_token_expire_time')),
+    thirdLink: () => ({ third_type: text('third_type'), third_type_id: text('third_type_id') }),
+    keepThirdLink: (third_type, third_type_id) => set({ third_type, third_type_id }),
     keepDevice(d) {
       const pair = pairOf(d)
       const device_id = idOf(recordOf(d).device_id)

@@ -1,0 +1,104 @@
+// Logout on the settings menu and closing the account on the account page and the closing page:
+// asked first, sent under the loading indicator, the fresh guest token kept; only where the app
+// goes next differs.
+import { describe, expect, it } from 'vitest'
+import { fail, mountPage, ok, type Harness, type MountOptions } from '../harness'
+import { DESTROY, GUEST_TOKEN, LOGOUT, MEMBER_STORE, settingsReplies, signedOffStore } from './settings-helpers'
+
+const BELOW = 'pages/newpro/about'
+const MENU = 'pages/user/config/index'
+const HOME_REPLIES = {
+  'practice/api/Index/getIndexData': ok({}),
+  'practice/api/Test/getIndexData': ok({}),
+  'practice/api/Course/getCourseRecommendData': ok({ list: { total: 0, current_page: 1, last_page: 1, data: [] } }),
+  'practice/api/My/getUserData': ok({}),
+}
+
+interface Case {
+  /** The pages opened in turn, the last one holding the button. */
+  pages: string[]
+  button: string
+  question: string
+  endpoint: string
+  after: string[]
+  /** What the page the app lands on shows a guest. */
+  guest: (h: Harness) => Promise<void> | void
+}
+
+const CASES: Array<[string, Case]> = [
+  [
+    'logout on the settings menu',
+    {
+      pages: [BELOW, MENU],
+      button: '退出登录',
+      question: '确定退出登录吗',
+      endpoint: LOGOUT,
+      after: [BELOW],
+      guest: async (h) => {
+        await h.open(`/${MENU}`)
+        expect([h.find('退出登录'), h.http.sent.at(-1)!.headers['access-token']]).toEqual([undefined, GUEST_TOKEN.access_token])
+      },
+    },
+  ],
+  [
+    'closing the account on the account page',
+    {
+      pages: [MENU, 'pages/user/config/account'],
+      button: '注销账户',
+      question: '确定注销账户吗,账户注销后所有数据将无法找回',
+      endpoint: DESTROY,
+      after: [MENU, MENU],
+      guest: (h) => expect(h.find('退出登录')).toBeUndefined(),
+    },
+  ],
+  [
+    'closing the account on the closing page',
+    {
+      pages: [BELOW, 'pages/my/cancelaccount'],
+      button: '注销账户',
+      question: '您确认要注销此账号吗?',
+      endpoint: DESTROY,
+      after: [BELOW, 'pages/Index/index'],
+      guest: (h) => expect(h.find('[data-test="guest-cover"]')).toBeDefined(),
+    },
+  ],
+]
+
+describe.each(CASES)('%s', (_name, c) => {
+  async function open(replies: MountOptions['replies'] = {}) {
+    const [first, ...rest] = c.pages
+    const h = await mountPage(`/${first}`, { storage: MEMBER_STORE, replies: { ...settingsReplies(), ...HOME_REPLIES, ...replies } })
+    for (const page of rest) await h.open(`/${page}`)
+    await h.tap(c.button)
+    return h
+  }
+
+  it('asks first; declined, nothing is sent and the user stays logged in', async () => {
+    const h = await open()
+    expect(h.ui.modals.map((m) => [m.content, m.showCancel])).toEqual([[c.question, true]])
+    h.ui.tapModal('cancel')
+    await h.flush()
+    expect([h.http.sentTo(c.endpoint), h.storage.dump(), h.routes]).toEqual([[], MEMBER_STORE, c.pages])
+  })
+
+  it('confirmed, it is sent under the loading indicator; the user goes, the device keeps the fresh token, and the app moves on', async () => {
+    const h = await open()
+    const held = h.http.hold(c.endpoint)
+    h.ui.tapModal()
+    await h.flush()
+    expect(h.ui.loading.visible).toBe(true)
+    await held.release()
+    await h.flush()
+    expect(h.http.sentTo(c.endpoint).map((r) => r.fields)).toEqual([{}])
+    expect([h.storage.dump(), h.services.cn.isLogin(), h.routes]).toEqual([signedOffStore(), false, c.after])
+    await c.guest(h)
+  })
+
+  it('refused, the message is shown and the user stays logged in on the page', async () => {
+    const h = await open({ [c.endpoint]: fail(1, '操作失败') })
+    h.ui.tapModal()
+    await h.flush()
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['操作失败'])
+    expect([h.storage.dump(), h.routes]).toEqual([MEMBER_STORE, c.pages])
+  })
+})
