@@ -65,6 +65,11 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
   const waiting = wakers()
   let started = false
   let stopped = false
+  // set once stop() has handed back what still runs: the pool may be closed from then on
+  let released = false
+  // A job that outlives stop() was already failed over to a retry. Its answer goes nowhere, and
+  // pg-boss, which would record the answer on the closed pool (unawaited), never hears back.
+  const outliving = () => new Promise<never>(() => {})
   const pollSeconds = Math.max(0.5, opts.pollMs / 1000)
 
   function queue(name: string): Promise<void> {
@@ -82,9 +87,15 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
     for (let i = 0; i < r.concurrency; i++) {
       const id = await boss.work<unknown>(r.name, { batchSize: 1, pollingIntervalSeconds: pollSeconds }, async ([job]) => {
         const outcome = await complete(r.handler, job!.data)
+        if (released) return outliving()
         // stored here rather than by pg-boss after the return, so that a caller woken below
         // reads it; pg-boss's own completion then finds the job finished and changes nothing
-        await boss.complete(r.name, job!.id, outcome)
+        try {
+          await boss.complete(r.name, job!.id, outcome)
+        } catch (e) {
+          if (released) return outliving()
+          throw e
+        }
         waiting.wake(job!.id)
         return outcome
       })
@@ -151,6 +162,7 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
       // running jobs may finish until the time-out; those still running then are failed over
       // to a retry, which another server's workers take
       await boss.stop({ graceful: true, wait: true, timeout: opts.stopTimeoutMs })
+      released = true
     },
   }
 }
