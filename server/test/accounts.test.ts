@@ -440,8 +440,15 @@ describe('logout', () => {
 describe('closing an account', () => {
   /** Every column that names a user, found in the schema, so that a new table is covered too. */
   async function userColumns(server: TestServer) {
-    const tables = await server.app.varentu.db.q.introspection.getTables()
-    return tables.flatMap((t) => t.columns.filter((c) => c.name === 'user_id' || c.name.endsWith('_user_id')).map((c) => ({ table: t.name, column: c.name })))
+    const db = server.app.varentu.db
+    // on PostgreSQL only this server's schema: other tests' schemas come and go meanwhile
+    const columns =
+      db.dialect === 'postgres'
+        ? await sqlOn(db).all<{ table: string; column: string }>(
+            'SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns WHERE table_schema = current_schema()',
+          )
+        : (await db.q.introspection.getTables()).flatMap((t) => t.columns.map((c) => ({ table: t.name, column: c.name })))
+    return columns.filter((c) => c.column === 'user_id' || c.column.endsWith('_user_id'))
   }
   const rowsOf = (server: TestServer, userId: number) => async ({ table, column }: { table: string; column: string }) =>
     Number(await sqlOn(server.app).value(`SELECT COUNT(*) FROM "${table}" WHERE "${column}" = ?`, userId))
