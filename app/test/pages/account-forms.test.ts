@@ -56,6 +56,19 @@ describe('pages/user/register/register', () => {
     expect(h.routes).toEqual([BELOW, 'pages/Index/index'])
   })
 
+  it.each([
+    ['a binding forgets it', '/pages/user/register/register?type=weixin&id=38', { third_type: undefined, third_type_id: undefined }],
+    ['a plain registration keeps it for the next login layer', '/pages/user/register/register', { third_type: 'weixin', third_type_id: 38 }],
+  ])('with an outside-account link stored, %s', async (_n, address, link) => {
+    const h = await open(address)
+    h.storage.set('third_type', 'weixin')
+    h.storage.set('third_type_id', 38)
+    await fill(h, CODE)
+    await h.tap('.reg-submit')
+    const { third_type, third_type_id } = h.storage.dump()
+    expect([stored(h), { third_type, third_type_id }]).toEqual([LOGGED, link])
+  })
+
   it('keeps its inputs and stays after a refused binding', async () => {
     const h = await open('/pages/user/register/register?type=weixin&id=38', { [LOGIN]: fail(1, '验证码错误') })
     await fill(h, CODE)
