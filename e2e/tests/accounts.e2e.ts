@@ -86,6 +86,9 @@ describe('an account from WeChat sign-in to closing', () => {
     await binding.locator('input[placeholder="请输入手机号"]').fill(phone)
     await dragThrough(page, binding, 'touch')
     await binding.getByText('验证通过', { exact: true }).waitFor()
+    const [bar, submit] = await Promise.all([binding.locator('[data-test="slider-verify"]').boundingBox(), binding.locator('.reg-submit').boundingBox()])
+    assert.ok(bar && submit)
+    assert.ok(Math.abs(bar.x + bar.width - (submit.x + submit.width)) < 0.5, 'the slide check does not end where the button ends')
     await binding.locator('input[placeholder="请输入验证码"]').fill(await codeFor(page, binding, e2e.server, phone))
     for (const field of ['请选择学校/工作单位', '请选择等级']) {
       await binding.getByText(field, { exact: true }).tap()

@@ -79,10 +79,14 @@ describe('pages/user/register/register', () => {
     expect((h.find('input[placeholder="请输入验证码"]') as HTMLInputElement).value).toBe('7305')
   })
 
-  it('"跳过绑定" goes back without a request', async () => {
-    const h = await open('/pages/user/register/register?type=weixin&id=38')
+  it.each([
+    ['binding', '/pages/user/register/register?type=weixin&id=38', '绑定手机号', '跳过绑定'],
+    ['a plain registration', '/pages/user/register/register', '注册', '已有账号登录'],
+  ])('for %s, is titled "%s" and "%s" goes back without a request', async (_n, address, title, link) => {
+    const h = await open(address)
+    expect(h.find('.nav-title')?.textContent).toBe(title)
     const before = h.http.sent.length
-    await h.tap('跳过绑定')
+    await h.tap(link)
     expect([h.routes, h.http.sent.length]).toEqual([[BELOW], before])
   })
 
