@@ -22,7 +22,7 @@ describe('session', () => {
     expect(storage.dump()).toEqual({})
   })
 
-  it('keeps an outside-account link through logins, logouts and a forgotten identity; only clear() removes it', () => {
+  it('keeps an outside-account link through logins, logouts and a forgotten identity; clear() removes it', () => {
     const { storage } = createFakePlatform({ storage: { device_id: 7, user_id: 0, ...TOKEN } })
     const s = createSession(storage)
     s.keepThirdLink('apple', 38)
@@ -34,6 +34,13 @@ describe('session', () => {
     seen.push(s.thirdLink())
     s.clear()
     expect([...seen, s.thirdLink()]).toEqual([link, link, { third_type: '', third_type_id: '' }])
+  })
+
+  it('forgets the outside-account link and nothing else', () => {
+    const { storage } = createFakePlatform({ storage: { device_id: 7, user_id: 42, ...TOKEN, third_type: 'weixin', third_type_id: 38 } })
+    const s = createSession(storage)
+    s.forgetThirdLink()
+    expect([s.thirdLink(), storage.dump()]).toEqual([{ third_type: '', third_type_id: '' }, { device_id: 7, user_id: 42, ...TOKEN }])
   })
 
   // The last column: whether the data still holds a token pair that keepToken may keep.

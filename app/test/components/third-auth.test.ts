@@ -117,11 +117,21 @@ describe('tyRegisterThirdAuth', () => {
     expect(h.router.pages.map((p) => p.fullPath)).toEqual(['/pages/my/register?type=weixin&id=38'])
   })
 
-  it('a bound account is logged in and the login page replaces itself with the home page', async () => {
-    const h = await open(BOUND)
+  it('a bound account is logged in, forgets a link left from an earlier sign-in, and the login page replaces itself with the home page', async () => {
+    const h = await open(BOUND, { storage: { third_type: 'weixin', third_type_id: 12 } })
     await signIn(h)
-    expect(h.storage.dump()).toMatchObject({ ...LOGGED, third_type: 'weixin', third_type_id: 38 })
+    expect(h.storage.dump()).toMatchObject(LOGGED)
+    expect(thirdKeys(h)).toEqual({ third_type: undefined, third_type_id: undefined })
     expect(h.routes).toEqual(['pages/Index/index'])
+  })
+
+  it('a bound account on the login page opened with entertype 2 goes back to the page below, as a number login does', async () => {
+    const h = await mountPage('/pages/newpro/about', {
+      replies: { ...formReplies(), 'base/project/api/Check/isCheck': ok({ is_check: 1 }), [THIRD_AUTH]: BOUND },
+    })
+    await h.open('/pages/my/login?entertype=2')
+    await signIn(h)
+    expect(h.routes).toEqual(['pages/newpro/about'])
   })
 
   it.each([

@@ -56,6 +56,19 @@ describe('pages/user/register/register', () => {
     expect(h.routes).toEqual([BELOW, 'pages/Index/index'])
   })
 
+  it.each([
+    ['a binding forgets it', '/pages/user/register/register?type=weixin&id=38', { third_type: undefined, third_type_id: undefined }],
+    ['a plain registration keeps it for the next login layer', '/pages/user/register/register', { third_type: 'weixin', third_type_id: 38 }],
+  ])('with an outside-account link stored, %s', async (_n, address, link) => {
+    const h = await open(address)
+    h.storage.set('third_type', 'weixin')
+    h.storage.set('third_type_id', 38)
+    await fill(h, CODE)
+    await h.tap('.reg-submit')
+    const { third_type, third_type_id } = h.storage.dump()
+    expect([stored(h), { third_type, third_type_id }]).toEqual([LOGGED, link])
+  })
+
   it('keeps its inputs and stays after a refused binding', async () => {
     const h = await open('/pages/user/register/register?type=weixin&id=38', { [LOGIN]: fail(1, '验证码错误') })
     await fill(h, CODE)
@@ -66,10 +79,14 @@ describe('pages/user/register/register', () => {
     expect((h.find('input[placeholder="请输入验证码"]') as HTMLInputElement).value).toBe('7305')
   })
 
-  it('"跳过绑定" goes back without a request', async () => {
-    const h = await open('/pages/user/register/register?type=weixin&id=38')
+  it.each([
+    ['binding', '/pages/user/register/register?type=weixin&id=38', '绑定手机号', '跳过绑定'],
+    ['a plain registration', '/pages/user/register/register', '注册', '已有账号登录'],
+  ])('for %s, is titled "%s" and "%s" goes back without a request', async (_n, address, title, link) => {
+    const h = await open(address)
+    expect(h.find('.nav-title')?.textContent).toBe(title)
     const before = h.http.sent.length
-    await h.tap('跳过绑定')
+    await h.tap(link)
     expect([h.routes, h.http.sent.length]).toEqual([[BELOW], before])
   })
 

@@ -175,12 +175,12 @@ describe('the login layer tyRegisterLogin, on pages/user/register/index', () => 
       expect(h.router.pages.map((p) => p.fullPath)).toEqual([`/${BELOW}`, '/pages/user/register/index', BINDING])
     })
 
-    it('a bound WeChat account is logged in and the layer hides', async () => {
+    it('a bound WeChat account is logged in, the layer hides and the page goes back as after a number login', async () => {
       const h = await flagged(ok({ type: 2, third_platform_user: { id: 38 }, ...LOGGED }))
       await h.tap('[data-test="agree"]')
       await h.tap('[data-test="third-weixin"]')
       expect(h.storage.dump()).toMatchObject(LOGGED)
-      expect(h.find('[data-test="login-layer"]')).toBeUndefined()
+      expect([h.routes, h.find('[data-test="login-layer"]')]).toEqual([[BELOW], undefined])
     })
   })
 })
@@ -203,6 +203,21 @@ describe('the login layer over a page that shows it on demand', () => {
     await m.tap('.menu-entry')
     const inputs = [...m.el.querySelectorAll<HTMLInputElement>('[data-test="login-layer"] input')].map((i) => i.value)
     expect(inputs).toEqual(['', ''])
+  })
+
+  it('a WeChat login hides the layer first, then tells the page, as a number login does', async () => {
+    const log: unknown[] = []
+    const m = await mountKit(Menu, {
+      props: { log },
+      before: (h) => {
+        h.http.reply('base/project/api/Check/isCheck', ok({ is_check: 1 }))
+        h.http.reply('base/app/api/ThirdAuth/info', ok({ type: 2, third_platform_user: { id: 38 }, ...LOGGED }))
+      },
+    })
+    await m.h.tap(m.el.querySelector<HTMLElement>('.menu-entry')!)
+    await m.h.tap(m.el.querySelector<HTMLElement>('[data-test="agree"]')!)
+    await m.h.tap(m.el.querySelector<HTMLElement>('[data-test="third-weixin"]')!)
+    expect(log).toEqual([['update:show', false], ['login', false]])
   })
 
   it('the close mark only hides the layer', async () => {

@@ -35,6 +35,14 @@ describe('pages/my/register', () => {
     await expectRefused(h, toast)
   })
 
+  it.each([
+    ['a plain registration', '/pages/my/register', '注册账号'],
+    ['binding an outside account', '/pages/my/register?type=weixin&id=38', '绑定手机号'],
+  ])('for %s, is headed "%s"', async (_name, address, heading) => {
+    const h = await open(address)
+    expect(h.find('.reg-title')?.textContent).toBe(heading)
+  })
+
   it('shows the grey prompts until a choice is confirmed, then the chosen names', async () => {
     const h = await open()
     expect(h.find('.reg-placeholder')).toBeTruthy()

@@ -25,6 +25,14 @@ interface Case {
   guest: (h: Harness) => Promise<void> | void
 }
 
+const ACCOUNT_PAGE = 'pages/user/config/account'
+const ACCOUNT_CLOSING = {
+  button: '注销账户',
+  question: '确定注销账户吗,账户注销后所有数据将无法找回',
+  endpoint: DESTROY,
+  guest: (h: Harness) => expect(h.find('退出登录')).toBeUndefined(),
+}
+
 const CASES: Array<[string, Case]> = [
   [
     'logout on the settings menu',
@@ -40,17 +48,8 @@ const CASES: Array<[string, Case]> = [
       },
     },
   ],
-  [
-    'closing the account on the account page',
-    {
-      pages: [MENU, 'pages/user/config/account'],
-      button: '注销账户',
-      question: '确定注销账户吗,账户注销后所有数据将无法找回',
-      endpoint: DESTROY,
-      after: [MENU, MENU],
-      guest: (h) => expect(h.find('退出登录')).toBeUndefined(),
-    },
-  ],
+  ['closing the account on the account page', { ...ACCOUNT_CLOSING, pages: [MENU, ACCOUNT_PAGE], after: [MENU] }],
+  ['closing the account on the account page opened with no menu below', { ...ACCOUNT_CLOSING, pages: [BELOW, ACCOUNT_PAGE], after: [BELOW, MENU] }],
   [
     'closing the account on the closing page',
     {

@@ -40,9 +40,10 @@ export function createLoginSender(rq: Rq, session: Session, toast: (text: string
   return async function sendLogin(form: LoginForm, checks: readonly FormCheck[], fields: () => RequestFields<typeof LOGIN>): Promise<LoginData | undefined> {
     if (!passes(checks, toast) || form.finish) return undefined
     form.finish = true
+    const sent = fields()
     let res
     try {
-      res = await rq.getData(LOGIN, fields())
+      res = await rq.getData(LOGIN, sent)
     } catch (e) {
       if (!options.shutOnFailure) form.finish = false
       throw e
@@ -50,6 +51,8 @@ export function createLoginSender(rq: Rq, session: Session, toast: (text: string
     form.finish = false
     // A reply without the user and its token logs nobody in; the form stays as it was.
     if (res.code !== 0 || !session.keepLogin(res.data)) return undefined
+    // The server bound the link with this login, or its hold had run out: either way it cannot be taken up again.
+    if (sent.third_id) session.forgetThirdLink()
     for (const k of CREDENTIALS) if (form[k] !== undefined) form[k] = ''
     return res.data
   }

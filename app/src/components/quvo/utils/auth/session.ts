@@ -44,9 +44,11 @@ export interface Session {
   keepLogin(data: Partial<LoginData> | undefined): boolean
   /**
    * The link an outside sign-in reported (provider and the server's link id). It outlives logins
-   * and bindings: only clear() removes it.
+   * and logouts, so a binding left unfinished is taken up later.
    */
   keepThirdLink(type: string, id: string | number): void
+  /** The link is bound: nothing is left to take up. */
+  forgetThirdLink(): void
   /** A renewed token. */
   keepToken(pair: TokenPair | undefined): boolean
   /** Logout or a closed account: nobody is logged in, and the reply's fresh token is kept. */
@@ -99,6 +101,7 @@ export function createSession(storage: KeyValueStore): Session {
     tokenExpiry: () => Number(storage.get('access_token_expire_time')),
     thirdLink: () => ({ third_type: text('third_type'), third_type_id: text('third_type_id') }),
     keepThirdLink: (third_type, third_type_id) => set({ third_type, third_type_id }),
+    forgetThirdLink: () => remove('third_type', 'third_type_id'),
     keepDevice(d) {
       const pair = pairOf(d)
       const device_id = idOf(recordOf(d).device_id)
