@@ -440,8 +440,16 @@ describe('logout', () => {
 describe('closing an account', () => {
   /** Every column that names a user, found in the schema, so that a new table is covered too. */
   async function userColumns(server: TestServer) {
+    const named = (c: { table: string; column: string }) => c.column === 'user_id' || c.column.endsWith('_user_id')
+    if (server.app.varentu.db.dialect === 'postgres') {
+      // this schema only: other files' schemas come and go meanwhile, and a look at all of them can fail
+      const rows = await sqlOn(server.app).all<{ table: string; column: string }>(
+        'SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns WHERE table_schema = current_schema()',
+      )
+      return rows.filter(named)
+    }
     const tables = await server.app.varentu.db.q.introspection.getTables()
-    return tables.flatMap((t) => t.columns.filter((c) => c.name === 'user_id' || c.name.endsWith('_user_id')).map((c) => ({ table: t.name, column: c.name })))
+    return tables.flatMap((t) => t.columns.map((c) => ({ table: t.name, column: c.name }))).filter(named)
   }
   const rowsOf = (server: TestServer, userId: number) => async ({ table, column }: { table: string; column: string }) =>
     Number(await sqlOn(server.app).value(`SELECT COUNT(*) FROM "${table}" WHERE "${column}" = ?`, userId))
