@@ -248,9 +248,8 @@ describe('information pages', () => {
     expect(r.data.tencen_img).toBe(`${ORIGIN}/oss/files/${qrKey(OFFICIAL)}`)
     const got = await s.app.inject({ method: 'GET', url: new URL(r.data.tencen_img).pathname })
     expect([got.statusCode, got.headers['content-type'], got.headers['x-content-type-options']]).toEqual([200, 'image/png', 'nosniff'])
-    const modules = QRCode.create(OFFICIAL, { errorCorrectionLevel: 'M' }).modules
+    // the picture of exactly that address
     expect(got.rawPayload.equals(await QRCode.toBuffer(OFFICIAL, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 }))).toBe(true)
-    expect(modules.size).toBeGreaterThan(20)
   })
 
   it('without the setting the QR code opens our own site', async () => {

@@ -28,13 +28,11 @@ export default function messageRoutes(api: Api) {
   const origin = (req: FastifyRequest) => requestOrigin(req, settings.publicUrl)
   const empty = (page: number) => pageOf([], 0, page, PAGE_SIZE)
 
-  /** The kept form of each picture address, or a refusal for one that is not the caller's own upload. */
-  function keptPictures(req: FastifyRequest, userId: number, addresses: string[]): string[] {
-    return addresses.map((a) => pictures.keyOf(req, userId, a) ?? fail(PICTURE_REFUSED))
-  }
   const fail = (msg: string): never => {
     throw new ApiError(Code.FAILED, msg)
   }
+  /** The kept form of each picture address, or a refusal for one that is not the caller's own upload. */
+  const keptPictures = (req: FastifyRequest, userId: number, addresses: string[]) => addresses.map((a) => pictures.keyOf(req, userId, a) ?? fail(PICTURE_REFUSED))
 
   // a guest has no messages yet: the list is empty rather than refused, as the home page's envelope is open to all
   api.post('practice/api/My/getMessageList', {}, async ({ req, user, fields }) => {
