@@ -11,6 +11,7 @@ const DATABASE_FILES = [
   'test/home.test.ts',
   'test/login.test.ts',
   'test/mock-test.test.ts',
+  'test/my.test.ts',
   'test/oss.test.ts',
   'test/practice.test.ts',
   'test/practice-scoring.test.ts',

@@ -70,6 +70,12 @@ export interface HomeSettings {
   courseText: string
   wechatText: string
   serviceTel: string
+  /** what the official-account page's QR code holds; '' = this server's own address */
+  officialAccountUrl: string
+  /** the about page's company (shown followed by "公司 版权所有"), business contact and WeChat account */
+  companyName: string
+  cooperation: string
+  officialWechat: string
 }
 
 function homeSettings(env: Env): HomeSettings {
@@ -81,6 +87,10 @@ function homeSettings(env: Env): HomeSettings {
     courseText: env.COURSE_TEXT ?? '名师在线答疑',
     wechatText: env.WECHAT_TEXT ?? '备考资料每日更新',
     serviceTel: (env.SERVICE_TEL ?? '').trim(),
+    officialAccountUrl: link('OFFICIAL_ACCOUNT_URL', ''),
+    companyName: (env.COMPANY_NAME ?? '瓦伦图教育科技有限').trim(),
+    cooperation: (env.COOPERATION ?? '').trim(),
+    officialWechat: (env.OFFICIAL_WECHAT ?? 'Varentu普通话').trim(),
   }
 }
 
@@ -305,6 +315,8 @@ export interface LimitSettings {
   smsPerAddressPerHour: number
   /** outside sign-ins (each a call to the provider) per client address */
   thirdAuthPerAddressPerHour: number
+  /** feedback sent per user (both forms) */
+  feedbackPerDay: number
   /** wrong passwords in a row before password login of that account is locked, and for how long */
   loginMaxAttempts: number
   loginLockSeconds: number
@@ -325,6 +337,7 @@ export function limitSettings(env: Env): LimitSettings {
     smsPerNumberPerDay: int(env, 'SMS_PER_NUMBER_PER_DAY', 10, 1),
     smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1),
     thirdAuthPerAddressPerHour: int(env, 'THIRD_AUTH_PER_ADDRESS_PER_HOUR', 60, 1),
+    feedbackPerDay: int(env, 'FEEDBACK_PER_DAY', 20, 1),
     loginMaxAttempts: int(env, 'LOGIN_MAX_ATTEMPTS', 5, 1),
     loginLockSeconds: int(env, 'LOGIN_LOCK_SECONDS', 900, 1),
   }

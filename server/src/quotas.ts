@@ -119,6 +119,8 @@ export async function createQuotas(app: FastifyInstance, limits: LimitSettings, 
       { per: 'user', max: limits.textReadingsPerHour, seconds: HOUR },
       { per: 'user', max: limits.textReadingsPerDay, seconds: DAY },
     ]),
+    /** feedback of either form, each a row the operators are to read */
+    feedback: quota('feedback', '提交', [{ per: 'user', max: limits.feedbackPerDay, seconds: DAY }]),
     /** outside sign-ins: each asks the provider */
     thirdAuth: quota('third-auth', '登录', [{ per: 'address', max: limits.thirdAuthPerAddressPerHour, seconds: HOUR }]),
     smsSends: quota('sms', '发送', [

@@ -466,6 +466,8 @@ describe('closing an account', () => {
     await run("INSERT INTO study_cursors (user_id, unit_kind, unit_id, list, position) VALUES (?, 'pinyin', 1, 'chars', 2)", id)
     await run('INSERT INTO mock_tests (user_id, paper_id, status, created_at) VALUES (?, 1, 1, 1)', id)
     await run("INSERT INTO messages (user_id, title, created_at) VALUES (?, '通知', 0)", id)
+    const feedback = await q().value("INSERT INTO feedback (user_id, content, created_at) VALUES (?, '反馈', 0) RETURNING id", id)
+    await run("INSERT INTO feedback_replies (feedback_id, content, created_at) VALUES (?, '回复', 0)", feedback)
     const course = await q().value("INSERT INTO courses (name, created_at) VALUES ('课', 0) RETURNING id")
     await run('INSERT INTO user_courses (user_id, course_id, created_at) VALUES (?, ?, 0)', id, course)
     await run("INSERT INTO error_items (user_id, kind, content, pinyin, created_at) VALUES (?, 1, '字', 'zi4', 0)", id)
@@ -476,7 +478,7 @@ describe('closing an account', () => {
     await run("INSERT INTO third_platform_users (third_type, openid, pending_user_id, created_at) VALUES ('weixin', ?, ?, 0)", `held-${id}`, id)
     await login(newPhone(), undefined, { last_user_id: id })
     await run('INSERT INTO login_failures (subject, failures, first_failed_at) VALUES (?, 2, ?)', `user:${id}`, s.clock())
-    return ['devices', 'tokens', 'third_platform_users', 'mobile_changes', 'upload_bytes', 'practice_cursors', 'study_cursors', 'mock_tests', 'messages', 'user_courses', 'error_items', 'enrollments', 'users']
+    return ['devices', 'tokens', 'third_platform_users', 'mobile_changes', 'upload_bytes', 'practice_cursors', 'study_cursors', 'mock_tests', 'messages', 'feedback', 'user_courses', 'error_items', 'enrollments', 'users']
   }
   const folders = (id: number) => [`uploads/${id}`, `files/${id}`].map((f) => path.join(s.dataDir, STORAGE_DIR, f))
 

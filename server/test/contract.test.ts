@@ -20,8 +20,8 @@ const samples: Record<string, ContractSample> = Object.assign({}, ...families)
 
 let s: TestServer
 beforeAll(async () => {
-  // every sample registers installations of its own: more than one address may in an hour
-  s = await startServer({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000' })
+  // every sample registers installations of its own, and many log in: more than one address may in an hour
+  s = await startServer({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000', SMS_PER_ADDRESS_PER_HOUR: '1000' })
   // the first home data fills the practice lists from the packages: seconds, more under a full
   // run's load, so not inside one sample's time
   await s.post('practice/api/Index/getIndexData')

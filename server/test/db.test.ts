@@ -11,6 +11,7 @@ import { familyMigrations, seedFamilies, serverMigrations } from '../src/familie
 import type { Family } from '../src/families/family'
 import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
 import { PASSAGES, TOPICS } from '../src/families/tests/papers'
+import { FEEDBACK_CATEGORIES } from '../src/families/messages/seed'
 import { loadSettings } from '../src/config'
 import { DB_FILE } from '../src/data-dir'
 import { createStorage } from '../src/services/storage'
@@ -92,6 +93,8 @@ describe('migrations', () => {
       [90, '090_passage_kinds'],
       [100, '100_study'],
       [110, '110_account_details'],
+      [120, '120_feedback'],
+      [121, '121_slide_places'],
     ])
   })
 
@@ -108,13 +111,13 @@ describe('seed', () => {
     await migrate(db, familyMigrations())
     const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })
     const storage = createStorage(settings, () => 0)
-    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics', 'study_pinyin', 'study_tones']
+    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics', 'study_pinyin', 'study_tones', 'feedback_categories']
     const count = () => Promise.all(tables.map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
     await seedFamilies(db, settings, storage)
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first.slice(1)).toEqual([6, 1, 6, 3, 4, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length, 23 + 39, 5])
+    expect(first.slice(1)).toEqual([6, 1, 6, 5, 6, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length, 23 + 39, 5, FEEDBACK_CATEGORIES.length])
   })
 })
 

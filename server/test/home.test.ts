@@ -240,10 +240,12 @@ describe('information texts', () => {
     { path: 'base/user/api/Config/agreement', field: 'agreement', key: 'user_agreement', heading: '<h2>Varentu普通话用户协议</h2>' },
     { path: 'base/user/api/Config/agreement', field: 'privacy_policy', key: 'privacy_policy', heading: '<h2>Varentu普通话隐私政策</h2>' },
     { path: 'practice/api/Index/getTestSiteSearch', field: 'test_site_search', key: 'test_site_search', heading: '<h2>考点查询</h2>' },
+    { path: 'practice/api/My/getCompanyNameData', field: 'companyintroduction', key: 'company_introduction', heading: '<h2>公司介绍</h2>' },
+    { path: 'project/api/Config/aboutUsData', field: 'about_us', key: 'about_us', heading: '<h2>关于Varentu普通话</h2>', fields: { id: '1' } },
   ]
 
-  it.each(TEXTS)('$path answers $field without a login', async ({ path: endpoint, field, key, heading }) => {
-    const r = await s.post(endpoint)
+  it.each(TEXTS)('$path answers $field without a login', async ({ path: endpoint, field, key, heading, fields }) => {
+    const r = await s.post(endpoint, fields)
     expect(r.code).toBe(0)
     expect(r.data[field].startsWith(heading)).toBe(true)
     const stored = (await q().value('SELECT html FROM info_texts WHERE key = ?', key)) as string

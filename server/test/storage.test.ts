@@ -81,6 +81,8 @@ describe('fileUpload', () => {
     { name: 'a web page', file: { filename: 'x.html', type: 'text/html', data: '<script></script>' }, code: 415 },
     { name: 'a text file', file: { filename: 'notes.txt', type: 'text/plain', data: 'hello' }, code: 415 },
     { name: 'a page named as a picture', file: { filename: 'x.png', type: 'image/png', data: '<script>alert(1)</script>' }, code: 415 },
+    { name: 'an SVG picture', file: { filename: 'x.svg', type: 'image/svg+xml', data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }, code: 415 },
+    { name: 'an SVG sent as a PNG blob', file: { filename: 'blob', type: 'image/png', data: '<svg xmlns="http://www.w3.org/2000/svg"/>' }, code: 415 },
     { name: 'a picture named as a recording', file: { filename: 'x.wav', type: 'audio/wav', data: PNG }, code: 415 },
     { name: 'a file over the size limit', file: { filename: 'big.wav', type: 'audio/wav', data: wav(MAX) }, code: 413 },
     { name: 'an empty file', file: { filename: 'empty.wav', type: 'audio/wav', data: '' }, code: 422 },

@@ -138,7 +138,12 @@ describe('getConfig', () => {
     const custom = await startServer({ APP_VERSION_NUMBER: '135', ANDROID_DOWN_LINK: 'https://dl.test/a.apk', IOS_DOWN_LINK: 'https://dl.test/ios' })
     try {
       expect((await custom.post('base/app/api/Config/getConfig')).data).toEqual({
-        config: { version_number: '135', android_down_link: 'https://dl.test/a.apk', ios_down_link: 'https://dl.test/ios' },
+        config: {
+          version_number: '135',
+          android_down_link: 'https://dl.test/a.apk',
+          ios_down_link: 'https://dl.test/ios',
+          download_bg_img: 'http://localhost:80/oss/files/site/download/background.svg',
+        },
       })
     } finally {
       await custom.close()

@@ -1,12 +1,11 @@
 // A member's own account: outside sign-in and binding, the password, the profile, the bound
 // number and its change, logout and closing the account.
 import { THIRD_AUTH_INVALID, type ThirdType } from '@varentu/contract/account'
-import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
 import { chinaDate } from '../../china-time'
 import { ApiError, Code } from '../../errors'
-import { ourOrigins, requestOrigin } from '../../http'
-import { extensionOf, keySegments, MEDIA_TYPES, userFolders } from '../../services/storage'
+import { requestOrigin } from '../../http'
+import { ownPictures } from '../uploads/own-pictures'
 import type { AccountParts } from './parts'
 import { hashPassword } from './passwords'
 import { seedExperienceAccount } from './seed'
@@ -87,23 +86,14 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
     return { data: { head_img, nick_name: form.nickname, gender, birth_day: form.birth_day, sign: form.sign } }
   })
 
-  /** What to keep of an avatar address: the one stored, or a picture the user uploaded to our storage. */
-  function avatarOf(req: FastifyRequest, userId: number, address: string, stored: string): string | undefined {
-    if (stored && (address === stored || address === storage.addressOf(requestOrigin(req, settings.publicUrl), stored))) return stored
-    const folders = Object.values(userFolders(userId))
-    const ownPicture = (key: string) => keySegments(key) !== undefined && folders.some((f) => key.startsWith(f)) && MEDIA_TYPES[extensionOf(key)]?.kind === 'image'
-    const bucket = storage.oss?.showHost
-    if (bucket && address.startsWith(bucket + '/') && !/[?#%\\]/.test(address)) return ownPicture(address.slice(bucket.length + 1)) ? address : undefined
-    const key = storage.keyOfUrl(address, ourOrigins(req, settings.publicUrl))
-    return key !== undefined && ownPicture(key) ? key : undefined
-  }
+  const pictures = ownPictures(storage, settings)
 
   api.post('base/user/api/User/infoUpdate', { msg: '保存成功' }, async (ctx) => {
     const me = memberOf(ctx)
     const f = ctx.fields
     const current = await accounts.profileForm(me)
     if (!current) throw new ApiError(Code.UNAUTHORIZED, NOT_LOGGED_IN)
-    const head_img = avatarOf(ctx.req, me, f.head_img, current.head_img)
+    const head_img = pictures.avatarOf(ctx.req, me, f.head_img, current.head_img)
     if (head_img === undefined) throw new ApiError(Code.INVALID, '头像地址无效，请重新上传')
     if (!birthDayAllowed(f.birth_day, clock())) throw new ApiError(Code.INVALID, '出生日期无效')
     await accounts.saveProfile(me, { head_img, nickname: f.nick_name, gender: f.gender, birth_day: f.birth_day, sign: f.sign })

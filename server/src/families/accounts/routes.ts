@@ -3,6 +3,8 @@
 import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
 import type { Api } from '../../api'
 import { ApiError, Code, Messages } from '../../errors'
+import { requestOrigin } from '../../http'
+import { DOWNLOAD_BACKGROUND } from '../home/seed'
 import type { AccountParts } from './parts'
 import { hashPassword, verifyPassword } from './passwords'
 import { SMS_PURPOSE } from './sms'
@@ -44,11 +46,12 @@ export default async function accountRoutes(api: Api, { lockout, links, sessions
     }),
   )
 
-  api.post('base/app/api/Config/getConfig', { auth: 'none' }, ({ settings }) => ({
+  api.post('base/app/api/Config/getConfig', { auth: 'none' }, ({ req, settings }) => ({
     config: {
       version_number: settings.app.versionNumber,
       android_down_link: settings.app.androidDownLink,
       ios_down_link: settings.app.iosDownLink,
+      download_bg_img: api.services.storage.addressOf(requestOrigin(req, settings.publicUrl), DOWNLOAD_BACKGROUND),
     },
   }))
 

@@ -186,7 +186,7 @@ export function createAccountStore(db: Db, clock: Clock) {
         .executeTakeFirst()
     },
 
-    async saveProfile(userId: number, form: ProfileForm): Promise<void> {
+    async saveProfile(userId: number, form: Partial<ProfileForm>): Promise<void> {
       await db.q.updateTable('users').set(form).where('id', '=', userId).execute()
     },
 

@@ -16,9 +16,9 @@ export async function contentCounts(practice: PracticeStore, reading: ReadingSto
 
 export function createHomeStore(db: Db) {
   return {
-    /** The slides in order, each picture (a storage key or a web address) given its address by `addressOf`. */
-    async carousel(addressOf: (image: string) => string) {
-      const slides = await db.q.selectFrom('carousel_slides').select(['image', 'link_url']).orderBy('sort').orderBy('id').execute()
+    /** The slides of a page in order, each picture (a storage key or a web address) given its address by `addressOf`. */
+    async carousel(addressOf: (image: string) => string, place: 'home' | 'my' = 'home') {
+      const slides = await db.q.selectFrom('carousel_slides').select(['image', 'link_url']).where('place', '=', place).orderBy('sort').orderBy('id').execute()
       return slides.map((s) => ({ image: addressOf(s.image), link_url: s.link_url }))
     },
 

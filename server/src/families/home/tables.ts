@@ -1,4 +1,4 @@
-// The home family's tables as the query builder sees them (migration 053).
+// The home family's tables as the query builder sees them (migrations 053, 121).
 import type { Generated } from 'kysely'
 
 export interface HomeTables {
@@ -9,6 +9,8 @@ export interface HomeTables {
     /** a page path, a web address, or '' for none */
     link_url: Generated<string>
     sort: Generated<number>
+    /** 'home' or 'my' */
+    place: Generated<string>
   }
   info_texts: { key: string; html: string; updated_at: number }
 }

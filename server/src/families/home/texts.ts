@@ -2,7 +2,7 @@
 // are written as /oss/files/<key> and get the reply's origin when handed out.
 import { FILES_PATH, SERVER_PICTURES } from '../../services/storage'
 
-export const TEXT_KEYS = ['user_agreement', 'privacy_policy', 'test_site_search', 'integral_rule'] as const
+export const TEXT_KEYS = ['user_agreement', 'privacy_policy', 'test_site_search', 'integral_rule', 'about_us', 'company_introduction'] as const
 export type TextKey = (typeof TEXT_KEYS)[number]
 
 export const TEST_CENTRES_PICTURE = `${SERVER_PICTURES}texts/test-centres.svg`
@@ -44,7 +44,7 @@ const PRIVACY_POLICY = `<h2>Varentu普通话隐私政策</h2>
 
 const TEST_SITE_SEARCH = `<h2>考点查询</h2>
 <p>普通话水平测试由各地语言文字工作机构组织，考点和考试日期以当地发布的通知为准。以下为示例考点，报名前请先确认所在地区的最新安排。</p>
-<p><img src="${FILES_PATH}${TEST_CENTRES_PICTURE}" data-flag="1" alt="考点分布示意"/></p>
+<p><img src="${FILES_PATH}${TEST_CENTRES_PICTURE}" data-flag="1" alt="考点分布示意" /></p>
 <h3>示例考点</h3>
 <ul>
 <li>明远师范学院语言测试中心：文华路18号图书馆三楼，每月第二个周六开考；</li>
@@ -58,7 +58,25 @@ const TEST_SITE_SEARCH = `<h2>考点查询</h2>
 const INTEGRAL_RULE = `<h2>积分规则</h2>
 <p>邀请好友注册并完成首次模拟测试，即可获得积分。积分活动暂未开放，开放时间和具体规则以应用内公告为准。</p>`
 
+const ABOUT_US = `<h2>关于Varentu普通话</h2>
+<p>Varentu普通话是一款帮助大家备考普通话水平测试的练习应用。从声母、韵母和声调入手，到单音节字词、多音节词语、短文朗读和命题说话，每一项练习都会逐字给出评测结果，告诉您哪个字读错了、哪个字漏读了。</p>
+<h3>我们提供</h3>
+<ul>
+<li>拼音与声调学习：按发音部位和方法分类，每个音都有示范读音；</li>
+<li>分项练习：字词、词语、短文和说话，随时换一组继续练；</li>
+<li>全真模拟测试：按正式测试的四个部分录音，自动评分并生成报告；</li>
+<li>错字回顾：收集模拟测试中读错的字词，反复巩固。</li>
+</ul>
+<p>评分结果仅供备考参考，正式成绩以测试机构公布的为准。</p>`
+
+const COMPANY_INTRODUCTION = `<h2>公司介绍</h2>
+<p>我们是一支由语言教师和软件工程师组成的小团队，专注于普通话学习与测评工具的研发。我们相信，清楚地知道自己哪里读得不准，是把普通话说好的第一步。</p>
+<p>Varentu普通话的评测在我们自己的服务器上完成，练习录音只用于给出评测结果。我们会根据大家的反馈持续改进练习内容和评分方法。</p>
+<p>如有合作意向或任何建议，欢迎通过“我的—问题反馈”与我们联系。</p>`
+
 export const TEXTS: Record<TextKey, string> = {
+  about_us: ABOUT_US,
+  company_introduction: COMPANY_INTRODUCTION,
   user_agreement: USER_AGREEMENT,
   privacy_policy: PRIVACY_POLICY,
   test_site_search: TEST_SITE_SEARCH,
