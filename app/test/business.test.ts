@@ -155,13 +155,13 @@ describe('uploadRecordFile', () => {
 })
 
 describe('picker uploads', () => {
-  it('chooseImage uploads the picks under a blocking "正在上传" that stays up until the last file', async () => {
+  it('chooseImage uploads the picks under a blocking "正在上传", counting them, that stays up until the last file', async () => {
     const t = setup()
     t.platform.media.queueImages([{ name: 'IMG_1.jpg' }, { name: 'IMG_2.png' }])
     const held = t.http.hold(OSS)
     const p = t.bu.chooseImage(2, ['album'], ['compressed'])
     await state(p)
-    expect(t.ui.loading).toMatchObject({ visible: true, title: '正在上传' })
+    expect(t.ui.loading).toMatchObject({ visible: true, title: '正在上传 1/2' })
     await held.release()
     const urls = await p
     expect(urls.map((u) => String(u).replace(/^.*\//, '').replace(new RegExp(`^${RANDOM10}`), '*'))).toEqual(['*.jpg', '*.png'])
@@ -189,12 +189,13 @@ describe('picker uploads', () => {
   })
 
   it.each([
-    [100000, 'resolved', 1],
-    [100001, 'pending', 0],
-  ])('chooseImageHundredK with a %i-byte picture: %s, %i uploads', async (size, want, uploads) => {
+    [[100000], 'resolved', 1],
+    [[100001], 'pending', 0],
+    [[1000, 100001], 'pending', 0],
+  ])('chooseImageHundredK with pictures of %j bytes: %s, %i uploads', async (sizes, want, uploads) => {
     const t = setup()
-    t.platform.media.queueImages([{ size, name: 'avatar.jpg' }])
-    const p = t.bu.chooseImageHundredK(1)
+    t.platform.media.queueImages(sizes.map((size) => ({ size, name: 'avatar.jpg' })))
+    const p = t.bu.chooseImageHundredK(sizes.length)
     expect(await state(p)).toBe(want)
     expect(t.http.sentTo(OSS)).toHaveLength(uploads)
     expect(t.ui.toasts.map((x) => x.title)).toEqual(uploads ? [] : ['图片大于100K,请重新选择'])
@@ -208,6 +209,13 @@ describe('picker uploads', () => {
     expect(res[0]).toMatchObject({ video_url: expect.stringMatching(new RegExp(`/${RANDOM10}\\.mp4$`)), image_url: expect.stringMatching(/\.mp4\.jpg$/) })
     expect(t.platform.media.videoRequests).toEqual([{ sourceType: ['camera'], maxDuration: 60 }])
     expect(t.ui.loading.visible).toBe(false)
+  })
+
+  it('chooseVideo asks for the still picture of a video whatever its extension', async () => {
+    const t = setup()
+    t.platform.media.queueVideo({ name: 'IMG_0001.MOV' })
+    const [res] = await t.bu.chooseVideo()
+    expect(res).toEqual({ video_url: expect.stringMatching(/\.MOV$/), image_url: expect.stringMatching(/\.MOV\.jpg$/) })
   })
 })
 

@@ -53,10 +53,10 @@ export function defaultReplies(): Record<string, FakeRoute> {
 
 const mounted = new Set<Harness>()
 
-/** A touch event with one point at `clientY` (0 on the x axis), or none once the finger is lifted. */
-function touch(el: HTMLElement, type: string, clientY?: number) {
-  const e = new Event(type, { bubbles: true })
-  Object.defineProperty(e, 'touches', { value: clientY === undefined ? [] : [{ clientX: 0, clientY }] })
+/** A touch event with one point at (`clientX`, `clientY`), or none once the finger is lifted. */
+function touch(el: HTMLElement, type: string, clientY?: number, clientX = 0) {
+  const e = new Event(type, { bubbles: true, cancelable: true })
+  Object.defineProperty(e, 'touches', { value: clientY === undefined ? [] : [{ clientX, clientY }] })
   el.dispatchEvent(e)
 }
 
@@ -132,6 +132,18 @@ export class Harness {
     touch(el, 'touchstart', 0)
     touch(el, 'touchend')
     el.click()
+    await this.flush()
+  }
+
+  /** Drags a finger sideways across `target` by `dx` pixels (negative: to the left) and lifts it; a swipe sends no click. */
+  async swipe(target: string | HTMLElement, dx: number) {
+    const el = typeof target === 'string' ? this.find(target) : target
+    if (!el) throw new Error(`nothing to swipe: ${String(target)}`)
+    const x = 200
+    touch(el, 'touchstart', 0, x)
+    touch(el, 'touchmove', 0, x + dx / 2)
+    touch(el, 'touchmove', 0, x + dx)
+    touch(el, 'touchend')
     await this.flush()
   }
 

@@ -14,8 +14,10 @@ export interface PagedListOptions<Row> {
   fields?: (query: Query) => Fields
   /** Cursor lists: the fields naming the last row loaded, e.g. `(row) => ({ last_id: row.id })`. */
   cursor?: (last: Row) => Fields
-  /** When the first page is asked for; 'show' reloads every time the page comes to the front. */
-  firstOn?: 'load' | 'show' | 'ready'
+  /** When the first page is asked for; 'show' reloads every time the page comes to the front; 'never': only by reload(). */
+  firstOn?: 'load' | 'show' | 'ready' | 'never'
+  /** false: reaching the bottom asks for nothing, the list stays at its first page. */
+  more?: boolean
   /** The platform loading indicator during each request. */
   loading?: boolean
 }
@@ -71,9 +73,9 @@ export function usePagedList<P extends ApiPath, Row = RowOf<AppEndpoints, P>>(pa
     return request(firstPending, false)
   }
 
-  const first = { load: onLoad, show: onShow, ready: onReady }[options.firstOn ?? 'load']
-  first(() => reload())
-  onReachBottom(() => loadMore())
+  const firstOn = options.firstOn ?? 'load'
+  if (firstOn !== 'never') ({ load: onLoad, show: onShow, ready: onReady })[firstOn](() => reload())
+  if (options.more !== false) onReachBottom(() => loadMore())
   onPullDownRefresh(async () => {
     try {
       await reload()

@@ -60,6 +60,7 @@ export function registerKit(app: App): void {
   app.component('ty-block-statistics2', later(() => import('./block/statistics2.vue')))
   app.component('ty-bar-recording', later(() => import('./bar/recording.vue')))
   app.component('ty-image-one-upload', later(() => import('./image/one-upload.vue')))
+  app.component('ty-image-images-upload', later(() => import('./image/images-upload.vue')))
 }
 
 export { TyListList, TyTextNoData, Loading1, Loading2, Loading3, Loading4, Loading5, TyBarStatusBar }

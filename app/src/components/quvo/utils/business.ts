@@ -16,6 +16,8 @@ export interface UploadItem {
   path: string
   /** Name the file is stored under. */
   file_name: string
+  /** Picked as a video, whatever its name ends in, so its still picture is asked for. */
+  video?: boolean
 }
 
 /** What an ".mp4" file gives instead of a URL. */
@@ -36,6 +38,8 @@ export class UploadError extends Error {
 }
 
 export const UPLOADING = '正在上传'
+/** The indicator while the n-th of several files goes up. */
+export const uploadingOf = (n: number, total: number) => (total > 1 ? `${UPLOADING} ${n}/${total}` : UPLOADING)
 export const UPLOAD_FAILED = '上传失败，接口报错'
 export const PICTURE_OVER_100K = '图片大于100K,请重新选择'
 export const MAX_100K = 100000
@@ -51,7 +55,7 @@ const ALL_SIZES: SizeType[] = ['original', 'compressed']
 const PLACE = 'components/quvo/utils/business'
 
 const never = <T>() => new Promise<T>(() => {})
-const isVideo = (fileName: string) => fileName.endsWith('.mp4')
+const isVideo = (item: UploadItem) => item.video === true || item.file_name.endsWith('.mp4')
 
 export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr' | 'getSuffix' | 'toast'>, log: Logger = defaultLog) {
   const { ui, http, media, files } = platform
@@ -89,8 +93,8 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
     return sig
   }
 
-  async function withVideoStill(url: string, fileName: string): Promise<string | VideoUpload> {
-    if (!isVideo(fileName)) return url
+  async function withVideoStill(url: string, item: UploadItem): Promise<string | VideoUpload> {
+    if (!isVideo(item)) return url
     const res = await ask(SCREENSHOT_PATH, { video_url: url })
     // A refusal's data may be anything; only a text is a still picture.
     const image = recordOf(res.data).image_url
@@ -98,9 +102,10 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
   }
 
   /** The object-storage loop: the signed form per file, to signature.host. */
-  async function upload(items: UploadItem[], done: UploadResult = [], sig: OssSignature, _keepName = false): Promise<UploadResult> {
+  async function upload(items: UploadItem[], done: UploadResult = [], sig: OssSignature, _keepName = false, onFile?: (n: number) => void): Promise<UploadResult> {
     const out = [...done]
-    for (const item of items) {
+    for (const [i, item] of items.entries()) {
+      onFile?.(i + 1)
       const key = sig.dir + item.file_name
       const res = await http.upload({
         url: sig.host,
@@ -112,7 +117,7 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
         log(`upload refused: status ${res.status}`, `${PLACE}:upload`)
         throw new UploadError(UPLOAD_FAILED)
       }
-      out.push(await withVideoStill(`${sig.show_host}/${key}`, item.file_name))
+      out.push(await withVideoStill(`${sig.show_host}/${key}`, item))
     }
     return out
   }
@@ -133,17 +138,19 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
         log(`file upload refused: ${'code' in body ? `code ${textOf(body.code)}` : `status ${res.status}, no envelope`}`, `${PLACE}:uploadToServer`)
         throw new UploadError(UPLOAD_FAILED)
       }
-      out.push(await withVideoStill(textOf(recordOf(body.data).url), item.file_name))
+      out.push(await withVideoStill(textOf(recordOf(body.data).url), item))
     }
     return out
   }
 
-  /** Signature, then the storage loop, under the blocking indicator. */
+  /** Signature, then the storage loop, under the blocking indicator, which counts the files. */
   async function uploadUnderIndicator(items: () => UploadItem[], keepName: boolean): Promise<UploadResult> {
     ui.showLoading({ title: UPLOADING, mask: true })
     try {
       const list = items()
-      return await upload(list, [], await signature(), keepName)
+      const sig = await signature()
+      const progress = list.length > 1 ? (n: number) => ui.showLoading({ title: uploadingOf(n, list.length), mask: true }) : undefined
+      return await upload(list, [], sig, keepName, progress)
     } finally {
       ui.hideLoading()
     }
@@ -157,7 +164,7 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
 
   async function chooseImageHundredK(count = 9, sourceType: SourceType[] = ALL_SOURCES, sizeType: SizeType[] = ALL_SIZES, keepName = false): Promise<UploadResult> {
     const picked = await media.chooseImage({ count, sourceType, sizeType })
-    if ((picked.tempFiles[0]?.size ?? 0) > MAX_100K) {
+    if (picked.tempFiles.some((f) => f.size > MAX_100K)) {
       cn.toast(PICTURE_OVER_100K)
       return never()
     }
@@ -170,7 +177,7 @@ export function createBu(platform: Platform, rq: Rq, cn: Pick<Cn, 'getRandomStr'
     // The local name of a video is its whole temp path; on the web that is a blob: URL, so the
     // picked file's own name stands in for it (it carries the extension that marks a video).
     const local = files.get(path)?.name ?? path
-    return uploadUnderIndicator(() => [{ path, file_name: storedName(local, keepName) }], keepName)
+    return uploadUnderIndicator(() => [{ path, file_name: storedName(local, keepName), video: true }], keepName)
   }
 
   /** Recordings to the object storage; no indicator of its own, but clears any at the end. */

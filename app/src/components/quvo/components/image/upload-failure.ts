@@ -2,7 +2,7 @@
 // not a fault of ours. The upload service has shown what it shows by then.
 import { TransportError } from '@/platform/http/definitions'
 import { MediaError } from '@/platform/media/definitions'
-import { UploadError } from '@/components/quvo/utils/business'
+import { UploadError, type UploadResult, type VideoUpload } from '@/components/quvo/utils/business'
 import { RqError } from '@/components/quvo/utils/request'
 
 export function isUploadFailure(e: unknown): boolean {
@@ -17,4 +17,14 @@ export async function uploaded<T>(upload: Promise<T>): Promise<T | undefined> {
     if (isUploadFailure(e)) return undefined
     throw e
   }
+}
+
+/** The addresses of uploaded pictures, in order, or undefined as for `uploaded`. */
+export async function uploadedPictures(upload: Promise<UploadResult>): Promise<string[] | undefined> {
+  return (await uploaded(upload))?.filter((u): u is string => typeof u === 'string')
+}
+
+/** The uploaded videos with their still pictures, or undefined as for `uploaded`. */
+export async function uploadedVideos(upload: Promise<UploadResult>): Promise<VideoUpload[] | undefined> {
+  return (await uploaded(upload))?.filter((u): u is VideoUpload => typeof u !== 'string')
 }
