@@ -62,6 +62,8 @@ export const AppConfigData = z.object({
     version_number: z.union([z.string(), z.number()]).optional(),
     android_down_link: z.string(),
     ios_down_link: z.string(),
+    /** background picture of the download page */
+    download_bg_img: z.string(),
   }),
 })
 export type AppConfigData = z.infer<typeof AppConfigData>

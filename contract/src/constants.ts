@@ -21,3 +21,13 @@ export const OWN_TEXT_MAX = 800
 
 /** `source` of the message the development sign-in page posts to the page that opened it. */
 export const DEV_AUTH_SOURCE = 'varentu-dev-auth'
+
+/** Longest nickname, in characters. */
+export const NICK_NAME_MAX = 20
+/** The problem form: longest text, in characters, and most screenshots. */
+export const SUGGESTION_MAX = 200
+export const SUGGESTION_PICTURES_MAX = 3
+/** The feedback centre: longest text, in characters, most pictures and longest contact name. */
+export const FEEDBACK_MAX = 500
+export const FEEDBACK_PICTURES_MAX = 9
+export const LINKMAN_MAX = 20

@@ -13,6 +13,7 @@ import { test } from './test'
 import { report } from './report'
 import { reading } from './reading'
 import { study } from './study'
+import { my } from './my'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -25,6 +26,7 @@ export const endpoints = {
   ...report,
   ...reading,
   ...study,
+  ...my,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>

@@ -49,6 +49,7 @@ export default async function accountRoutes(api: Api, { lockout, links, sessions
       version_number: settings.app.versionNumber,
       android_down_link: settings.app.androidDownLink,
       ios_down_link: settings.app.iosDownLink,
+      download_bg_img: '',
     },
   }))
 
