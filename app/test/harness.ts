@@ -43,9 +43,11 @@ export interface MountOptions {
   before?: (h: { platform: FakePlatform }) => void
 }
 
-/** Replies a fresh server would give to the launch and guard requests. */
+/** Replies a fresh server would give to the launch and guard requests, and to the information pages other tests open on the way. */
 export function defaultReplies(): Record<string, FakeRoute> {
   return {
+    'practice/api/My/getAboutData': ok({ data: { app_img: '', app_name: 'Varentu普通话', version: '1.3.4', cooperation: '', official_wechat: '', copyright: '', company_name: '' } }),
+    'practice/api/My/getCompanyNameData': ok({ companyintroduction: '' }),
     'base/app/api/User/user': ok({ device_id: 'dev-1', user_id: 'guest-1', access_token: 'tok-1', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }),
     'base/app/api/Config/getConfig': ok({ config: { version_number: 134, android_down_link: 'https://dl.test/a.apk', ios_down_link: 'https://dl.test/ios' } }),
   }

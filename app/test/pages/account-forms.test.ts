@@ -6,7 +6,7 @@ const PHONE = '13900000000'
 const LOGGED = { user_id: 602, access_token: 'tok-602', access_token_expire_time: 1893456000 }
 const PASSWORD = 'base/user/api/Login/password'
 const SEND_CODE = 'base/user/api/Verify/sendCodeMessage'
-const BELOW = 'pages/newpro/about'
+const BELOW = 'pages/common/webview'
 
 /** Opens the page over another one, so going back has somewhere to go. */
 async function open(address: string, replies = {}) {

@@ -140,6 +140,8 @@ describe('pages/Index/index', () => {
     await h.tap('更多练习>')
     expect(h.routes).toEqual(['pages/newpro/trainindex'])
     for (const [tab, route] of [[2, 'pages/test/index'], [3, 'pages/onlineclass/index'], [4, 'pages/my/index'], [0, 'pages/Index/index']] as const) {
+      // Alerts of pages without replies here would cut the wait for the page change short.
+      while (h.ui.modals.length) h.ui.tapModal()
       await h.tap(`[data-test="tab-${tab}"]`)
       expect(h.routes).toEqual([route])
     }

@@ -4,8 +4,8 @@ import { pngBlobOf, type AlbumService } from './definitions'
 export interface FakeAlbum extends AlbumService {
   /** Elements rendered, in order. */
   readonly rendered: HTMLElement[]
-  /** Pictures kept, in order. */
-  readonly saved: Array<{ fileName: string; size: number }>
+  /** Pictures kept, in order; `path` for those kept from a path. */
+  readonly saved: Array<{ fileName: string; size: number; path?: string }>
   /** The next render or save fails. */
   failNext(step: 'render' | 'save'): void
 }
@@ -16,7 +16,7 @@ export const FAKE_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABC
 export function createFakeAlbum(): FakeAlbum {
   const failing = new Set<'render' | 'save'>()
   const rendered: HTMLElement[] = []
-  const saved: Array<{ fileName: string; size: number }> = []
+  const saved: Array<{ fileName: string; size: number; path?: string }> = []
   return {
     rendered,
     saved,
@@ -30,6 +30,11 @@ export function createFakeAlbum(): FakeAlbum {
       if (failing.delete('save')) throw new Error('saveImage:fail')
       const blob = await pngBlobOf(pngData)
       saved.push({ fileName, size: blob.size })
+    },
+    async savePicture(path, name) {
+      if (failing.delete('save')) throw new Error('savePicture:fail')
+      // The fake reads no file, so it knows no type to add an extension for.
+      saved.push({ fileName: name, size: 0, path })
     },
   }
 }

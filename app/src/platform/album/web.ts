@@ -1,4 +1,17 @@
-import { pngBlobOf, type AlbumService } from './definitions'
+import { extensionOf, pngBlobOf, type AlbumService } from './definitions'
+
+function download(blob: Blob, fileName: string) {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // Kept a while for the browser to read it.
+  setTimeout(() => URL.revokeObjectURL(url), 60000)
+}
 
 // A browser has no photo album: the picture is downloaded, which phones offer to keep in theirs.
 export function createWebAlbum(): AlbumService {
@@ -9,16 +22,14 @@ export function createWebAlbum(): AlbumService {
       return drawElement(element)
     },
     async saveImage(pngData, fileName) {
-      const url = URL.createObjectURL(await pngBlobOf(pngData))
-      const a = document.createElement('a')
-      a.href = url
-      a.download = fileName
-      a.style.display = 'none'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
-      // Kept a while for the browser to read it.
-      setTimeout(() => URL.revokeObjectURL(url), 60000)
+      download(await pngBlobOf(pngData), fileName)
+    },
+    async savePicture(path, name) {
+      // A picture of another origin is read with CORS; a temp path is a blob: URL of this page.
+      const res = await fetch(path, { mode: 'cors' })
+      if (!res.ok) throw new Error(`savePicture:fail ${res.status}`)
+      const blob = await res.blob()
+      download(blob, name + extensionOf(blob.type))
     },
   }
 }

@@ -36,6 +36,8 @@ export interface SystemService {
   quit(): void
   /** Address of the page in a web browser (empty elsewhere). */
   browserUrl(): string
+  /** The browser's agent text (empty outside a browser), e.g. to tell WeChat's own browser. */
+  userAgent(): string
   /** Loads another browser address (web only). */
   replaceBrowserUrl(url: string): void
   /** App to background and back. */

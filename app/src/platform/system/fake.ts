@@ -12,6 +12,8 @@ export interface FakeSystem extends SystemService {
   miniPrograms: string[]
   quits: number
   url: string
+  /** What userAgent() gives. */
+  agent: string
   goBackground(): void
   goForeground(): void
 }
@@ -41,6 +43,7 @@ export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSyste
     miniPrograms: [],
     quits: 0,
     url: 'http://fake.test/#/pages/Index/index',
+    agent: 'Mozilla/5.0 (Linux; Android 14; Fake 1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
     async getInfo() {
       if (sys.infoFails) throw new Error('getSystemInfo:fail')
       return { ...sys.info }
@@ -52,6 +55,7 @@ export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSyste
     openMiniProgram: async (appId) => void sys.miniPrograms.push(appId),
     quit: () => void sys.quits++,
     browserUrl: () => sys.url,
+    userAgent: () => sys.agent,
     replaceBrowserUrl(u) {
       sys.url = u
     },

@@ -60,6 +60,7 @@ export function createWebSystem(version: string): SystemService {
       history.go(-history.length)
     },
     browserUrl: () => window.location.href,
+    userAgent: () => navigator.userAgent,
     replaceBrowserUrl(url) {
       window.location.replace(url)
     },

@@ -27,3 +27,10 @@ export function createSubmitter(toast: (text: string) => void) {
     }
   }
 }
+
+/** A field's text, cut to `max` characters where the input method or a paste went past its limit. */
+export function capped(e: Event, max: number): string {
+  const el = e.target as HTMLInputElement | HTMLTextAreaElement
+  if (el.value.length > max) el.value = el.value.slice(0, max)
+  return el.value
+}

@@ -14,6 +14,11 @@ export async function signOff(
   question: string,
 ): Promise<boolean> {
   if (!(await cn.confirm(question)).confirm) return false
+  return signOffNow({ rq, session }, path)
+}
+
+/** The call alone, for a page that has asked in a dialog of its own. */
+export async function signOffNow({ rq, session }: { rq: Rq; session: Session }, path: typeof LOGOUT | typeof CLOSE_ACCOUNT): Promise<boolean> {
   const res = await rq.getData(path, {}, { loading: true })
   if (res.code !== 0) return false
   session.keepLogout(res.data)
