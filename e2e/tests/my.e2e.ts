@@ -41,7 +41,7 @@ async function swipeLeft(page: Page, target: Locator) {
   const box = (await target.boundingBox())!
   const y = box.y + box.height / 2
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', box.x + box.width - 10)
   for (let i = 1; i <= 8; i++) await touch('touchMove', box.x + box.width - 10 - (i * (box.width - 40)) / 8)
   await touch('touchEnd', box.x + 30)
