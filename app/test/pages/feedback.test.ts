@@ -119,10 +119,9 @@ describe('pages/newpro/suggest', () => {
     expect(h.find('[data-test="suggest-tel"]')!.textContent).toBe('客服热线：010-1234')
   })
 
-  it.each(NOT_RECORDS)('a phone reply whose data is %s leaves the line empty and calls nobody', async (_name, data) => {
+  it.each(NOT_RECORDS)('a phone reply whose data is %s shows no service line and calls nobody', async (_name, data) => {
     const h = await openSuggest({ [TEL]: ok(data) })
-    await h.tap('[data-test="suggest-tel"]')
-    expect([h.find('[data-test="suggest-tel"]')!.textContent, h.system.calls]).toEqual(['客服热线：', []])
+    expect([h.find('[data-test="suggest-tel"]'), h.system.calls]).toEqual([undefined, []])
   })
 })
 

@@ -53,6 +53,11 @@ async function showAgain(h: Harness) {
 }
 
 describe('pages/my/index', () => {
+  it('names a member without a nickname as such, rather than leaving the line blank', async () => {
+    const h = await open({ user: ok({ data: { ...USER_DATA, nick_name: '' } }) })
+    expect(shown(h).name).toBe('未设置昵称')
+  })
+
   it('under its own header "我的": the avatar, nickname, target level, courses, the entries, the carousel and tab 4', async () => {
     const underIndicator: string[] = []
     const h = await open({
