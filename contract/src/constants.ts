@@ -31,3 +31,8 @@ export const SUGGESTION_PICTURES_MAX = 3
 export const FEEDBACK_MAX = 500
 export const FEEDBACK_PICTURES_MAX = 9
 export const LINKMAN_MAX = 20
+
+/** Longest street address of a postal address, in characters. */
+export const ADDRESS_MAX = 100
+/** Most postal addresses one user keeps. */
+export const ADDRESSES_MAX = 50

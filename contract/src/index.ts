@@ -14,6 +14,7 @@ import { report } from './report'
 import { reading } from './reading'
 import { study } from './study'
 import { my } from './my'
+import { address } from './address'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -27,6 +28,7 @@ export const endpoints = {
   ...reading,
   ...study,
   ...my,
+  ...address,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>

@@ -13,7 +13,7 @@ const Html = z.string()
 export const charCount = (s: string) => [...s].length
 
 /** A trimmed text of 1 to max characters. */
-const required = (max: number, missing: string, tooLong: string) =>
+export const required = (max: number, missing: string, tooLong: string) =>
   z
     .string({ error: missing })
     .trim()

@@ -95,6 +95,7 @@ describe('migrations', () => {
       [110, '110_account_details'],
       [120, '120_feedback'],
       [121, '121_slide_places'],
+      [130, '130_addresses'],
     ])
   })
 

@@ -24,6 +24,7 @@ import type { MisreadTables } from '../families/misread/tables'
 import type { EnrollmentTables } from '../families/enrollments/tables'
 import type { GuideTables } from '../families/guides/tables'
 import type { StudyTables } from '../families/study/tables'
+import type { AddressTables } from '../families/addresses/tables'
 import type { JobTables } from '../services/jobs/tables'
 
 export interface MigrationTables {
@@ -43,6 +44,7 @@ export interface Schema
     EnrollmentTables,
     GuideTables,
     StudyTables,
+    AddressTables,
     JobTables,
     MigrationTables {}
 

@@ -16,8 +16,9 @@ import misread from './misread/index'
 import enrollments from './enrollments/index'
 import guides from './guides/index'
 import study from './study/index'
+import addresses from './addresses/index'
 
-export const families: Family[] = [accounts, uploads, practice, tests, reading, courses, messages, home, misread, enrollments, guides, study]
+export const families: Family[] = [accounts, uploads, practice, tests, reading, courses, messages, home, misread, enrollments, guides, study, addresses]
 
 /** The migrations of every family, in number order. */
 export const familyMigrations = (list = families): Migration[] => sortMigrations(list.flatMap((f) => f.migrations))
