@@ -475,10 +475,11 @@ describe('closing an account', () => {
       `INSERT INTO enrollments (user_id, name, sex, enroll_money_id, site_id, site_time_id, submitted_at) VALUES (?, '林', 2, 1, 1, 1, 0)`,
       id,
     )
+    await run("INSERT INTO addresses (user_id, linkman, mobile_phone, province_id, city_id, area_id, address, created_at) VALUES (?, '林', '13900000000', 110000, 110100, 110101, '街', 0)", id)
     await run("INSERT INTO third_platform_users (third_type, openid, pending_user_id, created_at) VALUES ('weixin', ?, ?, 0)", `held-${id}`, id)
     await login(newPhone(), undefined, { last_user_id: id })
     await run('INSERT INTO login_failures (subject, failures, first_failed_at) VALUES (?, 2, ?)', `user:${id}`, s.clock())
-    return ['devices', 'tokens', 'third_platform_users', 'mobile_changes', 'upload_bytes', 'practice_cursors', 'study_cursors', 'mock_tests', 'messages', 'feedback', 'user_courses', 'error_items', 'enrollments', 'users']
+    return ['devices', 'tokens', 'third_platform_users', 'mobile_changes', 'upload_bytes', 'practice_cursors', 'study_cursors', 'mock_tests', 'messages', 'feedback', 'user_courses', 'error_items', 'enrollments', 'addresses', 'users']
   }
   const folders = (id: number) => [`uploads/${id}`, `files/${id}`].map((f) => path.join(s.dataDir, STORAGE_DIR, f))
 
