@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config'
 /** Test files that reach a database. */
 const DATABASE_FILES = [
   'test/accounts.test.ts',
+  'test/addresses.test.ts',
   'test/db.test.ts',
   'test/bad-input.test.ts',
   'test/contract.test.ts',
