@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADDRESSES_MAX, ADDRESS_MAX } from '@varentu/contract/constants'
 import type { Province } from '@varentu/contract/address'
 import { ADDRESS_MISSING, ADDRESSES_FULL, REGION_UNKNOWN } from '../src/families/addresses/routes'
+import { regions } from '../src/families/addresses/regions'
 import { AN_ADDRESS } from './contract/address'
 import { newUser, sqlOn, startServer, type TestServer } from './helpers'
 
@@ -46,6 +47,8 @@ describe('the region tree', () => {
   it('is built once per process', async () => {
     const [a, b] = await Promise.all([s.post('base/district/api/District/getDistrict'), s.post('base/district/api/District/getDistrict')])
     expect(a.data).toEqual(b.data)
+    expect(regions()).toBe(regions())
+    expect(regions().tree).toBe(regions().tree)
   })
 })
 
