@@ -47,6 +47,7 @@ export function registerKit(app: App): void {
   app.component('ty-register-login', later(() => import('./register/login.vue')))
   app.component('ty-picker-picker', later(() => import('./picker/picker.vue')))
   app.component('ty-picker-date', later(() => import('./picker/date.vue')))
+  app.component('ty-bar-area', later(() => import('./bar/area.vue')))
   app.component('ty-swiper-swiper', later(() => import('./swiper/swiper.vue')))
   // Brings DOMPurify along.
   app.component('ty-text-rich-text', later(() => import('./text/rich-text.vue')))
