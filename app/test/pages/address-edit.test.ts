@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOGGED_IN, mountPage, ok, type Harness } from '../harness'
+import { badData, fail, LOGGED_IN, mountPage, ok, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
 
 const PAGE = 'pages/user/address/edit'
@@ -104,5 +104,18 @@ describe('pages/user/address/edit', () => {
     h.ui.tapModal(answer as 'confirm' | 'cancel')
     await h.flush()
     expect([h.http.sentTo('base/user/api/Address/delAddress').map((r) => r.fields), h.routes]).toEqual([sent, routes])
+  })
+
+  it('a refused save keeps the editor open with its fields', async () => {
+    const h = await open('?id=7', { [SAVE]: fail(1, '请输入正确的手机号') })
+    await h.type('请填写收货手机号码', '123')
+    await h.tap('确认')
+    await h.advance(1000)
+    expect([h.ui.modals.map((m) => m.content), h.route, (h.find('[placeholder="请填写收货手机号码"]') as HTMLInputElement).value]).toEqual([['请输入正确的手机号'], PAGE, '123'])
+  })
+
+  it.each(badData(['fields of other kinds', { data: { id: 'x', linkman: {}, province_id: {}, is_default: 'y' } }]))('a stored address of %s opens empty, without a region', async (_, data) => {
+    const h = await open('?id=7', { 'base/user/api/Address/getAddressData': ok(data) })
+    expect([h.text().includes('请选择所在地区'), (h.find('[placeholder="请填写收货人姓名"]') as HTMLInputElement).value]).toEqual([true, ''])
   })
 })
