@@ -2,7 +2,7 @@
 // from the server's development outlet.
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { pageAt } from './app'
+import { pageAt, waitForPage } from './app'
 import type { E2EServer } from './server'
 
 const LOGIN = 'pages/my/login'
@@ -72,3 +72,17 @@ export async function logIn(page: Page, server: Pick<E2EServer, 'smsCode'>, phon
   return reply.data as { user_id: number; access_token: string }
 }
 
+
+/** Opens the login page, logs in as above and waits for the home page the login leads to. */
+export async function logInToHome(page: Page, server: Pick<E2EServer, 'smsCode'>, phone: string) {
+  await page.goto(`/#/${LOGIN}`)
+  await waitForPage(page, LOGIN)
+  await logIn(page, server, phone)
+  await waitForPage(page, 'pages/Index/index')
+}
+
+/** A button of the open dialog, by its text. */
+export const dialogButton = (page: Page, name: string) => page.locator('.van-dialog').getByRole('button', { name, exact: true })
+
+/** The `data-mark` a page gives a syllable of mark code `type`. */
+export const markOf = (type: number) => (type === 128 ? 'misread' : type === 16 ? 'omitted' : 'normal')

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { changePage, dragThrough, pageAt, readStore, recordApiCalls, setupE2E, waitForPage, type E2EServer } from '../support/index'
+import { changePage, dialogButton, dragThrough, pageAt, readStore, recordApiCalls, setupE2E, waitForPage, type E2EServer } from '../support/index'
 
 // The other login methods show only under review flag 1. One code after another to the same
 // number is the flow here, so the resend pause is off.
@@ -19,7 +19,6 @@ const CHANGE = 'pages/user/config/mobileChange'
 const CONFIRM = 'pages/user/config/mobileChangeConfirm'
 const THIRD_AUTH = '**/index.php/base/app/api/ThirdAuth/info'
 
-const dialogButton = (page: Page, name: string) => page.locator('.van-dialog').getByRole('button', { name, exact: true })
 
 /** Taps "获取验证码" on a form and reads the code the server sent to the number. */
 async function codeFor(page: Page, form: ReturnType<typeof pageAt>, server: E2EServer, phone: string) {

@@ -2,7 +2,7 @@
 // to the scored report, then the history and the wrong-word review.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { changePage, logIn, pageAt, setupE2E, waitForPage } from '../support/index'
+import { changePage, logInToHome, pageAt, setupE2E, waitForPage } from '../support/index'
 
 const e2e = setupE2E({ microphone: 'speech-zh-4s.wav', env: { MOCK_TEST_SHORT: 'true' } })
 const HOME = 'pages/Index/index'
@@ -12,10 +12,7 @@ const TOPIC_TEXT = '我喜欢的季节是秋天，天高云淡，适合出门散
 describe('mock test', () => {
   it('a user takes all four sections and lands on the report of the submitted test', async () => {
     const { page } = await e2e.newPage()
-    await page.goto('/#/pages/my/login')
-    await waitForPage(page, 'pages/my/login')
-    await logIn(page, e2e.server, '13833330001')
-    await waitForPage(page, HOME)
+    await logInToHome(page, e2e.server, '13833330001')
     await pageAt(page, HOME).getByText('点击测试', { exact: true }).tap()
 
     const guide = pageAt(page, 'pages/test/explanation')

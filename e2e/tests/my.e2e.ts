@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { runAdmin } from '../../server/src/admin'
-import { logIn, pageAt, setupE2E, waitForPage } from '../support/index'
+import { dialogButton, logInToHome, pageAt, setupE2E, waitForPage } from '../support/index'
 
 const HOME = 'pages/Index/index'
 const MY = 'pages/my/index'
@@ -16,7 +16,6 @@ const MY = 'pages/my/index'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 const e2e = setupE2E()
-const dialogButton = (page: Page, name: string) => page.locator('.van-dialog').getByRole('button', { name, exact: true })
 
 /** The operators' command line on this test's server, a body written to a file of its own. */
 async function admin(args: string[], body?: string) {
@@ -48,17 +47,10 @@ async function swipeLeft(page: Page, target: Locator) {
   await cdp.detach()
 }
 
-async function loggedIn(page: Page, phone: string) {
-  await page.goto('/#/pages/my/login')
-  await waitForPage(page, 'pages/my/login')
-  await logIn(page, e2e.server, phone)
-  await waitForPage(page, HOME)
-}
-
 describe('the My tab', () => {
   it('shows the avatar and nickname the user just saved', async () => {
     const { page } = await e2e.newPage()
-    await loggedIn(page, '13833330051')
+    await logInToHome(page, e2e.server, '13833330051')
     await pageAt(page, HOME).locator('[data-test="tab-4"]').tap()
     await waitForPage(page, MY)
     await pageAt(page, MY).locator('[data-test="my-avatar"]').tap()
@@ -81,7 +73,7 @@ describe('the My tab', () => {
 
   it('sends feedback with a picture and reads the reply an operator gave on the command line', async () => {
     const { page } = await e2e.newPage()
-    await loggedIn(page, '13833330052')
+    await logInToHome(page, e2e.server, '13833330052')
     await page.goto('/#/pages/feedback/index')
     await waitForPage(page, 'pages/feedback/index')
     const centre = pageAt(page, 'pages/feedback/index')
@@ -112,7 +104,7 @@ describe('the My tab', () => {
 
   it('counts a posted message on the home badge until it is read, and deletes it', async () => {
     const { page } = await e2e.newPage()
-    await loggedIn(page, '13833330053')
+    await logInToHome(page, e2e.server, '13833330053')
     await admin(['message', '--user', '13833330053', '--title', '考试报名开始了'], '<p>本月的考试可以报名了。</p>')
     await page.reload()
     await waitForPage(page, HOME)

@@ -2,7 +2,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page, Route } from 'playwright-core'
-import { changePage, pageAt, recordApiCalls, settle, setupE2E, waitForPage } from '../support/index'
+import { changePage, markOf, pageAt, recordApiCalls, settle, setupE2E, waitForPage } from '../support/index'
 
 const EXERCISES = 'pages/newpro/exercises'
 const ABOUT = 'pages/newpro/about'
@@ -52,7 +52,6 @@ function assertScoredAgainst(r: Awaited<ReturnType<typeof practise>>, origin: st
   )
 }
 
-const kind = (type: number) => (type === 128 ? 'misread' : type === 16 ? 'omitted' : 'normal')
 
 describe('a character group read into a silent microphone', () => {
   const e2e = setupE2E({ microphone: 'silence-1s.wav' })
@@ -133,7 +132,7 @@ describe('a character group read into a microphone fed speech', () => {
     )
     assert.deepEqual(
       r.shown.map((s) => s.mark),
-      r.reply.data.word.map((w) => kind(w.type)),
+      r.reply.data.word.map((w) => markOf(w.type)),
     )
     const colours = { misread: 'rgb(255, 0, 0)', omitted: 'rgb(204, 204, 204)', normal: 'rgb(26, 26, 26)' }
     assert.deepEqual(

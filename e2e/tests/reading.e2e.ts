@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { logIn, pageAt, settle, setupE2E, waitForPage } from '../support/index'
+import { logInToHome, markOf, pageAt, settle, setupE2E, waitForPage } from '../support/index'
 
 const HOME = 'pages/Index/index'
 const LIST = 'pages/newpro/shortlist'
@@ -31,19 +31,15 @@ async function readAloud(page: Page, screen: Locator) {
   return { sent, reply }
 }
 
-const kind = (type: number) => (type === 128 ? 'misread' : type === 16 ? 'omitted' : 'normal')
 /** The marks of the reply's characters, as the page should show them. */
 const repliedMarks = (reply: { data: { content_array: Array<{ content: string; type: number }> } }, keep: (content: string) => boolean) =>
-  reply.data.content_array.filter((c) => keep(c.content)).map((c) => kind(c.type))
+  reply.data.content_array.filter((c) => keep(c.content)).map((c) => markOf(c.type))
 const marksOf = (chars: Locator) => chars.evaluateAll((cs) => cs.map((c) => (c as HTMLElement).dataset.mark ?? ''))
 
 describe('passage reading', () => {
   it('a passage from the list is heard, read aloud and comes back marked in the view that was open', async () => {
     const { page } = await e2e.newPage()
-    await page.goto('/#/pages/my/login')
-    await waitForPage(page, 'pages/my/login')
-    await logIn(page, e2e.server, '13833330011')
-    await waitForPage(page, HOME)
+    await logInToHome(page, e2e.server, '13833330011')
     await pageAt(page, HOME).getByText('短文朗读', { exact: true }).first().tap()
     await waitForPage(page, LIST)
     const list = pageAt(page, LIST)

@@ -2,7 +2,7 @@
 // page to a marked group with its written evaluation, and the counts the tab shows.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { logIn, pageAt, settle, setupE2E, waitForPage } from '../support/index'
+import { logInToHome, markOf, pageAt, settle, setupE2E, waitForPage } from '../support/index'
 
 const TAB = 'pages/newpro/trainindex'
 const LIST = 'pages/newpro/threestudy'
@@ -13,10 +13,7 @@ const e2e = setupE2E({ microphone: 'speech-zh-4s.wav' })
 describe('pinyin study', () => {
   it('a learner opens an initial from the practice tab, reads its group and gets marks and a review', async () => {
     const { page } = await e2e.newPage()
-    await page.goto('/#/pages/my/login')
-    await waitForPage(page, 'pages/my/login')
-    await logIn(page, e2e.server, '13833330031')
-    await waitForPage(page, 'pages/Index/index')
+    await logInToHome(page, e2e.server, '13833330031')
     const counts = page.waitForResponse('**/index.php/practice/api/Practice/getCarouselData')
     await pageAt(page, 'pages/Index/index').locator('[data-test="tab-1"]').tap()
     await waitForPage(page, TAB)
@@ -51,9 +48,8 @@ describe('pinyin study', () => {
     const reply = (await (await scored).json()) as { code: number; data: { word: Array<{ type: number }>; review_content: string } }
     assert.deepEqual([sent.get('type'), sent.get('practice_type'), reply.code], ['1', '1', 0])
     await settle(page)
-    const kind = (type: number) => (type === 128 ? 'misread' : type === 16 ? 'omitted' : 'normal')
     const shown = await cells.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.mark))
-    assert.deepEqual(shown, reply.data.word.map((w) => kind(w.type)))
+    assert.deepEqual(shown, reply.data.word.map((w) => markOf(w.type)))
     await study.locator('[data-test="review"]').getByText(reply.data.review_content).waitFor()
     assert.ok(reply.data.review_content.length > 0)
   })
