@@ -170,9 +170,9 @@ describe('pages/Index/signup', () => {
     expect(await h.tapTwiceWhileSent('提交', SUBMIT)).toBe(1)
   })
 
-  it.each([
+  it.each<[string, { body: { code: number; msg: string; data: unknown } }]>([
     ['refused', fail(1, '服务器繁忙，请稍后再试')],
-    ...badData(['lists of other kinds', { site: 'x', enroll_money: {}, site_time: 1 }]).map(([name, data]) => [`answered with ${name}`, ok(data)] as const),
+    ...badData(['lists of other kinds', { site: 'x', enroll_money: {}, site_time: 1 }]).map(([name, data]): [string, ReturnType<typeof ok>] => [`answered with ${name}`, ok(data)]),
   ])('when the options are %s, the pickers are empty and a submit stops at "请完善信息后提交"', async (_, reply) => {
     const h = await open({ [OPTIONS]: reply })
     if (reply.body.code !== 0) expect(h.ui.modals.map((m) => m.content)).toEqual(['服务器繁忙，请稍后再试'])
