@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkCharOf, idNumberFault, ID_NUMBER_BIRTH, ID_NUMBER_CHECK, ID_NUMBER_FORMAT } from '../src/families/enrollments/identity'
 import { FEE_UNKNOWN, STATION_UNKNOWN, TICKET_REFUSED, TIME_UNKNOWN } from '../src/families/enrollments/routes'
-import { ENROLLED_ALREADY, TIME_FULL } from '../src/families/enrollments/store'
+import { ENROLLED_ALREADY, isSecondSignUp, TIME_FULL } from '../src/families/enrollments/store'
 import { FEES, STATIONS, firstExamDay } from '../src/families/enrollments/seed'
 import { devCode, newPhone, newUser, snapshot, sqlOn, startServer, storeFile, type TestServer } from './helpers'
 
@@ -232,6 +232,21 @@ describe('a sign-up', () => {
     const id = await q().value('SELECT id FROM enrollments WHERE user_id = ? AND site_time_id = ?', me.user_id, time)
     expect((await s.post(REVOKE, { record: String(id) }, me.access_token)).code).toBe(0)
     expect((await submit(other.access_token, second)).code).toBe(0)
+  })
+
+  it('twice in the table is refused by the index, as an error told apart from others', async () => {
+    const me = await member()
+    const time = await aTime(5)
+    const form = await formOf(me, time)
+    expect((await submit(me.access_token, form)).code).toBe(0)
+    const again = (id: string) =>
+      q()
+        .run('INSERT INTO enrollments (user_id, name, sex, id_number, enroll_money_id, site_id, site_time_id, submitted_at) VALUES (?, ?, 2, ?, 1, 1, ?, 0)', me.user_id, '林', id, time)
+        .then(() => undefined, (e: unknown) => e)
+    const refused = await again(form.id_number)
+    expect([refused !== undefined, isSecondSignUp(refused)]).toEqual([true, true])
+    expect(isSecondSignUp(await q().run('INSERT INTO exam_stations (id, name, address) VALUES (1, ?, ?)', 'x', 'y').then(() => undefined, (e: unknown) => e))).toBe(false)
+    expect(await again(idNumber())).toBeUndefined()
   })
 
   it('withdrawn gives its place back', async () => {

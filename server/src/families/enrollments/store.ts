@@ -45,6 +45,17 @@ export interface SignUp {
   mobilePhone: string
 }
 
+/**
+ * Whether a failed write is the index refusing a second sign-up of a person for a time. Such an
+ * error carries the identity number (PostgreSQL's detail names the key), so it must not reach the
+ * error log as it is.
+ */
+export function isSecondSignUp(err: unknown): boolean {
+  const e = (err ?? {}) as { code?: unknown; constraint?: unknown; message?: unknown }
+  if (e.code === '23505') return e.constraint === 'enrollments_once_per_time'
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('enrollments.site_time_id, enrollments.id_number')
+}
+
 export function createEnrollmentStore(db: Db) {
   const listed = (userId: number) => db.q.selectFrom('enrollments').where('user_id', '=', userId).where('withdrawn_at', 'is', null)
   const live = () => db.q.selectFrom('enrollments').where('withdrawn_at', 'is', null)
@@ -131,6 +142,9 @@ export function createEnrollmentStore(db: Db) {
             submitted_at: now,
           })
           .execute()
+          .catch((e: unknown) => {
+            throw isSecondSignUp(e) ? new ApiError(Code.FAILED, ENROLLED_ALREADY) : e
+          })
         return { ok: true }
       }),
 
