@@ -7,6 +7,7 @@ const DATABASE_FILES = [
   'test/accounts.test.ts',
   'test/addresses.test.ts',
   'test/db.test.ts',
+  'test/enrollments.test.ts',
   'test/bad-input.test.ts',
   'test/contract.test.ts',
   'test/home.test.ts',

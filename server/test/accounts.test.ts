@@ -472,8 +472,9 @@ describe('closing an account', () => {
     await run('INSERT INTO user_courses (user_id, course_id, created_at) VALUES (?, ?, 0)', id, course)
     await run("INSERT INTO error_items (user_id, kind, content, pinyin, created_at) VALUES (?, 1, '字', 'zi4', 0)", id)
     await run(
-      `INSERT INTO enrollments (user_id, name, sex, enroll_money_id, site_id, site_time_id, submitted_at) VALUES (?, '林', 2, 1, 1, 1, 0)`,
+      `INSERT INTO enrollments (user_id, name, sex, id_number, enroll_money_id, site_id, site_time_id, submitted_at) VALUES (?, '林', 2, ?, 1, 1, 1, 0)`,
       id,
+      `person-${id}`,
     )
     await run("INSERT INTO addresses (user_id, linkman, mobile_phone, province_id, city_id, area_id, address, created_at) VALUES (?, '林', '13900000000', 110000, 110100, 110101, '街', 0)", id)
     await run("INSERT INTO third_platform_users (third_type, openid, pending_user_id, created_at) VALUES ('weixin', ?, ?, 0)", `held-${id}`, id)

@@ -210,17 +210,20 @@ describe('reading of a misread item', () => {
 })
 
 describe('sign-ups', () => {
+  let people = 0
   /** A sign-up of the user, as the sign-up form will store it; its id. */
   const enroll = async (userId: number, submittedAt: number, status = 1, name = '林小雨') =>
     Number(
       await q().value(
         `INSERT INTO enrollments (user_id, status, name, sex, id_number, unit, position, enroll_money_id, enroll_money_name, ticket_img, site_id, site_time_id,
            site_name, site_address, site_time, phone, mobile_phone, submitted_at)
-         VALUES (?, ?, ?, 2, '110101199001011234', '明远师范学院', '教师', 1, '在校学生 50元', 'files/1/t.png', 3, 7,
+         VALUES (?, ?, ?, 2, ?, '明远师范学院', '教师', 1, '在校学生 50元', 'files/1/t.png', 3, 7,
            '明远师范学院语言测试中心', '文华路18号', '2027-03-13 09:00', '010-6000 1234', '13900001111', ?) RETURNING id`,
         userId,
         status,
         name,
+        // one person signs up once per time
+        `11010119900101${String(++people).padStart(4, '0')}`,
         submittedAt,
       ),
     )

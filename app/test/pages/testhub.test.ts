@@ -34,6 +34,8 @@ async function open(opts: { guest?: boolean; replies?: Record<string, FakeRoute>
       [INDEX]: ok(INDEX_DATA),
       [ENROLLS]: (req) => paged(req.fields.page === '2' ? [enroll(4, 3)] : [enroll(1, 1), enroll(2, 1), enroll(3, 2)], Number(req.fields.page), 2, 4),
       [REVOKE]: ok({}),
+      // the sign-up page some entries open
+      'practice/api/Index/getSiteData': ok({ site: [], enroll_money: [], site_time: [] }),
       ...opts.replies,
     },
   })

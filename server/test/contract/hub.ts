@@ -15,9 +15,11 @@ async function busyUser(server: TestServer): Promise<{ token: string; enrollment
   for (const status of [2, 1]) {
     enrollment = Number(
       await q.value(
-        "INSERT INTO enrollments (user_id, status, name, sex, enroll_money_id, site_id, site_time_id, site_name, submitted_at) VALUES (?, ?, '林小雨', 1, 1, 1, 1, '测试站', 1800000000) RETURNING id",
+        "INSERT INTO enrollments (user_id, status, name, sex, id_number, enroll_money_id, site_id, site_time_id, site_name, submitted_at) VALUES (?, ?, '林小雨', 1, ?, 1, 1, 1, '测试站', 1800000000) RETURNING id",
         guest_id,
         status,
+        // one person per time
+        `person-${guest_id}-${status}`,
       ),
     )
   }

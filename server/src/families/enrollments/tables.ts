@@ -1,4 +1,4 @@
-// The enrollments family's table as the query builder sees it (migration 071).
+// The enrollments family's tables as the query builder sees them (migrations 071, 150).
 import type { Generated } from 'kysely'
 
 export interface EnrollmentTables {
@@ -28,5 +28,23 @@ export interface EnrollmentTables {
     submitted_at: number
     /** null while not withdrawn */
     withdrawn_at: Generated<number | null>
+  }
+  exam_stations: {
+    id: Generated<number>
+    name: string
+    address: string
+    phone: Generated<string>
+  }
+  exam_times: {
+    id: Generated<number>
+    station_id: number
+    time: string
+    capacity: number
+    /** places the station gave out outside the app */
+    held_elsewhere: Generated<number>
+  }
+  enroll_fees: {
+    id: Generated<number>
+    name: string
   }
 }

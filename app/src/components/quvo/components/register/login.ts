@@ -80,7 +80,7 @@ export function registrationFields(
 export type Pick = number | ''
 
 /** The entry a kept index names, if the current list still has it. */
-export function chosen(list: Choice[], index: Pick): Choice | undefined {
+export function chosen<T>(list: T[], index: Pick): T | undefined {
   return index === '' ? undefined : list[index]
 }
 
