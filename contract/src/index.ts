@@ -15,6 +15,7 @@ import { reading } from './reading'
 import { study } from './study'
 import { my } from './my'
 import { address } from './address'
+import { course } from './course'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -29,6 +30,7 @@ export const endpoints = {
   ...study,
   ...my,
   ...address,
+  ...course,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>
