@@ -1,7 +1,7 @@
 // The first courses and their covers, lecturers, chapters and lessons: pictures drawn here, kept
 // in our storage under site/. The videos come later, from the video maker (videos.ts).
 import { idsTaken, type Db } from '../../db/index'
-import { poster } from '../../services/pictures'
+import { portrait, poster } from '../../services/pictures'
 import { SERVER_PICTURES } from '../../services/storage'
 import type { Seeder, SeedFiles } from '../family'
 import { CATEGORIES, CONTENTS, LECTURERS } from './content'
@@ -59,12 +59,12 @@ async function seedCourses(db: Db) {
   })
 }
 
-export const LECTURER_SIZE = { width: 200, height: 200 }
+export const LECTURER_SIZE = 200
 export const lecturerKey = (n: number) => `${SERVER_PICTURES}courses/lecturer-${n}.svg`
 
 async function seedLecturerPictures(files: SeedFiles) {
   for (const [i, l] of LECTURERS.entries()) {
-    await files.keep(lecturerKey(i + 1), poster({ ...LECTURER_SIZE, from: l.from, to: l.to, title: l.name.slice(0, 1), motif: l.name.slice(1) }))
+    await files.keep(lecturerKey(i + 1), portrait({ size: LECTURER_SIZE, from: l.from, to: l.to, text: l.name.slice(0, 1) }))
   }
 }
 
