@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, GUEST_DEVICE, LOGGED_IN, mountPage, paged, type Harness } from '../harness'
+import { fail, GUEST_DEVICE, LOGGED_IN, mountPage, NOT_RECORDS, ok, paged, type Harness } from '../harness'
 
 const LIST = 'practice/api/Course/getCourseList'
 const MINE = 'practice/api/My/getMycouserList'
@@ -88,4 +88,18 @@ describe('pages/newpro/myclass', () => {
     await h.tap('[data-test="list-footer"]')
     expect(rowsText(h, '[data-test="my-course"]')).toEqual(['声韵调课程1副标题1讲师老师1'])
   })
+})
+
+describe.each([
+  ['pages/onlineclass/index', LIST, '[data-test="course"]'],
+  ['pages/newpro/myclass', MINE, '[data-test="my-course"]'],
+])('%s', (page, path, rows) => {
+  it.each([...NOT_RECORDS, ['rows that are no records', { list: { total: 2, current_page: 1, last_page: 1, data: [null, 'x'] } }] as [string, unknown]])(
+    'with list data that is %s shows no rows',
+    async (_name, data) => {
+      const h = await mountPage(`/${page}`, { storage: LOGGED_IN, replies: { [path]: ok(data) } })
+      expect(h.findAll(rows)).toHaveLength(0)
+      expect(h.find('[data-test="list-footer"]')).toBeDefined()
+    },
+  )
 })
