@@ -9,6 +9,7 @@ const DATABASE_FILES = [
   'test/db.test.ts',
   'test/bad-input.test.ts',
   'test/contract.test.ts',
+  'test/courses.test.ts',
   'test/home.test.ts',
   'test/login.test.ts',
   'test/mock-test.test.ts',
