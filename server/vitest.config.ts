@@ -10,6 +10,7 @@ const DATABASE_FILES = [
   'test/enrollments.test.ts',
   'test/bad-input.test.ts',
   'test/contract.test.ts',
+  'test/courses.test.ts',
   'test/home.test.ts',
   'test/login.test.ts',
   'test/mock-test.test.ts',

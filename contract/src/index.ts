@@ -16,6 +16,7 @@ import { study } from './study'
 import { my } from './my'
 import { address } from './address'
 import { enroll } from './enroll'
+import { course } from './course'
 
 // Each family file exports its table (`as const satisfies EndpointTable`); add it here.
 export const endpoints = {
@@ -31,6 +32,7 @@ export const endpoints = {
   ...my,
   ...address,
   ...enroll,
+  ...course,
 } as const satisfies EndpointTable
 
 export type EndpointTable = Record<string, Endpoint>

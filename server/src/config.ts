@@ -52,6 +52,8 @@ export interface Settings {
   mockTest: MockTestSettings
   /** how many espeak-ng and sox runs the standard readings may make at once, queue and take */
   tts: TtsLimits
+  /** the course videos the server makes itself */
+  courseVideos: CourseVideoSettings
   limits: LimitSettings
   /** host names (or host:port) whose own origin may go into replies when PUBLIC_URL is unset; loopback always may */
   allowedHosts: string[]
@@ -91,6 +93,24 @@ function homeSettings(env: Env): HomeSettings {
     companyName: (env.COMPANY_NAME ?? '瓦伦图教育科技有限').trim(),
     cooperation: (env.COOPERATION ?? '').trim(),
     officialWechat: (env.OFFICIAL_WECHAT ?? 'Varentu普通话').trim(),
+  }
+}
+
+export interface CourseVideoSettings {
+  /** whether the server makes the missing course videos after it has started */
+  enabled: boolean
+  /** ffmpeg runs at once */
+  parallel: number
+  /** videos that may wait for their turn; more are left for the next start */
+  queue: number
+}
+
+function courseVideoSettings(env: Env, nodeEnv: string): CourseVideoSettings {
+  return {
+    // tests ask for them where they need them: dozens of videos per server would only slow them
+    enabled: flag(env, 'COURSE_VIDEOS', nodeEnv !== 'test'),
+    parallel: int(env, 'COURSE_VIDEO_PARALLEL', 2, 1),
+    queue: int(env, 'COURSE_VIDEO_QUEUE', 500),
   }
 }
 
@@ -283,6 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scoring: scoringSettings(env),
     mockTest: { quickPaper: flag(env, 'MOCK_TEST_SHORT', false), scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1) },
     tts: ttsLimits(env),
+    courseVideos: courseVideoSettings(env, nodeEnv),
     limits: limitSettings(env),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     trustProxy: list(env, 'TRUST_PROXY'),

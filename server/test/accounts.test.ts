@@ -470,6 +470,7 @@ describe('closing an account', () => {
     await run("INSERT INTO feedback_replies (feedback_id, content, created_at) VALUES (?, '回复', 0)", feedback)
     const course = await q().value("INSERT INTO courses (name, created_at) VALUES ('课', 0) RETURNING id")
     await run('INSERT INTO user_courses (user_id, course_id, created_at) VALUES (?, ?, 0)', id, course)
+    await s.post('practice/api/Course/addCouseData', { id: 1, status: 2 }, me.access_token)
     await run("INSERT INTO error_items (user_id, kind, content, pinyin, created_at) VALUES (?, 1, '字', 'zi4', 0)", id)
     await run(
       `INSERT INTO enrollments (user_id, name, sex, id_number, enroll_money_id, site_id, site_time_id, submitted_at) VALUES (?, '林', 2, ?, 1, 1, 1, 0)`,
@@ -480,7 +481,7 @@ describe('closing an account', () => {
     await run("INSERT INTO third_platform_users (third_type, openid, pending_user_id, created_at) VALUES ('weixin', ?, ?, 0)", `held-${id}`, id)
     await login(newPhone(), undefined, { last_user_id: id })
     await run('INSERT INTO login_failures (subject, failures, first_failed_at) VALUES (?, 2, ?)', `user:${id}`, s.clock())
-    return ['devices', 'tokens', 'third_platform_users', 'mobile_changes', 'upload_bytes', 'practice_cursors', 'study_cursors', 'mock_tests', 'messages', 'feedback', 'user_courses', 'error_items', 'enrollments', 'addresses', 'users']
+    return ['devices', 'tokens', 'third_platform_users', 'mobile_changes', 'upload_bytes', 'practice_cursors', 'study_cursors', 'mock_tests', 'messages', 'feedback', 'user_courses', 'user_lessons', 'error_items', 'enrollments', 'addresses', 'users']
   }
   const folders = (id: number) => [`uploads/${id}`, `files/${id}`].map((f) => path.join(s.dataDir, STORAGE_DIR, f))
 

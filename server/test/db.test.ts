@@ -96,6 +96,7 @@ describe('migrations', () => {
       [120, '120_feedback'],
       [121, '121_slide_places'],
       [130, '130_addresses'],
+      [140, '140_lessons'],
       [150, '150_stations'],
     ])
   })

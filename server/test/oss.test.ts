@@ -295,19 +295,23 @@ describe('GET /oss/files/', () => {
     expect(res.headers['content-security-policy']).toContain('sandbox')
   })
 
-  it('serves a byte range, as audio players ask for', async () => {
-    stored('range/r.wav', '0123456789')
-    const get = (range: string) => s.app.inject({ method: 'GET', url: '/oss/files/range/r.wav', headers: { range } })
+  it.each(['range/r.wav', 'range/r.mp4'])('serves byte ranges of %s, as audio and video players ask for', async (key) => {
+    stored(key, '0123456789')
+    const get = (range: string) => s.app.inject({ method: 'GET', url: `/oss/files/${key}`, headers: { range } })
     const cases = [
-      { range: 'bytes=2-5', status: 206, body: '2345', contentRange: 'bytes 2-5/10' },
-      { range: 'bytes=7-', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
-      { range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
-      { range: 'bytes=10-', status: 416, body: '', contentRange: 'bytes */10' },
-      { range: 'pages=1-2', status: 200, body: '0123456789', contentRange: undefined },
+      { range: 'bytes=2-5', status: 206, body: '2345', contentRange: 'bytes 2-5/10', length: '4' },
+      { range: 'bytes=7-', status: 206, body: '789', contentRange: 'bytes 7-9/10', length: '3' },
+      { range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 7-9/10', length: '3' },
+      { range: 'bytes=0-99', status: 206, body: '0123456789', contentRange: 'bytes 0-9/10', length: '10' },
+      { range: 'bytes=10-', status: 416, body: '', contentRange: 'bytes */10', length: undefined },
+      { range: 'pages=1-2', status: 200, body: '0123456789', contentRange: undefined, length: '10' },
     ]
     for (const c of cases) {
       const res = await get(c.range)
-      expect({ range: c.range, status: res.statusCode, body: res.body, contentRange: res.headers['content-range'] }).toEqual(c)
+      // players ask for ranges only of a file that says it serves them
+      expect(res.headers['accept-ranges']).toBe('bytes')
+      const length = res.statusCode === 416 ? undefined : String(res.headers['content-length'])
+      expect({ range: c.range, status: res.statusCode, body: res.body, contentRange: res.headers['content-range'], length }).toEqual(c)
     }
   })
 

@@ -20,6 +20,15 @@ const escape = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCode
 /** Rounded to a tenth, so the same spec always gives the same bytes. */
 const n = (v: number) => String(Math.round(v * 10) / 10)
 
+/** The opening of a picture: its frame and the gradient filling it. */
+const gradientFrame = (w: number, h: number, from: string, to: string) => [
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
+  '<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">',
+  `<stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>`,
+  '</linearGradient></defs>',
+  `<rect width="${w}" height="${h}" fill="url(#bg)"/>`,
+]
+
 export function poster(spec: PosterSpec): Buffer {
   const { width: w, height: h } = spec
   // sizes follow the shorter side, so wide slides and square covers both fit their text
@@ -27,11 +36,7 @@ export function poster(spec: PosterSpec): Buffer {
   const titleSize = Math.min(unit * 0.2, (w * 0.8) / Math.max(spec.title.length, 1))
   const left = w * 0.08
   const parts = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
-    '<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">',
-    `<stop offset="0" stop-color="${spec.from}"/><stop offset="1" stop-color="${spec.to}"/>`,
-    '</linearGradient></defs>',
-    `<rect width="${w}" height="${h}" fill="url(#bg)"/>`,
+    ...gradientFrame(w, h, spec.from, spec.to),
     `<circle cx="${n(w * 0.86)}" cy="${n(h * 0.18)}" r="${n(unit * 0.42)}" fill="#ffffff" fill-opacity="0.12"/>`,
     `<circle cx="${n(w * 0.7)}" cy="${n(h * 1.02)}" r="${n(unit * 0.3)}" fill="#ffffff" fill-opacity="0.1"/>`,
     // a rising and falling line, like a pitch contour
@@ -52,5 +57,25 @@ export function poster(spec: PosterSpec): Buffer {
     )
   }
   parts.push('</svg>')
+  return Buffer.from(parts.join('\n') + '\n', 'utf8')
+}
+
+export interface PortraitSpec {
+  size: number
+  from: string
+  to: string
+  /** one or two characters, drawn large in the middle (a surname) */
+  text: string
+}
+
+/** A square picture for a round frame: the gradient of the posters and a short text in its middle. */
+export function portrait(spec: PortraitSpec): Buffer {
+  const s = spec.size
+  const parts = [
+    ...gradientFrame(s, s, spec.from, spec.to),
+    `<circle cx="${n(s * 0.8)}" cy="${n(s * 0.2)}" r="${n(s * 0.3)}" fill="#ffffff" fill-opacity="0.12"/>`,
+    `<text x="${n(s / 2)}" y="${n(s * 0.64)}" text-anchor="middle" font-family="${FONT}" font-size="${n(s * (spec.text.length > 1 ? 0.3 : 0.42))}" font-weight="700" fill="#ffffff">${escape(spec.text)}</text>`,
+    '</svg>',
+  ]
   return Buffer.from(parts.join('\n') + '\n', 'utf8')
 }

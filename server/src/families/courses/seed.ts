@@ -1,8 +1,10 @@
-// The first courses and their covers: pictures drawn here, kept in our storage under site/.
+// The first courses and their covers, lecturers, chapters and lessons: pictures drawn here, kept
+// in our storage under site/. The videos come later, from the video maker (videos.ts).
 import { idsTaken, type Db } from '../../db/index'
-import { poster } from '../../services/pictures'
+import { portrait, poster } from '../../services/pictures'
 import { SERVER_PICTURES } from '../../services/storage'
 import type { Seeder, SeedFiles } from '../family'
+import { CATEGORIES, CONTENTS, LECTURERS } from './content'
 
 export const COVER_SIZE = { width: 400, height: 300 }
 
@@ -57,4 +59,70 @@ async function seedCourses(db: Db) {
   })
 }
 
-export const seeders: Seeder[] = [(db) => seedCourses(db), (_db, _settings, files) => seedCourseCovers(files)]
+export const LECTURER_SIZE = 200
+export const lecturerKey = (n: number) => `${SERVER_PICTURES}courses/lecturer-${n}.svg`
+
+async function seedLecturerPictures(files: SeedFiles) {
+  for (const [i, l] of LECTURERS.entries()) {
+    await files.keep(lecturerKey(i + 1), portrait({ size: LECTURER_SIZE, from: l.from, to: l.to, text: l.name.slice(0, 1) }))
+  }
+}
+
+/** Every seeded chapter with its id and course, and its lessons with theirs: ids counted in the order of CONTENTS. */
+export function seededChapters() {
+  let chapterId = 0
+  let lessonId = 0
+  return CONTENTS.flatMap((c, i) =>
+    c.chapters.map((chapter, k) => ({
+      id: ++chapterId,
+      course_id: i + 1,
+      name: chapter.name,
+      sort: k + 1,
+      lessons: chapter.lessons.map((l, j) => ({ id: ++lessonId, chapter_id: chapterId, name: l.name, script: l.script, sort: j + 1 })),
+    })),
+  )
+}
+
+async function seedLessons(db: Db) {
+  const byName = new Map(LECTURERS.map((l, i) => [l.name, i + 1]))
+  const chapters = seededChapters()
+  await db.transaction(async () => {
+    await db.q
+      .insertInto('course_lecturers')
+      .values(LECTURERS.map((l, i) => ({ id: i + 1, name: l.name, img: lecturerKey(i + 1), introduce: l.introduce })))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    await db.q
+      .insertInto('course_categories')
+      .values(CATEGORIES.map((name, i) => ({ id: i + 1, name })))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    for (const [i, c] of CONTENTS.entries()) {
+      // only a course that has no lecturer yet: one changed since is left as it is
+      await db.q
+        .updateTable('courses')
+        .set({ lecturer_id: byName.get(COURSES[i]!.lecturer_name) ?? null, category_id: CATEGORIES.indexOf(c.category) + 1, subheading: c.subheading, introduce: c.introduce })
+        .where('id', '=', i + 1)
+        .where('lecturer_id', 'is', null)
+        .execute()
+    }
+    await db.q
+      .insertInto('course_chapters')
+      .values(chapters.map(({ lessons: _, ...chapter }) => chapter))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    await db.q
+      .insertInto('course_lessons')
+      .values(chapters.flatMap((c) => c.lessons))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    for (const table of ['course_lecturers', 'course_categories', 'course_chapters', 'course_lessons'] as const) await idsTaken(db, table)
+  })
+}
+
+export const seeders: Seeder[] = [
+  (db) => seedCourses(db),
+  (db) => seedLessons(db),
+  (_db, _settings, files) => seedCourseCovers(files),
+  (_db, _settings, files) => seedLecturerPictures(files),
+]

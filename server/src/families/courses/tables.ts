@@ -1,4 +1,4 @@
-// The courses family's tables as the query builder sees them (migration 051).
+// The courses family's tables as the query builder sees them (migrations 051, 140).
 import type { Generated } from 'kysely'
 
 export interface CourseTables {
@@ -14,6 +14,27 @@ export interface CourseTables {
     is_recommend: Generated<number>
     sort: Generated<number>
     created_at: number
+    lecturer_id: number | null
+    category_id: number | null
+    subheading: Generated<string>
+    /** HTML */
+    introduce: Generated<string>
+    /** a storage key of ours, a full web address, or '' */
+    introduce_video: Generated<string>
   }
   user_courses: { user_id: number; course_id: number; created_at: number }
+  course_lecturers: { id: Generated<number>; name: string; img: Generated<string>; introduce: Generated<string> }
+  course_categories: { id: Generated<number>; name: string }
+  course_chapters: { id: Generated<number>; course_id: number; name: string; sort: Generated<number> }
+  course_lessons: {
+    id: Generated<number>
+    chapter_id: number
+    name: string
+    script: Generated<string>
+    /** a storage key of ours, a full web address, or '' */
+    video_url: Generated<string>
+    sort: Generated<number>
+  }
+  /** status 2 started, 3 watched to its end */
+  user_lessons: { user_id: number; lesson_id: number; status: number; updated_at: number }
 }
