@@ -4,7 +4,8 @@
 // units name them (sounds.ts): the written initial (y and w too) and the standard final.
 import { pinyin, polyphonic } from 'pinyin-pro'
 import { seededRandom } from '../../random'
-import { ERHUA, type TermEntry } from '../practice/content'
+import { buildErhuaTerms, commonCharacters, ERHUA, type TermEntry } from '../practice/content'
+import { builtContent, CHAR_COUNT } from '../practice/store'
 import { soundsOf } from '../study/sounds'
 import { FINALS, INITIALS } from '../study/units'
 import type { PaperItem } from './store'
@@ -284,4 +285,15 @@ export function composePaper(seed: number, lists: ComposerLists): ComposedPaper 
     }
   }
   throw new Error(`no paper could be composed from seed ${seed}`)
+}
+
+let lists: ComposerLists | undefined
+const composed = new Map<number, ComposedPaper>()
+
+/** `composePaper` from the practice lists, each seed composed once per process (a fresh database seeds the same papers again). */
+export function composedPaper(seed: number): ComposedPaper {
+  lists ??= { ...builtContent(), erhua: buildErhuaTerms(commonCharacters(CHAR_COUNT)) }
+  let paper = composed.get(seed)
+  if (!paper) composed.set(seed, (paper = composePaper(seed, lists)))
+  return paper
 }

@@ -1,11 +1,13 @@
 // The passages, topics and papers of the mock test; the quick paper only when a setting asks for it.
+// The first two sections of a paper are composed once, for every paper that has none yet: those
+// stored stay as they are, since tests taken on them are scored against them.
 import { idsTaken, type Db } from '../../db/index'
 import type { Seeder } from '../family'
-import { PAPERS, PASSAGES, QUICK_PAPER, QUICK_PAPER_ID, TOPICS, type SeedPaper } from './papers'
+import { PAPERS, PASSAGES, QUICK_PAPER, TOPICS } from './papers'
+import { createTestStore } from './store'
 
 async function seedPapers(db: Db, quick: boolean) {
-  const papers: [number, SeedPaper][] = PAPERS.map((p, i) => [i + 1, p])
-  if (quick) papers.push([QUICK_PAPER_ID, QUICK_PAPER])
+  const papers = quick ? [...PAPERS, QUICK_PAPER] : PAPERS
   await db.transaction(async () => {
     // ours to change once there: only missing rows are added
     await db.q
@@ -21,8 +23,8 @@ async function seedPapers(db: Db, quick: boolean) {
     await db.q
       .insertInto('test_papers')
       .values(
-        papers.map(([id, p]) => ({
-          id,
+        papers.map((p) => ({
+          id: p.id,
           title: p.title,
           passage_id: p.passage,
           word_seconds: p.seconds.word,
@@ -36,11 +38,12 @@ async function seedPapers(db: Db, quick: boolean) {
       .execute()
     await db.q
       .insertInto('test_paper_topics')
-      .values(papers.flatMap(([id, p]) => p.topics.map((topic_id, sort) => ({ paper_id: id, topic_id, sort }))))
+      .values(papers.flatMap((p) => p.topics.map((topic_id, sort) => ({ paper_id: p.id, topic_id, sort }))))
       .onConflict((oc) => oc.columns(['paper_id', 'topic_id']).doNothing())
       .execute()
     for (const table of ['test_passages', 'test_topics', 'test_papers'] as const) await idsTaken(db, table)
   })
+  await createTestStore(db).composeMissing()
 }
 
 export const seeders: Seeder[] = [(db, settings) => seedPapers(db, settings.mockTest.quickPaper)]
