@@ -8,7 +8,8 @@ import { builtContent, CHAR_COUNT } from '../src/families/practice/store'
 import { soundsOf } from '../src/families/study/sounds'
 import * as R from '../src/families/tests/composer'
 import { QUICK_PAPER_ID } from '../src/families/tests/papers'
-import { startServer, type TestServer } from './helpers'
+import { runAdmin } from '../src/admin'
+import { sqlOn, startServer, type TestServer } from './helpers'
 
 interface Item {
   content: string
@@ -128,8 +129,18 @@ const RULES: { name: string; found: (p: Paper) => number; holds: (n: number) => 
 
 let s: TestServer
 let papers: Paper[]
+
+async function admin(...args: string[]) {
+  const err: string[] = []
+  const env = { NODE_ENV: 'test', DATA_DIR: s.dataDir, DATABASE_URL: s.app.varentu.settings.databaseUrl }
+  const status = await runAdmin(['paper', 'add', ...args], { env, out: () => {}, err: (l) => err.push(l) })
+  return { status, err: err.join('\n') }
+}
+
 beforeAll(async () => {
   s = await startServer({ MOCK_TEST_SHORT: 'true' })
+  // one made on demand, which the rules hold for too
+  expect(await admin('--title', '加印试卷', '--passage', '6', '--topics', '3,4', '--seed', '99')).toEqual({ status: 0, err: '' })
   const q = s.app.varentu.db.q
   const rows = await q.selectFrom('test_papers').innerJoin('test_passages', 'test_passages.id', 'test_papers.passage_id').select(['test_papers.id', 'subject_seconds', 'content']).orderBy('test_papers.id').execute()
   papers = await Promise.all(
@@ -144,8 +155,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('every seeded paper', () => {
-  it('is there: ten regular ones and the quick one', () => {
-    expect(papers.map((p) => p.id)).toEqual([1, 2, 3, QUICK_PAPER_ID, 5, 6, 7, 8, 9, 10, 11])
+  it('is there: ten regular ones, the quick one and the one added', () => {
+    expect(papers.map((p) => p.id)).toEqual([1, 2, 3, QUICK_PAPER_ID, 5, 6, 7, 8, 9, 10, 11, 12])
   })
 
   it.each(RULES)('$name', ({ found, holds, regular }) => {
@@ -163,7 +174,19 @@ describe('the composer', () => {
     expect(R.composePaper(1235, lists()).words).not.toEqual(once.words)
   })
 
-  it('is what the seed stored for a paper, its id being the seed', async () => {
+  it('is what the seed stored for a paper, its id being the seed, and what the command line stored from the seed given', async () => {
     expect(papers.find((p) => p.id === 7)).toMatchObject(R.composePaper(7, lists()))
+    expect(papers.find((p) => p.id === 12)).toMatchObject(R.composePaper(99, lists()))
+  })
+
+  it.each([
+    { name: 'a passage too short to be scored', args: ['--passage', '101', '--topics', '1,2'], status: 1, err: /^admin: passage 101 has \d+ syllables; a paper's needs at least 400$/ },
+    { name: 'a passage not there', args: ['--passage', '999', '--topics', '1,2'], status: 1, err: /^admin: no passage with the id 999$/ },
+    { name: 'a topic not there', args: ['--passage', '5', '--topics', '1,999'], status: 1, err: /^admin: no topic with the id 999$/ },
+    { name: 'one topic only', args: ['--passage', '5', '--topics', '1'], status: 2, err: /--topics takes 2 different topic ids/ },
+  ])('on the command line refuses $name and adds nothing', async ({ args, status, err }) => {
+    const before = await sqlOn(s.app).value('SELECT COUNT(*) FROM test_papers')
+    const r = await admin('--title', '试卷', ...args)
+    expect({ status: r.status, err: err.test(r.err), papers: await sqlOn(s.app).value('SELECT COUNT(*) FROM test_papers') }).toEqual({ status, err: true, papers: before })
   })
 })

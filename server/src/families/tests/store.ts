@@ -96,6 +96,15 @@ export function createTestStore(db: Db) {
       return missing.map((p) => p.id)
     },
 
+    /** A new paper on the passage and topics, its first two sections composed from `seed` (its id unless given); its id. */
+    add: (paper: Omit<Paper, 'id'>, topics: number[], seed?: number): Promise<number> =>
+      db.transaction(async () => {
+        const { id } = await db.q.insertInto('test_papers').values(paper).returning('id').executeTakeFirstOrThrow()
+        await db.q.insertInto('test_paper_topics').values(topics.map((topic_id, sort) => ({ paper_id: id, topic_id, sort }))).execute()
+        await keepItems(id, composedPaper(seed ?? id))
+        return id
+      }),
+
     /** The paper's items of sections one and two. */
     async items(paperId: number): Promise<{ words: PaperItem[]; terms: PaperItem[] }> {
       const rows = await itemRows(paperId)
