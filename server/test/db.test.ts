@@ -10,7 +10,7 @@ import { migrate, sortMigrations, type Migration } from '../src/db/migrate'
 import { familyMigrations, seedFamilies, serverMigrations } from '../src/families/index'
 import type { Family } from '../src/families/family'
 import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
-import { composedPaper } from '../src/families/tests/composer'
+import { seededPapers } from '../src/families/tests/seed'
 import { PAPERS, PASSAGES, TOPICS } from '../src/families/tests/papers'
 import { FEEDBACK_CATEGORIES } from '../src/families/messages/seed'
 import { loadSettings } from '../src/config'
@@ -120,7 +120,7 @@ describe('seed', () => {
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    const items = PAPERS.reduce((n, p) => n + composedPaper(p.id).words.length + composedPaper(p.id).terms.length, 0)
+    const items = PAPERS.reduce((n, p) => n + seededPapers()[p.id]!.words.length + seededPapers()[p.id]!.terms.length, 0)
     expect(first.slice(1)).toEqual([6, 1, 6, 5, 6, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length, PAPERS.length, items, 23 + 39, 5, FEEDBACK_CATEGORIES.length])
   })
 })

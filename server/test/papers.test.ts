@@ -7,7 +7,8 @@ import { toneOf } from '../src/families/practice/reading'
 import { builtContent, CHAR_COUNT } from '../src/families/practice/store'
 import { soundsOf } from '../src/families/study/sounds'
 import * as R from '../src/families/tests/composer'
-import { QUICK_PAPER_ID } from '../src/families/tests/papers'
+import { PAPERS, QUICK_PAPER, QUICK_PAPER_ID } from '../src/families/tests/papers'
+import { seededPapers } from '../src/families/tests/seed'
 import { runAdmin } from '../src/admin'
 import { sqlOn, startServer, type TestServer } from './helpers'
 
@@ -174,8 +175,10 @@ describe('the composer', () => {
     expect(R.composePaper(1235, lists()).words).not.toEqual(once.words)
   })
 
-  it('is what the seed stored for a paper, its id being the seed, and what the command line stored from the seed given', async () => {
-    expect(papers.find((p) => p.id === 7)).toMatchObject(R.composePaper(7, lists()))
+  it('composed what the seed stores for each seeded paper, its id being the seed (npm run compose:papers), and what the command line stored from the seed given', () => {
+    const seeded = [...PAPERS, QUICK_PAPER].map((p) => p.id)
+    expect(seededPapers()).toEqual(Object.fromEntries(seeded.map((id) => [id, R.composePaper(id, lists())])))
+    for (const id of seeded) expect(papers.find((p) => p.id === id)).toMatchObject(seededPapers()[id]!)
     expect(papers.find((p) => p.id === 12)).toMatchObject(R.composePaper(99, lists()))
   })
 

@@ -1,10 +1,21 @@
 // The passages, topics and papers of the mock test; the quick paper only when a setting asks for it.
-// The first two sections of a paper are composed once, for every paper that has none yet: those
-// stored stay as they are, since tests taken on them are scored against them.
+// The first two sections of every paper that has none yet are stored, those stored stay as they
+// are (tests taken on them are scored against them). The seeded papers' were composed ahead
+// (`npm run compose:papers`), since composing needs the practice lists, seconds to build; any
+// other paper is composed here.
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { idsTaken, type Db } from '../../db/index'
+import type { ComposedPaper } from './composer'
 import type { Seeder } from '../family'
 import { PAPERS, PASSAGES, QUICK_PAPER, TOPICS } from './papers'
 import { createTestStore } from './store'
+
+export const SEEDED_PAPERS_FILE = fileURLToPath(new URL('./seeded-papers.json', import.meta.url))
+
+let composedAhead: Record<string, ComposedPaper> | undefined
+/** The seeded papers' sections as composed ahead, by paper id. */
+export const seededPapers = () => (composedAhead ??= JSON.parse(fs.readFileSync(SEEDED_PAPERS_FILE, 'utf8')) as Record<string, ComposedPaper>)
 
 async function seedPapers(db: Db, quick: boolean) {
   const papers = quick ? [...PAPERS, QUICK_PAPER] : PAPERS
@@ -43,7 +54,7 @@ async function seedPapers(db: Db, quick: boolean) {
       .execute()
     for (const table of ['test_passages', 'test_topics', 'test_papers'] as const) await idsTaken(db, table)
   })
-  await createTestStore(db).composeMissing()
+  await createTestStore(db).composeMissing(seededPapers())
 }
 
 export const seeders: Seeder[] = [(db, settings) => seedPapers(db, settings.mockTest.quickPaper)]

@@ -1,7 +1,7 @@
 // Mock-test papers and each user's mock-test records.
 import type { TestScores } from '@varentu/contract/home'
 import type { Db } from '../../db/index'
-import { composedPaper } from './composer'
+import { composedPaper, type ComposedPaper } from './composer'
 import { TestStatus, type TestTables } from './tables'
 
 export type Paper = Omit<TestTables['test_papers'], 'id' | 'quick'> & { id: number }
@@ -89,10 +89,13 @@ export function createTestStore(db: Db) {
 
     paper: (id: number): Promise<Paper | undefined> => db.q.selectFrom('test_papers').select(paperColumns).where('id', '=', id).executeTakeFirst(),
 
-    /** Composes the first two sections of every paper that has none yet (the paper's id is its seed); the ids composed. */
-    async composeMissing(): Promise<number[]> {
+    /**
+     * Stores the first two sections of every paper that has none yet: those of `ahead` as given,
+     * others composed with the paper's id as seed; the ids stored.
+     */
+    async composeMissing(ahead: Record<string, ComposedPaper> = {}): Promise<number[]> {
       const missing = await withoutItems()
-      for (const { id } of missing) await keepItems(id, composedPaper(id))
+      for (const { id } of missing) await keepItems(id, ahead[id] ?? composedPaper(id))
       return missing.map((p) => p.id)
     },
 
