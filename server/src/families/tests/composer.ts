@@ -164,6 +164,9 @@ function wanted(candidates: Candidate[]): Int32Array {
   return available.map((n, k) => Math.min(SOUND_KEYS[k]!.startsWith('i:') ? INITIAL_MIN : FINAL_MIN, n))
 }
 
+/** The most chance adds to a candidate's score: about what meeting one common sound is worth. */
+const LUCK = 20
+
 function shuffled<T>(list: readonly T[], next: () => number): T[] {
   const out = [...list]
   for (let i = out.length - 1; i > 0; i--) {
@@ -183,7 +186,13 @@ function draw(
   pool: Candidate[],
   total: number,
   next: () => number,
-  opts: { allowed: (c: Candidate, left: { common: number; rare: number }) => boolean; bonus?: (c: Candidate) => number; taken: (c: Candidate) => void },
+  opts: {
+    allowed: (c: Candidate, left: { common: number; rare: number }) => boolean
+    bonus?: (c: Candidate) => number
+    taken: (c: Candidate) => void
+    /** what a candidate meets counted per syllable, so that a long word wins only by meeting more */
+    perSyllable?: boolean
+  },
 ): Candidate[] | undefined {
   const need = wanted(pool)
   const rarity = new Int32Array(SOUND_KEYS.length)
@@ -193,20 +202,22 @@ function draw(
   const common = Math.round(total * COMMON_SHARE)
   const left = { common, rare: total - common }
   const out: Candidate[] = []
-  const free = shuffled(pool, next)
+  // a share of chance in every choice, so that papers differ beyond the few items a rule leaves
+  const free = shuffled(pool, next).map((c) => ({ c, luck: next() * LUCK }))
   while (left.common + left.rare > 0) {
     let best = -1
     let bestScore = -Infinity
     for (let i = 0; i < free.length; i++) {
-      const c = free[i]!
+      const { c, luck } = free[i]!
       if (!opts.allowed(c, left)) continue
-      let score = opts.bonus?.(c) ?? 0
+      let met = 0
       // a wanted sound counts by how rare it is; beyond that, sounds seldom read so far win
-      for (const k of c.sounds) score += have[k]! < need[k]! ? worth[k]! : -have[k]! / 100
+      for (const k of c.sounds) met += have[k]! < need[k]! ? worth[k]! : -have[k]! / 100
+      const score = luck + (opts.bonus?.(c) ?? 0) + (opts.perSyllable ? met / c.syllables.length : met)
       if (score > bestScore) [best, bestScore] = [i, score]
     }
     if (best < 0) break
-    const [c] = free.splice(best, 1) as [Candidate]
+    const { c } = free.splice(best, 1)[0]!
     out.push(c)
     for (const k of c.sounds) have[k]!++
     left[c.common ? 'common' : 'rare'] -= c.syllables.length
@@ -255,6 +266,7 @@ function sectionTwo(lists: Prepared, used: Set<string>, next: () => number): Pap
       // no word is one syllable long, so a single syllable may never be left over
       return n <= room && room - n !== 1 && !c.chars.some((ch) => seen.has(ch))
     },
+    perSyllable: true,
     bonus: (c) => gain(short.same, c.pairs.same) + gain(short.other, c.pairs.other) + gain(short.neutral, c.neutral) + gain(short.erhua, c.erhua),
     taken: (c) => {
       short.same -= c.pairs.same
