@@ -14,6 +14,7 @@ const DATABASE_FILES = [
   'test/home.test.ts',
   'test/login.test.ts',
   'test/mock-test.test.ts',
+  'test/papers.test.ts',
   'test/my.test.ts',
   'test/oss.test.ts',
   'test/practice.test.ts',

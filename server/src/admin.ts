@@ -1,5 +1,5 @@
 // The operators' command line: messages to users, open feedback and replies, the information
-// texts. It opens the database the server's settings name (DATA_DIR, DATABASE_URL), so it runs
+// texts, new mock-test papers. It opens the database the server's settings name (DATA_DIR, DATABASE_URL), so it runs
 // beside a running server. `npm run admin -w server -- --help`.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -13,6 +13,10 @@ import { serverMigrations } from './families/index'
 import { createFeedbackStore, imagesOf, REPLY_MAX } from './families/messages/feedback-store'
 import { createMessageStore, MESSAGE_LIMITS, type NewMessage } from './families/messages/store'
 import type { TextKey } from './families/home/texts'
+import { HAN_CHAR } from './families/practice/reading'
+import { SCORED_PASSAGE_SYLLABLES, SPEAKING_SECONDS, TOPICS_PER_PAPER } from './families/tests/composer'
+import { REAL_SECONDS } from './families/tests/papers'
+import { createTestStore } from './families/tests/store'
 import { plainText } from './services/html'
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
@@ -28,6 +32,10 @@ Commands:
       Reply to feedback <id>; the reply shows in its detail, and its sender gets a message.
   text set <about|company|agreement|policy> --file <file>
       Set an information text (HTML) from a file.
+  paper add --title <title> --passage <id> --topics <id>,<id> [--seed <n>] [--speaking <seconds>]
+      Add a mock-test paper on a passage of at least 400 syllables and two topics; its
+      characters and words are composed by the test's rules from the seed (the paper's id
+      unless given), and it has the real test's limits (speaking 180 s unless given).
 
 The body of a message and the texts are HTML, cleaned of anything that runs when they are
 served; a reply is plain text. The database is the server's: DATA_DIR, or DATABASE_URL.
@@ -196,6 +204,38 @@ async function textSet(db: Db, p: Parsed, io: AdminIo, now: number) {
   io.out(`Set the ${name} text (${chars(html)} characters).`)
 }
 
+const positive = (p: Parsed, name: string): number => {
+  const v = text(p, name)
+  if (!/^[1-9]\d{0,8}$/.test(v)) throw new UsageError(`--${name} takes a whole number above 0`)
+  return Number(v)
+}
+
+async function paperAdd(db: Db, p: Parsed, io: AdminIo) {
+  only(p, ['title', 'passage', 'topics', 'seed', 'speaking'])
+  if (p.words.length > 2) throw new UsageError(`paper add takes no word "${p.words[2]}"`)
+  const title = text(p, 'title')
+  const passageId = positive(p, 'passage')
+  const topics = text(p, 'topics').split(',').map((t) => t.trim())
+  if (topics.length !== TOPICS_PER_PAPER || topics.some((t) => !/^[1-9]\d{0,8}$/.test(t)) || topics[0] === topics[1]) {
+    throw new UsageError(`--topics takes ${TOPICS_PER_PAPER} different topic ids, separated by a comma`)
+  }
+  const seed = p.flags.has('seed') ? positive(p, 'seed') : undefined
+  const speaking = p.flags.has('speaking') ? positive(p, 'speaking') : SPEAKING_SECONDS
+  const passage = await db.q.selectFrom('test_passages').select('content').where('id', '=', passageId).executeTakeFirst()
+  if (!passage) throw new Refused(`no passage with the id ${passageId}`)
+  const syllables = [...passage.content].filter((c) => HAN_CHAR.test(c)).length
+  if (syllables < SCORED_PASSAGE_SYLLABLES) throw new Refused(`passage ${passageId} has ${syllables} syllables; a paper's needs at least ${SCORED_PASSAGE_SYLLABLES}`)
+  const found = await db.q.selectFrom('test_topics').select('id').where('id', 'in', topics.map(Number)).execute()
+  const missing = topics.find((t) => !found.some((f) => f.id === Number(t)))
+  if (missing) throw new Refused(`no topic with the id ${missing}`)
+  const id = await createTestStore(db).add(
+    { title, passage_id: passageId, word_seconds: REAL_SECONDS.word, terms_seconds: REAL_SECONDS.terms, article_seconds: REAL_SECONDS.article, subject_seconds: speaking },
+    topics.map(Number),
+    seed,
+  )
+  io.out(`Added paper ${id} "${title}" on passage ${passageId} with topics ${topics.join(', ')}.`)
+}
+
 /** Runs one command line; the exit status. */
 export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   let p: Parsed
@@ -210,7 +250,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     return p.flags.get('help') === true ? 0 : 2
   }
   const command = p.words.slice(0, p.words[0] === 'message' ? 1 : 2).join(' ')
-  const run = { message, 'feedback list': feedbackList, 'feedback reply': feedbackReply, 'text set': textSet }[command]
+  const run = { message, 'feedback list': feedbackList, 'feedback reply': feedbackReply, 'text set': textSet, 'paper add': paperAdd }[command]
   if (!run) {
     io.err(`admin: unknown command "${command}"\nRun with --help for the commands.`)
     return 2

@@ -10,7 +10,8 @@ import { migrate, sortMigrations, type Migration } from '../src/db/migrate'
 import { familyMigrations, seedFamilies, serverMigrations } from '../src/families/index'
 import type { Family } from '../src/families/family'
 import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
-import { PASSAGES, TOPICS } from '../src/families/tests/papers'
+import { seededPapers } from '../src/families/tests/seed'
+import { PAPERS, PASSAGES, TOPICS } from '../src/families/tests/papers'
 import { FEEDBACK_CATEGORIES } from '../src/families/messages/seed'
 import { loadSettings } from '../src/config'
 import { DB_FILE } from '../src/data-dir'
@@ -98,6 +99,7 @@ describe('migrations', () => {
       [130, '130_addresses'],
       [140, '140_lessons'],
       [150, '150_stations'],
+      [160, '160_spread_groups'],
     ])
   })
 
@@ -114,13 +116,14 @@ describe('seed', () => {
     await migrate(db, familyMigrations())
     const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: tempDir() })
     const storage = createStorage(settings, () => 0)
-    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics', 'study_pinyin', 'study_tones', 'feedback_categories']
+    const tables = ['units', 'targets', 'users', 'courses', 'carousel_slides', 'info_texts', 'guides', 'test_passages', 'test_topics', 'test_papers', 'test_paper_items', 'study_pinyin', 'study_tones', 'feedback_categories']
     const count = () => Promise.all(tables.map((t) => sqlOn(db).value(`SELECT COUNT(*) FROM ${t}`)))
     await seedFamilies(db, settings, storage)
     const first = await count()
     await Promise.all([seedFamilies(db, settings, storage), seedFamilies(db, settings, storage)])
     expect(await count()).toEqual(first)
-    expect(first.slice(1)).toEqual([6, 1, 6, 5, 6, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length, 23 + 39, 5, FEEDBACK_CATEGORIES.length])
+    const items = PAPERS.reduce((n, p) => n + seededPapers()[p.id]!.words.length + seededPapers()[p.id]!.terms.length, 0)
+    expect(first.slice(1)).toEqual([6, 1, 6, 5, 6, 5, PASSAGES.length + READING_PASSAGES.length, TOPICS.length + READING_TOPICS.length, PAPERS.length, items, 23 + 39, 5, FEEDBACK_CATEGORIES.length])
   })
 })
 

@@ -1,4 +1,4 @@
-// The mock test on the server: papers served in turn, the four sections, the check of each
+// The mock test on the server: which paper is offered, the four sections, the check of each
 // section's recording, the evaluation relay and the submission that queues the test's scoring.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pinyin } from 'pinyin-pro'
 import { NO_RECORDING } from '../src/families/practice/routes'
 import { BAD_RECORDING } from '../src/families/practice/scoring'
-import { PAUSE } from '../src/families/tests/passage'
-import { PASSAGES, TOPICS } from '../src/families/tests/papers'
+import { ERHUA } from '../src/families/practice/content'
+import { SCORED_PASSAGE_SYLLABLES } from '../src/families/tests/composer'
+import { PAUSE, SCORED_END } from '../src/families/tests/passage'
+import { PAPERS, PASSAGES, TOPICS } from '../src/families/tests/papers'
 import { MOSTLY_SILENT, NO_VOICE, NOT_THIS_PAPER, PAPER_MISSING, PASSAGE_MISSING, RECORD_MISSING, TOPIC_MISSING } from '../src/families/tests/routes'
 import { SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
@@ -62,17 +64,20 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('papers', () => {
-  it('are served in turn, by how many tests the user has submitted', async () => {
+  it.each<{ name: string; taken: number[]; left?: number[]; offered: number }>([
+    { name: 'the first paper to a user who has taken none', taken: [], offered: 1 },
+    { name: 'a paper not taken yet before one taken', taken: [1, 3], offered: 2 },
+    { name: 'a paper with a test only begun, since that test was never submitted', taken: [1], left: [2], offered: 2 },
+    { name: 'the paper taken longest ago once all are taken', taken: [3, ...PAPERS.map((p) => p.id).filter((id) => id !== 3)], offered: 3 },
+    { name: 'no other user\'s tests counting', taken: [], left: [], offered: 1 },
+  ])('offer $name', async ({ taken, left = [], offered }) => {
     const me = await user(s)
     const other = await user(s)
-    const served: number[] = []
-    for (let i = 0; i < 4; i++) {
-      served.push((await s.post(DATA, {}, me.token)).data.question.id)
-      await sqlOn(s.app).run('INSERT INTO mock_tests (user_id, paper_id, status, created_at) VALUES (?, 1, 1, 1)', me.id)
-    }
-    // a test begun and left does not count
-    await start(s, other.token)
-    expect({ served, other: (await s.post(DATA, {}, other.token)).data.question.id }).toEqual({ served: [1, 2, 3, 1], other: 1 })
+    const add = (userId: number, paper: number, status: number) => sqlOn(s.app).run('INSERT INTO mock_tests (user_id, paper_id, status, created_at) VALUES (?, ?, ?, 1)', userId, paper, status)
+    for (const paper of taken) await add(me.id, paper, 2)
+    for (const paper of left) await add(me.id, paper, 0)
+    await add(other.id, 1, 2)
+    expect((await s.post(DATA, {}, me.token)).data.question.id).toBe(offered)
   })
 
   it('hold the real limits, 100 characters, words of 100 syllables, the passage and two topics', async () => {
@@ -81,7 +86,8 @@ describe('papers', () => {
     const { question, word, terms, article, subject, test_careful } = r.data
     expect(question).toEqual({ id: 1, word_minute: 3.5, terms_minute: 2.5, article_minute: 4, subject_minute: 3 })
     expect(new Set(word.map((w: { content: string }) => w.content)).size).toBe(100)
-    expect(terms.reduce((n: number, t: { content: string }) => n + [...t.content].length, 0)).toBe(100)
+    // an erhua ending is written after the syllable it joins
+    expect(terms.flatMap((t: { pinyin: string }) => t.pinyin.split(' ')).filter((p: string) => p !== ERHUA)).toHaveLength(100)
     expect(article).toEqual({ id: 1, content: PASSAGES[0]!.paragraphs.join('\n') })
     expect(subject).toEqual([
       { title: TOPICS[0], relation_id: 1 },
@@ -101,7 +107,7 @@ describe('papers', () => {
     expect(word.word.filter((w: { pinyin: string }) => !/^\p{Ll}+$/u.test(w.pinyin))).toEqual([])
     expect(terms.terms.filter((t: { content: string; pinyin: string }) => t.pinyin.split(' ').length !== [...t.content].length)).toEqual([])
     const chars = new Set(word.word.map((w: { content: string }) => w.content))
-    expect(terms.terms.filter((t: { content: string }) => [...t.content].some((c) => chars.has(c)))).toEqual([])
+    expect(terms.terms.filter((t: { content: string }) => [...t.content].some((c) => chars.has(c) && c !== '儿'))).toEqual([])
     const second = (await s.post(WORD, { question_id: 2 }, token)).data.text
     expect(second).not.toBe(word.text)
   })
@@ -119,15 +125,20 @@ describe('papers', () => {
     const r = await s.post(ARTICLE, { question_id: 3 }, (await user(s)).token)
     expect(r.code, r.msg).toBe(0)
     const { text, article, article_second } = r.data as { text: string; article: { id: number; title: string; content_array: { content: string; pinyin: string }[][] }; article_second: number }
-    expect({ id: article.id, title: article.title, article_second, paragraphs: article.content_array.length }).toEqual({ id: 3, title: PASSAGES[2]!.title, article_second: 240, paragraphs: 4 })
-    expect(article.content_array.map((p) => p.filter((c) => c.content !== PAUSE).map((c) => c.content).join('')).join('\n')).toBe(text)
+    expect({ id: article.id, title: article.title, article_second, paragraphs: article.content_array.length }).toEqual({ id: 3, title: PASSAGES[2]!.title, article_second: 240, paragraphs: PASSAGES[2]!.paragraphs.length })
+    const marks = [PAUSE, SCORED_END]
+    expect(article.content_array.map((p) => p.filter((c) => !marks.includes(c.content)).map((c) => c.content).join('')).join('\n')).toBe(text)
+    // the end of what is scored follows the last scored syllable
+    const cells = article.content_array.flat()
+    const end = cells.findIndex((c) => c.content === SCORED_END)
+    expect({ ends: cells.filter((c) => c.content === SCORED_END).length, before: cells.slice(0, end).filter((c) => c.pinyin !== '').length }).toEqual({ ends: 1, before: SCORED_PASSAGE_SYLLABLES })
     for (const paragraph of article.content_array) {
       const shown = paragraph.map((c) => c.content).join('')
       // the marker follows a comma or full stop, after a closing quotation mark
       expect(shown.match(/.◎/g)?.every((m) => /[，。：！？；”]/.test(m[0]!))).toBe(true)
       expect(shown.replace(/[，。：！？；](”)?◎/g, '')).not.toMatch(/[，。：！？；◎]/)
       expect(paragraph.filter((c) => /[\u4e00-\u9fff]/.test(c.content) && !/^\p{Ll}+$/u.test(c.pinyin))).toEqual([])
-      expect(paragraph.filter((c) => c.content === PAUSE).every((c) => c.pinyin === '')).toBe(true)
+      expect(paragraph.filter((c) => marks.includes(c.content)).every((c) => c.pinyin === '')).toBe(true)
     }
     expect(article.content_array[1]!.slice(-3).map((c) => c.content)).toEqual(['僵', '。', PAUSE])
   })

@@ -6,10 +6,14 @@ import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import { TermsListData, TestResultData, WordListData } from '@varentu/contract/practice'
 import type { Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
+import { migrate } from '../src/db/migrate'
+import { serverMigrations } from '../src/families/index'
 import { passageReading } from '../src/families/practice/reading'
+import { createPracticeStore } from '../src/families/practice/store'
+import { soundsOf } from '../src/families/study/sounds'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
-import { espeakSamples, installed, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { espeakSamples, installed, sqlOn, startServer, storeFile, tempDir, testDb, type TestServer } from './helpers'
 
 const hasEspeak = installed('espeak-ng', ['--version'])
 const hasSox = installed('sox', ['--version'])
@@ -83,6 +87,44 @@ describe('character groups', () => {
     const chars = replies.flatMap((r) => r.data.text.split(' '))
     expect(chars).toHaveLength(100)
     expect(new Set(chars).size).toBe(100)
+  })
+})
+
+describe('groups over a whole round', () => {
+  const store = () => createPracticeStore(s.app.varentu.db)
+  it.each([
+    { list: 'characters', size: 20, take: (id: number, size: number) => store().nextCharGroup(id, size).then((g) => g.map((c) => ({ content: c.content, pinyin: [c.pinyin] }))) },
+    { list: 'words', size: 10, take: (id: number, size: number) => store().nextTermGroup(id, size) },
+  ])('of $list meet every item once before any again, and each spreads over many initials and finals', async ({ size, take }) => {
+    const { guest_id } = await s.register()
+    const n = (await store().counts())[size === 20 ? 'chars' : 'terms']
+    const groups: { content: string; pinyin: string[] }[][] = []
+    for (let i = 0; i < Math.ceil(n / size); i++) groups.push(await take(guest_id, size))
+    const items = groups.flat().map((i) => i.content)
+    expect({ items: items.length, distinct: new Set(items).size }).toEqual({ items: n, distinct: n })
+    expect(await take(guest_id, size)).toEqual(groups[0])
+    // the fewest distinct initials or finals (whichever are more) a group of the round has
+    const spread = (group: { pinyin: string[] }[]) => {
+      const sounds = group.flatMap((i) => i.pinyin).map(soundsOf)
+      return Math.max(new Set(sounds.map((x) => x.initial)).size, new Set(sounds.map((x) => x.finals[0])).size)
+    }
+    expect(Math.min(...groups.map(spread))).toBeGreaterThanOrEqual(12)
+  }, 30_000)
+
+  it('go on from a cursor of before the groups were spread at the start of its block, skipping nothing', async () => {
+    const db = await testDb()
+    try {
+      await migrate(db, serverMigrations().filter((m) => m.version < 160))
+      await sqlOn(db).run("INSERT INTO users (id, is_guest, mobile_phone, created_at) VALUES (7, 0, '13900000007', 0)")
+      const cursors: [string, number][] = [['chars', 0], ['terms', 250]]
+      for (const [kind, position] of cursors) await sqlOn(db).run('INSERT INTO practice_cursors (user_id, kind, position) VALUES (7, ?, ?)', kind, position)
+      await sqlOn(db).run("INSERT INTO study_cursors (user_id, unit_kind, unit_id, list, position) VALUES (7, 'pinyin', 1, 'chars', 420)")
+      await migrate(db, serverMigrations())
+      const positions = await sqlOn(db).all('SELECT kind, position FROM practice_cursors ORDER BY kind')
+      expect({ positions, study: await sqlOn(db).value('SELECT position FROM study_cursors') }).toEqual({ positions: [{ kind: 'chars', position: 0 }, { kind: 'terms', position: 200 }], study: 400 })
+    } finally {
+      await db.close()
+    }
   })
 })
 

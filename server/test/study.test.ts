@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiResponse } from '@varentu/contract/common'
 import { MARK_MISREAD } from '@varentu/contract/constants'
 import { endpoints } from '@varentu/contract/index'
+import { BLOCK_GROUPS } from '../src/families/practice/spread'
 import { soundsOf } from '../src/families/study/sounds'
 import type { Evaluator } from '../src/services/evaluator/index'
 import type { Tts } from '../src/services/tts'
@@ -174,7 +175,15 @@ describe('the groups of every unit', () => {
     ...tones.map((u) => ({ name: u.content, pinyin: false, id: u.id, has: (x: Said) => x.tone === TONE_OF[u.content] })),
   ]
 
-  it('gives every unit at first its most frequent characters and words that carry it', async () => {
+  // a group is dealt out of the first groups' worth of the unit's list (spread.ts)
+  const first = (list: { content: string }[], size: number) => ({ size: Math.min(size, list.length), within: true })
+  const dealt = (text: string, list: { content: string }[], size: number) => {
+    const shown = text.split(' ')
+    const block = new Set(list.slice(0, size * BLOCK_GROUPS).map((i) => i.content))
+    return { size: new Set(shown).size, within: shown.every((c) => block.has(c)) }
+  }
+
+  it('gives every unit at first characters and words that carry it from among its most frequent', async () => {
     const { chars, terms } = await lists()
     // pinyin-pro reads each item as it is shown, so what it says is what the user sees
     expect([...chars, ...terms].filter((t) => t.said.map((x) => x.plain).join(' ') !== t.readings.map((r) => convert(r, { format: 'toneNone' })).join(' '))).toEqual([])
@@ -185,12 +194,14 @@ describe('the groups of every unit', () => {
       const word = (await post(unit.pinyin ? 'getPinyinWord' : 'getToneWord', fields, me)).data as { word: Word[]; text: string }
       const group = (await post(unit.pinyin ? 'getPinyinTerms' : 'getToneTerms', fields, me)).data as { terms: Term[]; text: string }
       expect([word.word.length, group.terms.length].every((n) => n > 0), unit.name).toBe(true)
-      expect(group.text, unit.name).toBe(terms.filter((t) => t.said.some(unit.has)).slice(0, termsPerGroup).map((t) => t.content).join(' '))
+      const unitTerms = terms.filter((t) => t.said.some(unit.has))
+      expect(dealt(group.text, unitTerms, termsPerGroup), unit.name).toEqual(first(unitTerms, termsPerGroup))
       if (unit.name === '轻声') {
         // no practice character is read in the neutral tone: its own characters are the particles
         for (const w of word.word) expect([w.content, toneOfShown(w.pinyin), pinyin(w.content, { pattern: 'num' })]).toEqual([w.content, 0, '0'])
       } else {
-        expect(word.text, unit.name).toBe(chars.filter((c) => unit.has(c.said[0]!)).slice(0, charsPerGroup).map((c) => c.content).join(' '))
+        const unitChars = chars.filter((c) => unit.has(c.said[0]!))
+        expect(dealt(word.text, unitChars, charsPerGroup), unit.name).toEqual(first(unitChars, charsPerGroup))
       }
     }
   }, 60_000)

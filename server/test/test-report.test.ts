@@ -5,7 +5,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPORT_NOT_READY } from '@varentu/contract/report'
 import { gradeOf } from '../src/families/tests/grades'
+import { ERHUA } from '../src/families/practice/content'
+import { SCORED_PASSAGE_SYLLABLES } from '../src/families/tests/composer'
 import { PASSAGES } from '../src/families/tests/papers'
+import { scoredPart } from '../src/families/tests/passage'
 import { misreadItems, scoresOf, type SectionOutcome } from '../src/families/tests/report'
 import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/tests/report-routes'
 import { testScoringJob } from '../src/families/tests/scoring-job'
@@ -75,11 +78,13 @@ describe('scoring a submitted test', () => {
       expect(detail[k]).toBeLessThanOrEqual(100)
     }
     expect(detail).toMatchObject({ id: first, question_word_minute: 3.5, question_terms_minute: 2.5, question_article_minute: 4, question_subject_minute: 3, first_audio_second: 5300 })
-    // 100 characters, words of 100 syllables, the passage without its pause markers, the topic text
+    // 100 characters, words of 100 syllables (an erhua ending joins the one before), the passage
+    // up to its last scored syllable without its pause markers, the topic text
     expect(record_word).toHaveLength(100)
-    expect(record_terms.flatMap((t: { terms_content_array: unknown[] }) => t.terms_content_array)).toHaveLength(100)
+    expect(record_terms.flatMap((t: { terms_content_array: { pinyin: string }[] }) => t.terms_content_array).filter((c: { pinyin: string }) => c.pinyin !== ERHUA)).toHaveLength(100)
     const shown = (cells: { content: string }[]) => cells.map((c) => c.content).join('')
-    expect(shown(record_article.article_content_array)).toBe(PASSAGES[0]!.paragraphs.join(''))
+    expect(shown(record_article.article_content_array)).toBe(scoredPart(PASSAGES[0]!.paragraphs.join('')))
+    expect(record_article.article_content_array.filter((c: { pinyin: string }) => c.pinyin !== '')).toHaveLength(SCORED_PASSAGE_SYLLABLES)
     expect(shown(record_subject.subject_content_result)).toBe(SUBJECT_TEXT)
     // a 5-second reading of six syllables leaves most of the passage unread
     const omitted = record_article.article_content_array.filter((c: { type: number }) => c.type === 16).length
@@ -158,11 +163,10 @@ describe('what the evaluator is given', () => {
       const me = await user(own)
       const record = await submitted(own, me.token)
       await scoredIn(own, record)
-      const passage = [...PASSAGES[0]!.paragraphs.join('')].filter((c) => /[\u4e00-\u9fff]/.test(c)).length
       expect(seen).toEqual([
         { syllables: 100, references: 100 },
         { syllables: 100, references: 100 },
-        { syllables: passage, references: passage },
+        { syllables: SCORED_PASSAGE_SYLLABLES, references: SCORED_PASSAGE_SYLLABLES },
         { syllables: 6, references: undefined },
       ])
       const { record_word, record_terms, record_article } = (await own.post(DETAIL, { record_id: record }, me.token)).data

@@ -2,6 +2,7 @@
 // their pinyin, punctuation too) and the syllables the evaluator marks.
 import { pinyin } from 'pinyin-pro'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
+import { ERHUA } from './content'
 
 export interface Cell {
   content: string
@@ -21,7 +22,8 @@ export interface Reading {
   syllables: ReferenceSyllable[]
 }
 
-const HAN_CHAR = /[\u3400-\u9fff\uf900-\ufaff]/
+/** A character read as a syllable. */
+export const HAN_CHAR = /[\u3400-\u9fff\uf900-\ufaff]/
 const HAN_RUN = /[\u3400-\u9fff\uf900-\ufaff]+/g
 /** Separators between the words of a word list. */
 const WORD_SEPARATORS = /[\s,，、;；|/]+/
@@ -118,6 +120,8 @@ function unitsReading(units: { content: string; readings: string[] }[]): Reading
     const chars = [...content]
     const tones = expectedTones(chars, readings)
     const cells = chars.map((c, i) => {
+      // an erhua ending written as such joins the syllable before it and is no syllable of its own
+      if (i > 0 && readings[i] === ERHUA) return { content: c, pinyin: ERHUA, syllable: -1 }
       syllables.push({ content: c, pinyin: readings[i] ?? '', tone: tones[i]!, unitStart: i === 0 })
       return { content: c, pinyin: readings[i] ?? '', syllable: syllables.length - 1 }
     })

@@ -1,6 +1,7 @@
 // The practice lists in the database and the groups handed out from them.
 import type { Db } from '../../db/index'
 import { buildCharacters, buildTerms, commonCharacters, type CharEntry, type TermEntry } from './content'
+import { spreadOrder } from './spread'
 
 /** How many of each are kept: about the characters and words of the test's lists. */
 export const CHAR_COUNT = 3500
@@ -71,10 +72,30 @@ export function createPracticeStore(db: Db) {
     known = true
   }
 
+  // once per store and group size: the lists are never emptied or changed once filled
+  const orders = new Map<string, Promise<number[]>>()
+  /** The list's ids in the order groups of `size` hand them out (spread.ts). */
+  function orderOf(kind: Kind, size: number): Promise<number[]> {
+    const key = `${kind}:${size}`
+    let order = orders.get(key)
+    if (!order) {
+      order = db.q
+        .selectFrom(table[kind])
+        .select(['id', 'pinyin'])
+        .orderBy('id')
+        .execute()
+        .then((rows) => spreadOrder(rows, (r) => r.pinyin.split(' ')[0] ?? '', size).map((r) => r.id))
+        .catch((e) => (orders.delete(key), Promise.reject(e)))
+      orders.set(key, order)
+    }
+    return order
+  }
+
   /** The next `size` ids of a list for a user, continuing from their cursor and wrapping. */
-  const nextIds = async (userId: number, kind: Kind, size: number): Promise<number[]> =>
-    (
-      await nextPlaces(await countOf(kind), size, async (taken, n) => {
+  const nextIds = async (userId: number, kind: Kind, size: number): Promise<number[]> => {
+    const order = await orderOf(kind, size)
+    return (
+      await nextPlaces(order.length, size, async (taken, n) => {
         const { position } = await db.q
           .insertInto('practice_cursors')
           .values({ user_id: userId, kind, position: taken % n })
@@ -88,7 +109,8 @@ export function createPracticeStore(db: Db) {
           .executeTakeFirstOrThrow()
         return position
       })
-    ).map((i) => i + 1)
+    ).map((i) => order[i]!)
+  }
 
   /** The rows of the ids, in the order of the ids. */
   function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {

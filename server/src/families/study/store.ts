@@ -4,6 +4,7 @@ import type { PinyinCategory, UnitItem } from '@varentu/contract/study'
 import type { Db } from '../../db/index'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
 import { neutralCharacters, type CharEntry, type TermEntry } from '../practice/content'
+import { spreadOrder } from '../practice/spread'
 import { CHAR_COUNT, createPracticeStore, nextPlaces, type PracticeStore } from '../practice/store'
 import { unitReview } from './review'
 import { keysOf, pinyinKey, toneKey } from './sounds'
@@ -22,7 +23,7 @@ export interface StudyUnit {
   syllable: string
 }
 
-/** Each unit's characters and words in the order of the practice lists (most frequent first), by key. */
+/** Each unit's characters and words in the order of the practice lists (most frequent first), by key; groups spread them (spread.ts). */
 interface StudyIndex {
   chars: Map<string, CharEntry[]>
   terms: Map<string, TermEntry[]>
@@ -63,8 +64,18 @@ export function createStudyStore(db: Db, practice: PracticeStore = createPractic
   let built: Promise<StudyIndex> | undefined
   const indexed = () => (built ??= buildIndex().catch((e) => ((built = undefined), Promise.reject(e))))
 
+  // once per store, list and group size, as the index
+  const spread = new Map<string, (CharEntry | TermEntry)[]>()
+  const spreadOf = <T extends CharEntry | TermEntry>(unit: StudyUnit, list: GroupList, items: T[], size: number): T[] => {
+    const key = `${unit.key}/${list}/${size}`
+    let out = spread.get(key) as T[] | undefined
+    if (!out) spread.set(key, (out = spreadOrder(items, (i) => (typeof i.pinyin === 'string' ? i.pinyin : (i.pinyin[0] ?? '')), size)))
+    return out
+  }
+
   /** The next `size` of the unit's `items` for a user, from their cursor on, wrapping. */
-  async function nextOf<T>(userId: number, unit: StudyUnit, list: GroupList, items: T[], size: number): Promise<T[]> {
+  async function nextOf<T extends CharEntry | TermEntry>(userId: number, unit: StudyUnit, list: GroupList, listed: T[], size: number): Promise<T[]> {
+    const items = spreadOf(unit, list, listed, size)
     const places = await nextPlaces(items.length, size, async (taken, n) => {
       const { position } = await db.q
         .insertInto('study_cursors')

@@ -2,9 +2,12 @@
 // their pinyin, and the pause marker after every phrase; and what its model reading says.
 import type { PassageChar } from '@varentu/contract/test'
 import { LONG_PAUSE, SHORT_PAUSE } from '../../services/tts'
-import { passageReading } from '../practice/reading'
+import { HAN_CHAR, passageReading } from '../practice/reading'
+import { SCORED_PASSAGE_SYLLABLES } from './composer'
 
 export const PAUSE = '◎'
+/** Shown in a paper's passage after the last syllable that is scored, as the test's papers mark it. */
+export const SCORED_END = '//'
 
 /** Punctuation a reader pauses at: commas, full stops and their kin. */
 const PAUSES = new Set([...'，。！？；：,.!?;:'])
@@ -15,9 +18,10 @@ const SENTENCE_ENDS = new Set([...'。！？!?'])
 
 /**
  * The reading of the whole text (so that each character's pinyin is the one scoring expects),
- * cut back into its paragraphs, with PAUSE after each pause and any closing marks that follow it.
+ * cut back into its paragraphs, with PAUSE after each pause and any closing marks that follow it;
+ * with `scoredEnd`, SCORED_END after the last syllable a paper scores.
  */
-export function passageParagraphs(content: string): PassageChar[][] {
+export function passageParagraphs(content: string, opts: { scoredEnd?: boolean } = {}): PassageChar[][] {
   const cells = passageReading(content).units[0]?.cells ?? []
   let at = 0
   return content
@@ -33,11 +37,23 @@ export function passageParagraphs(content: string): PassageChar[][] {
           pending = false
         }
         out.push({ content: cell.content, pinyin: cell.pinyin })
+        if (opts.scoredEnd && cell.syllable === SCORED_PASSAGE_SYLLABLES - 1) out.push({ content: SCORED_END, pinyin: '' })
         if (PAUSES.has(cell.content)) pending = true
       }
       if (pending) out.push({ content: PAUSE, pinyin: '' })
       return out
     })
+}
+
+/** The text up to its last scored syllable: a paper's passage is scored that far only. */
+export function scoredPart(text: string): string {
+  let syllables = 0
+  let end = 0
+  for (const c of text) {
+    end += c.length
+    if (HAN_CHAR.test(c) && ++syllables === SCORED_PASSAGE_SYLLABLES) break
+  }
+  return text.slice(0, end)
 }
 
 /** The passage as one text, its paragraphs on lines of their own. */

@@ -124,7 +124,7 @@ export default function testRoutes(api: Api) {
     const passage = await passageOf(paper)
     return {
       text: plainText(passage.content),
-      article: { id: passage.id, title: passage.title, content_array: passageParagraphs(passage.content) },
+      article: { id: passage.id, title: passage.title, content_array: passageParagraphs(passage.content, { scoredEnd: true }) },
       article_second: paper.article_seconds,
     }
   })

@@ -1,10 +1,8 @@
 // Mock-test papers and each user's mock-test records.
 import type { TestScores } from '@varentu/contract/home'
 import type { Db } from '../../db/index'
-import { createPracticeStore } from '../practice/store'
-import { TERM_SYLLABLES, WORD_ITEMS } from './papers'
+import { composedPaper, type ComposedPaper } from './composer'
 import { TestStatus, type TestTables } from './tables'
-import { seededRandom } from '../../random'
 
 export type Paper = Omit<TestTables['test_papers'], 'id' | 'quick'> & { id: number }
 export interface TestRecord {
@@ -32,39 +30,7 @@ export interface Submission {
 
 const AUDIO_COLUMNS = ['first', 'second', 'third', 'fourth'] as const
 
-function shuffled<T>(list: T[], next: () => number): T[] {
-  const out = [...list]
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1))
-    ;[out[i], out[j]] = [out[j]!, out[i]!]
-  }
-  return out
-}
-
-/**
- * A paper's characters and words, drawn from the practice lists by a sequence seeded with the
- * paper's id: WORD_ITEMS characters, then words of TERM_SYLLABLES syllables in all that share
- * no character with them.
- */
-export function pickItems(paperId: number, chars: PaperItem[], terms: PaperItem[]): { words: PaperItem[]; terms: PaperItem[] } {
-  const next = seededRandom(paperId)
-  const words = shuffled(chars, next).slice(0, WORD_ITEMS)
-  const used = new Set(words.map((w) => w.content))
-  const picked: PaperItem[] = []
-  let left = TERM_SYLLABLES
-  for (const term of shuffled(terms, next)) {
-    if (left === 0) break
-    const length = [...term.content].length
-    // no word can fill a single syllable left over
-    if (length > left || left - length === 1 || [...term.content].some((c) => used.has(c))) continue
-    picked.push(term)
-    left -= length
-  }
-  return { words, terms: picked }
-}
-
 export function createTestStore(db: Db) {
-  const practice = createPracticeStore(db)
   const paperColumns = ['id', 'title', 'passage_id', 'word_seconds', 'terms_seconds', 'article_seconds', 'subject_seconds'] as const
 
   async function itemRows(paperId: number) {
@@ -77,52 +43,74 @@ export function createTestStore(db: Db) {
       .execute()
   }
 
-  async function fillItems(paperId: number): Promise<void> {
-    await practice.ensureContent()
-    const chars = await db.q.selectFrom('practice_chars').select(['content', 'pinyin']).orderBy('id').execute()
-    const terms = await db.q.selectFrom('practice_terms').select(['content', 'pinyin']).orderBy('id').execute()
-    const picked = pickItems(paperId, chars, terms)
-    const rows = [
-      ...picked.words.map((w, position) => ({ paper_id: paperId, section: 1 as const, position, ...w })),
-      ...picked.terms.map((t, position) => ({ paper_id: paperId, section: 2 as const, position, ...t })),
-    ]
-    // a server filling the same paper at once picks the same rows
-    await db.q
-      .insertInto('test_paper_items')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['paper_id', 'section', 'position']).doNothing())
+  /** Papers whose first two sections are not there yet, by id. */
+  const withoutItems = () =>
+    db.q
+      .selectFrom('test_papers')
+      .select('id')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('test_paper_items').select('paper_id').whereRef('test_paper_items.paper_id', '=', 'test_papers.id'))))
+      .orderBy('id')
       .execute()
+
+  /** Stores a paper's composed sections; a server composing the same paper at once stores the same rows. */
+  async function keepItems(paperId: number, paper: { words: PaperItem[]; terms: PaperItem[] }): Promise<void> {
+    const rows = [
+      ...paper.words.map((w, position) => ({ paper_id: paperId, section: 1 as const, position, ...w })),
+      ...paper.terms.map((t, position) => ({ paper_id: paperId, section: 2 as const, position, ...t })),
+    ]
+    await db.q.insertInto('test_paper_items').values(rows).onConflict((oc) => oc.columns(['paper_id', 'section', 'position']).doNothing()).execute()
   }
 
   return {
     /**
-     * The paper a user's next test is on: the regular papers in turn, by how many tests the user
-     * has submitted; with `quick`, the quick paper whenever there is one.
+     * The paper a user's next test is on: the first regular paper the user has not submitted a
+     * test of, or when they have taken them all, the one taken longest ago; with `quick`, the
+     * quick paper whenever there is one.
      */
     async paperFor(userId: number, quick: boolean): Promise<Paper | undefined> {
       if (quick) {
         const row = await db.q.selectFrom('test_papers').select(paperColumns).where('quick', '=', 1).orderBy('id').limit(1).executeTakeFirst()
         if (row) return row
       }
-      const { taken } = await db.q
+      const taken = await db.q
         .selectFrom('mock_tests')
-        .select((eb) => eb.fn.countAll<number>().as('taken'))
+        .select(['paper_id', (eb) => eb.fn.max('id').as('last')])
         .where('user_id', '=', userId)
         .where('status', '>=', TestStatus.SUBMITTED)
-        .executeTakeFirstOrThrow()
+        .where('paper_id', 'is not', null)
+        .groupBy('paper_id')
+        .execute()
+      const lastTest = new Map(taken.map((t) => [t.paper_id, Number(t.last)]))
       const papers = await db.q.selectFrom('test_papers').select(paperColumns).where('quick', '=', 0).orderBy('id').execute()
-      return papers.length === 0 ? undefined : papers[Number(taken) % papers.length]
+      // a paper not taken yet, else the one taken longest ago
+      const untaken = papers.find((p) => !lastTest.has(p.id))
+      return untaken ?? papers.sort((a, b) => lastTest.get(a.id)! - lastTest.get(b.id)!)[0]
     },
 
     paper: (id: number): Promise<Paper | undefined> => db.q.selectFrom('test_papers').select(paperColumns).where('id', '=', id).executeTakeFirst(),
 
-    /** The paper's items of sections one and two, picked on first use. */
+    /**
+     * Stores the first two sections of every paper that has none yet: those of `ahead` as given,
+     * others composed with the paper's id as seed; the ids stored.
+     */
+    async composeMissing(ahead: Record<string, ComposedPaper> = {}): Promise<number[]> {
+      const missing = await withoutItems()
+      for (const { id } of missing) await keepItems(id, ahead[id] ?? composedPaper(id))
+      return missing.map((p) => p.id)
+    },
+
+    /** A new paper on the passage and topics, its first two sections composed from `seed` (its id unless given); its id. */
+    add: (paper: Omit<Paper, 'id'>, topics: number[], seed?: number): Promise<number> =>
+      db.transaction(async () => {
+        const { id } = await db.q.insertInto('test_papers').values(paper).returning('id').executeTakeFirstOrThrow()
+        await db.q.insertInto('test_paper_topics').values(topics.map((topic_id, sort) => ({ paper_id: id, topic_id, sort }))).execute()
+        await keepItems(id, composedPaper(seed ?? id))
+        return id
+      }),
+
+    /** The paper's items of sections one and two. */
     async items(paperId: number): Promise<{ words: PaperItem[]; terms: PaperItem[] }> {
-      let rows = await itemRows(paperId)
-      if (rows.length === 0) {
-        await fillItems(paperId)
-        rows = await itemRows(paperId)
-      }
+      const rows = await itemRows(paperId)
       const of = (section: 1 | 2) => rows.filter((r) => r.section === section).map(({ content, pinyin }) => ({ content, pinyin }))
       return { words: of(1), terms: of(2) }
     },

@@ -14,7 +14,7 @@ import type { Tts } from '../../services/tts'
 import { charReading, passageReading, termReading, type Reading } from '../practice/reading'
 import { checkRecording } from '../practice/scoring'
 import { expectedReadingKeys, readExpected } from '../practice/scoring-job'
-import { plainText } from './passage'
+import { plainText, scoredPart } from './passage'
 import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
 import { AUDIO_SECTIONS, type ReportStore } from './report-store'
 import type { TestStore } from './store'
@@ -126,7 +126,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
     const texts = [
       charReading(items.words.map((w) => w.content), new Map(items.words.map((w) => [w.content, w.pinyin]))),
       termReading(items.terms.map((t) => t.content), new Map(items.terms.map((t) => [t.content, t.pinyin.split(' ')]))),
-      passageReading(passage ? plainText(passage.content) : ''),
+      passageReading(passage ? scoredPart(plainText(passage.content)) : ''),
       passageReading(record.subject_text),
     ]
     const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
