@@ -9,7 +9,7 @@ export const BLOCK_GROUPS = 10
 /**
  * The items in the order groups of `size` take them: block by block (BLOCK_GROUPS groups' worth,
  * in list order), each block sorted by the initial and final of its items' first syllable and
- * dealt out to its groups in turn. A permutation: a cursor moving through it by `size` meets every
+ * dealt out to its groups in turn; a group lists its items in list order. A permutation: a cursor moving through it by `size` meets every
  * item once before any again.
  */
 export function spreadOrder<T>(items: readonly T[], firstSyllable: (item: T) => string, size: number): T[] {
@@ -22,7 +22,12 @@ export function spreadOrder<T>(items: readonly T[], firstSyllable: (item: T) => 
     })
     keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.at - b.at))
     const groups = Math.ceil(keyed.length / Math.max(1, size))
-    for (let g = 0; g < groups; g++) for (let k = g; k < keyed.length; k += groups) out.push(keyed[k]!.item)
+    for (let g = 0; g < groups; g++) {
+      const group: typeof keyed = []
+      for (let k = g; k < keyed.length; k += groups) group.push(keyed[k]!)
+      // shown in list order, the more frequent first, rather than sorted by sound
+      out.push(...group.sort((a, b) => a.at - b.at).map((e) => e.item))
+    }
   }
   return out
 }
