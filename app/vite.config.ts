@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { compressed } from './build/compress.ts'
 import { cssOrder } from './build/css-order.ts'
 import { rpx } from './build/rpx.ts'
 
@@ -8,7 +9,7 @@ const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), cssOrder()],
+  plugins: [vue(), cssOrder(), compressed()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {
