@@ -4,12 +4,13 @@ import { fileURLToPath, URL } from 'node:url'
 import { compressed } from './build/compress.ts'
 import { cssOrder } from './build/css-order.ts'
 import { rpx } from './build/rpx.ts'
+import { vantIcons } from './build/vant-icons.ts'
 
 const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), cssOrder(), compressed()],
+  plugins: [vantIcons(), vue(), cssOrder(), compressed()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {
