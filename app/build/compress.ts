@@ -16,20 +16,21 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
 }
 
+/** Writes the compressed copies of one file. */
+export async function compressFile(file: string): Promise<void> {
+  const body = await readFile(file)
+  const [br, gz] = await Promise.all([
+    brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    gzip(body, { level: 9 }),
+  ])
+  // A copy that saves nothing is left out; the server then sends the file itself.
+  if (br.length < body.length) await writeFile(`${file}.br`, br)
+  if (gz.length < body.length) await writeFile(`${file}.gz`, gz)
+}
+
 export async function compressFolder(dir: string): Promise<void> {
   const files = (await filesUnder(dir)).filter((f) => TEXT.test(f))
-  await Promise.all(
-    files.map(async (file) => {
-      const body = await readFile(file)
-      const [br, gz] = await Promise.all([
-        brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        gzip(body, { level: 9 }),
-      ])
-      // A copy that saves nothing is left out; the server then sends the file itself.
-      if (br.length < body.length) await writeFile(`${file}.br`, br)
-      if (gz.length < body.length) await writeFile(`${file}.gz`, gz)
-    }),
-  )
+  await Promise.all(files.map(compressFile))
 }
 
 export function compressed(): Plugin {
