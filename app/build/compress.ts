@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
@@ -45,7 +45,7 @@ export function compressed(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler: () => compressFolder(config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)),
+      handler: () => compressFolder(isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir)),
     },
   }
 }

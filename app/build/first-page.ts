@@ -1,18 +1,30 @@
+import { isAbsolute, join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
+import { prerenderFirstScreen } from './first-screen.ts'
 
 // The entry page's code and styles are named in index.html, so the browser fetches them beside
-// the entry script instead of after it has run and the launch guard has answered.
+// the entry script instead of after it has run and the launch guard has answered; and its first
+// screen is drawn into index.html (first-screen.ts).
 
 type Chunk = Rolldown.OutputChunk
 
 /** `page`: the entry page's source, relative to the app, e.g. "src/pages/Index/index.vue". */
 export function firstPage(page: string): Plugin {
   let base = './'
+  let outDir = 'dist'
+  const route = page.replace(/^src\//, '').replace(/\.vue$/, '')
   return {
     name: 'varentu-first-page',
     apply: 'build',
     configResolved(c) {
       base = c.base
+      outDir = isAbsolute(c.build.outDir) ? c.build.outDir : join(c.root, c.build.outDir)
+    },
+    // Before the compressed copies are written.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler: () => prerenderFirstScreen(outDir, route),
     },
     transformIndexHtml: {
       order: 'post',

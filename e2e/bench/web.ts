@@ -30,7 +30,7 @@ const METRICS = {
   bytes: 'total-byte-weight',
 } as const
 type Metric = keyof typeof METRICS
-type Sample = Record<Metric, number>
+type Sample = Record<Metric, number> & { element: string }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -56,25 +56,26 @@ async function writeStaticCopy(server: E2EServer, dir: string) {
     await waitForPage(page, HOME)
     await page.waitForLoadState('networkidle')
     await settle(page)
-    const html = await page.evaluate(() => {
+    // Given as text: the functions tsx compiles carry helpers the page does not have.
+    const html = await page.evaluate<string>(`(() => {
       // Only the rules the screen uses: style rules that match an element, and the rest but fonts.
-      const used = (rule: CSSRule) => {
+      const used = (rule) => {
         if (rule instanceof CSSFontFaceRule) return false
         if (!(rule instanceof CSSStyleRule)) return true
         try {
-          return document.querySelector(rule.selectorText.replace(/::?(before|after|placeholder|-webkit-[\w-]+)/g, '')) !== null
+          return document.querySelector(rule.selectorText.replace(/::?(before|after|placeholder|-webkit-[\\w-]+)/g, '')) !== null
         } catch {
           return false
         }
       }
-      const css = [...document.styleSheets].flatMap((s) => [...s.cssRules].filter(used).map((r) => r.cssText)).join('\n')
-      const doc = document.documentElement.cloneNode(true) as HTMLElement
+      const css = [...document.styleSheets].flatMap((s) => [...s.cssRules].filter(used).map((r) => r.cssText)).join('\\n')
+      const doc = document.documentElement.cloneNode(true)
       doc.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"], .ty-loading, .ty-loading-mask').forEach((e) => e.remove())
       const style = document.createElement('style')
       style.textContent = css
-      doc.querySelector('head')!.append(style)
-      return `<!doctype html>\n${doc.outerHTML}`
-    })
+      doc.querySelector('head').append(style)
+      return '<!doctype html>\\n' + doc.outerHTML
+    })()`)
     const file = path.join(dir, STATIC_COPY)
     fs.writeFileSync(file, html)
     await compressFile(file)
@@ -84,7 +85,7 @@ async function writeStaticCopy(server: E2EServer, dir: string) {
 }
 
 /** Chromium for Lighthouse, on a debugging port of its choosing. */
-async function debuggableChromium(): Promise<{ port: number; stop(): void }> {
+async function debuggableChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-bench-chromium-'))
   const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
@@ -100,9 +101,11 @@ async function debuggableChromium(): Promise<{ port: number; stop(): void }> {
   })
   return {
     port,
-    stop() {
+    async stop() {
+      const ended = new Promise((r) => child.once('exit', r))
       child.kill()
-      fs.rmSync(profile, { recursive: true, force: true })
+      await ended
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     },
   }
 }
@@ -111,7 +114,9 @@ async function lighthouseRun(url: string, port: number): Promise<Sample> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const audits = result.lhr.audits
-  const sample = {} as Sample
+  type Items = Array<{ items?: Array<{ node?: { snippet?: string } }> }>
+  const items = (audits['largest-contentful-paint-element']?.details as { items?: Items } | undefined)?.items
+  const sample = { element: items?.[0]?.items?.[0]?.node?.snippet ?? '?' } as Sample
   for (const [metric, id] of Object.entries(METRICS) as Array<[Metric, string]>) {
     const value = audits[id]?.numericValue
     if (value === undefined) throw new Error(`Lighthouse measured no ${id} for ${url}: ${result.lhr.runtimeError?.message ?? ''}`)
@@ -129,7 +134,7 @@ async function firstScreen(server: E2EServer) {
       samples.static.push(await lighthouseRun(server.url + STATIC_COPY, chromium.port))
     }
   } finally {
-    chromium.stop()
+    await chromium.stop()
   }
   console.log(`first visit, Lighthouse 12.2.3 mobile (simulated slow 4G, CPU 4×), ${RUNS} alternated runs each: median (min–max)`)
   const medians = { app: {} as Sample, static: {} as Sample }
@@ -140,6 +145,7 @@ async function firstScreen(server: E2EServer) {
       return `${metric} ${show(metric, median(xs))} (${show(metric, Math.min(...xs))}–${show(metric, Math.max(...xs))})`
     })
     console.log(`  ${which === 'app' ? 'home page  ' : 'static copy'}  ${cells.join('   ')}`)
+    console.log(`               largest paint: ${[...new Set(samples[which].map((s) => s.element))].join(' | ')}`)
   }
   const ratio = medians.app.LCP / medians.static.LCP
   const pass = ratio <= LCP_RATIO_BUDGET

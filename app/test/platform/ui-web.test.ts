@@ -64,3 +64,14 @@ describe('web UI', () => {
     expect(vant.calls.at(-1)).toBe('showConfirmDialog: 确定退出吗')
   })
 })
+
+describe('the first screen drawn from index.html', () => {
+  it('is taken away, and only it, when the app releases it', () => {
+    document.body.innerHTML = '<div id="app"><p>首页</p></div><div id="first-screen"><p>首页</p></div>'
+    const ui = createWebUi()
+    ui.releaseFirstScreen()
+    expect(document.body.innerHTML).toBe('<div id="app"><p>首页</p></div>')
+    ui.releaseFirstScreen()
+    expect(document.body.innerHTML).toBe('<div id="app"><p>首页</p></div>')
+  })
+})

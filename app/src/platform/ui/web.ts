@@ -1,4 +1,5 @@
 import { TOAST_DURATION, type UiService } from './definitions'
+import { FIRST_SCREEN_ID } from './first-screen'
 import { createIndicator, type Indicator } from './indicator'
 
 type Vant = typeof import('./vant')
@@ -62,6 +63,9 @@ export function createWebUi(indicator: Indicator = createIndicator()): UiService
       if (!loading) return
       loading = false
       void queue(() => indicator.hide())
+    },
+    releaseFirstScreen() {
+      document.getElementById(FIRST_SCREEN_ID)?.remove()
     },
   }
 }
