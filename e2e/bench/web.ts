@@ -30,7 +30,7 @@ const METRICS = {
   bytes: 'total-byte-weight',
 } as const
 type Metric = keyof typeof METRICS
-type Sample = Record<Metric, number> & { element: string }
+type Sample = Record<Metric, number>
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -114,9 +114,7 @@ async function lighthouseRun(url: string, port: number): Promise<Sample> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const audits = result.lhr.audits
-  type Items = Array<{ items?: Array<{ node?: { snippet?: string } }> }>
-  const items = (audits['largest-contentful-paint-element']?.details as { items?: Items } | undefined)?.items
-  const sample = { element: items?.[0]?.items?.[0]?.node?.snippet ?? '?' } as Sample
+  const sample = {} as Sample
   for (const [metric, id] of Object.entries(METRICS) as Array<[Metric, string]>) {
     const value = audits[id]?.numericValue
     if (value === undefined) throw new Error(`Lighthouse measured no ${id} for ${url}: ${result.lhr.runtimeError?.message ?? ''}`)
@@ -145,7 +143,6 @@ async function firstScreen(server: E2EServer) {
       return `${metric} ${show(metric, median(xs))} (${show(metric, Math.min(...xs))}–${show(metric, Math.max(...xs))})`
     })
     console.log(`  ${which === 'app' ? 'home page  ' : 'static copy'}  ${cells.join('   ')}`)
-    console.log(`               largest paint: ${[...new Set(samples[which].map((s) => s.element))].join(' | ')}`)
   }
   const ratio = medians.app.LCP / medians.static.LCP
   const pass = ratio <= LCP_RATIO_BUDGET
