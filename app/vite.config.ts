@@ -1,14 +1,17 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { compressed } from './build/compress.ts'
 import { cssOrder } from './build/css-order.ts'
+import { firstPage } from './build/first-page.ts'
 import { rpx } from './build/rpx.ts'
+import { vantIcons } from './build/vant-icons.ts'
 
 const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), cssOrder()],
+  plugins: [vantIcons(), vue(), cssOrder(), firstPage('src/pages/Index/index.vue'), compressed()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {

@@ -102,6 +102,8 @@ export function createShell({ platform, config, history, log = defaultLog, repor
     async start() {
       void checkVersion()
       await router.start()
+      // The page drawn from index.html stood in for the first page until now.
+      platform.ui.releaseFirstScreen()
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import { lazy } from '@/platform/lazy'
 import type { PageEntry, PageStyle } from '@/platform/router'
 
 // The page registry, in order; the first entry is the entry page (also reached as "/").
@@ -83,7 +83,10 @@ const rows: Row[] = [
   ['pages/my/experiencer', '体验账号登录'],
 ]
 
-const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// The entry page's module comes at launch; the others through page-modules.ts, fetched at the
+// first change to another page.
+const entryModule = () => import('./pages/Index/index.vue')
+const otherPages = lazy(() => import('./page-modules'))
 
 export const DEFAULT_STYLE: PageStyle = {
   navigationBarTitleText: '',
@@ -91,14 +94,11 @@ export const DEFAULT_STYLE: PageStyle = {
   navigationBarTextStyle: 'black',
 }
 
-export const pages: PageEntry[] = rows.map(([path, title, style, meta]) => {
-  const load = modules[`./${path}.vue`]
-  return {
-    path,
-    style: { ...DEFAULT_STYLE, ...style, navigationBarTitleText: title },
-    meta,
-    component: load ?? (() => import('./components/quvo/components/page/pending.vue')),
-  }
-})
+export const pages: PageEntry[] = rows.map(([path, title, style, meta], i) => ({
+  path,
+  style: { ...DEFAULT_STYLE, ...style, navigationBarTitleText: title },
+  meta,
+  component: i === 0 ? entryModule : () => otherPages.load().then((m) => m.pageModule(path)),
+}))
 
 export const ENTRY_PAGE = pages[0]!.path

@@ -9,11 +9,15 @@ const CONFIG = 'base/app/api/Config/getConfig'
 describe('launch and the navigation guard', () => {
   it('a first start registers the device before the entry page opens, sending the system information', async () => {
     const h = await mountPage('', { before: ({ platform }) => void (platform.http.hold(REGISTER) as unknown) })
-    // Held registration: the guard has not finished, so no page is shown yet.
+    // Held registration: the guard has not finished, so no page is shown yet, and the first
+    // screen drawn from index.html stays.
     expect(h.routes).toEqual([])
+    expect(h.platform.ui.firstScreenReleases).toBe(0)
     await h.http.hold(REGISTER).release()
     await h.flush()
     expect(h.routes).toEqual(['pages/Index/index'])
+    expect(h.text()).toContain('全真模拟测试')
+    expect(h.platform.ui.firstScreenReleases).toBe(1)
     expect(h.http.sentTo(REGISTER)[0]!.fields).toEqual({
       device_id: 'fake-device-0001', brand: 'fakebrand', model: 'Fake 1', pixel_ratio: '3', language: 'zh-CN',
       version: '14', system: 'Android 14', platform: 'android', client_id: '',
@@ -29,6 +33,7 @@ describe('launch and the navigation guard', () => {
   it('a page address with its query opens directly', async () => {
     const h = await mountPage('/pages/newpro/exercises?type=2')
     expect(h.router.pages.map((p) => [p.route, p.query])).toEqual([['pages/newpro/exercises', { type: '2' }]])
+    expect(h.platform.ui.firstScreenReleases).toBe(1)
   })
 
   it('a stored identity is reused: no registration', async () => {

@@ -50,6 +50,37 @@ describe('page stack', () => {
     }
   })
 
+  it('fetches the first page while the launch guard runs, and opens it only after the guard', async () => {
+    let release!: (ok: boolean) => void
+    const fetches: string[] = []
+    const watched = entries.map((e) => ({ ...e, component: () => (fetches.push(e.path), e.component()) }))
+    for (const [address, route] of [['/pages/c?x=1', 'pages/c'], ['', 'pages/a']]) {
+      fetches.length = 0
+      const stack = createPageStack({ entries: watched, history: createFakeHistory(address) })
+      stack.beforeEach(() => new Promise<boolean>((r) => (release = r)))
+      const started = stack.start()
+      await nextTick()
+      expect(fetches).toEqual([route])
+      expect(stack.pages).toEqual([])
+      release(false)
+      await started
+      expect(stack.pages.map((p) => p.route)).toEqual([route])
+      expect(fetches).toEqual([route])
+    }
+  })
+
+  it('reports a first page whose fetch fails, once the guard has run', async () => {
+    const failing = [{ ...entries[0]!, component: () => Promise.reject(new Error('offline')) }, ...entries.slice(1)]
+    const reported: string[] = []
+    const stack = createPageStack({ entries: failing, history: createFakeHistory(''), onError: (e, where) => reported.push(`${where}: ${String(e)}`) })
+    let guarded = false
+    stack.beforeEach(() => (guarded = true))
+    await stack.start()
+    expect(guarded).toBe(true)
+    expect(reported).toEqual(['loading page pages/a: Error: offline'])
+    expect(stack.pages).toEqual([])
+  })
+
   it('runs the lifecycle in order for each navigation word', async () => {
     const { stack, routes, history } = setup('/pages/a')
     await stack.start()

@@ -2,6 +2,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
+import type { Page } from 'playwright-core'
 import { changePage, holdNext, nowSeconds, pageAt, readStore, recordApiCalls, settle, setupE2E, waitForPage, writeStore } from '../support/index'
 
 const e2e = setupE2E()
@@ -49,6 +50,46 @@ describe('first start', () => {
     await waitForPage(page, HOME)
     await settle(page)
     assert.equal(await page.getByText('更新提示').count(), 0)
+  })
+})
+
+describe('the first screen drawn from index.html', () => {
+  // Where the title, the entries and the cards sit: the drawn screen and the page must agree.
+  const boxes = (page: Page, root: string) =>
+    page.evaluate(
+      (r) =>
+        ['.home-name', '.exam-entries', '.home-test', '.home-practices'].map((sel) => {
+          const b = document.querySelector(`${r} ${sel}`)?.getBoundingClientRect()
+          return b ? [Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height)] : null
+        }),
+      root,
+    )
+
+  it('stands in for the home page until the guard lets it open, then the page takes its place, once and in the same place', async () => {
+    const { page } = await e2e.newPage()
+    const registration = await holdNext(page, 'base/app/api/User/user')
+    await page.goto('/')
+    await registration.arrived
+    await page.locator('#first-screen').getByText('全真模拟测试').waitFor()
+    const drawn = await boxes(page, '#first-screen')
+    assert.ok(drawn.every((b) => b !== null && b[2] > 0 && b[3] > 0), `drawn screen incomplete: ${JSON.stringify(drawn)}`)
+    assert.equal(await pageAt(page, HOME).count(), 0)
+    registration.release()
+    await waitForPage(page, HOME)
+    assert.equal(await page.locator('#first-screen').count(), 0)
+    assert.equal(await page.getByText('全真模拟测试').count(), 1)
+    assert.deepEqual(await boxes(page, '#app'), drawn)
+  })
+
+  it('is never shown for a start address of another page', async () => {
+    const { page } = await e2e.newPage()
+    const registration = await holdNext(page, 'base/app/api/User/user')
+    await page.goto(`/#/${ABOUT}`)
+    await registration.arrived
+    assert.equal(await page.locator('#first-screen').isVisible(), false)
+    registration.release()
+    await waitForPage(page, ABOUT)
+    assert.equal(await page.locator('#first-screen').count(), 0)
   })
 })
 

@@ -13,6 +13,7 @@ import { createApi } from './api'
 import type { Db } from './db/index'
 import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
+import { appCacheControl, registerCompression } from './compression'
 import { families, seedFamilies, serverMigrations } from './families/index'
 import { databaseProbes, registerHealth } from './health'
 import { API_PREFIX, envelope } from './http'
@@ -124,6 +125,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   })
 
   app.setNotFoundHandler((req, reply) => fail(req, reply, 404, Code.NOT_FOUND, Messages.notFound))
+  registerCompression(app)
 
   app.addHook('onResponse', async (req, reply) => {
     const route = req.routeOptions.url ?? UNMATCHED
@@ -145,9 +147,10 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
-      // Hashed assets may be cached for good; index.html must be fetched again after a build.
+      // The build writes .br and .gz beside each text asset; they go out by Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, file) {
-        reply.header('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable')
+        reply.header('cache-control', appCacheControl(path.relative(settings.appDist, file)))
       },
     })
   } else {

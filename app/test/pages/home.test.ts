@@ -177,6 +177,24 @@ describe('pages/Index/index', () => {
     expect(h.routes).toEqual(['pages/newpro/trainindex'])
   })
 
+  it.each([
+    ['the carousel', ok(INDEX_DATA), true],
+    ['nothing', ok({ ...INDEX_DATA, carousel: [] }), false],
+    ['nothing', { status: 500, text: '<html>500</html>' }, false],
+  ] as const)('an empty card holds the carousel’s place while the home data is on its way, then %s', async (_then, reply, carousel) => {
+    const h = await mountPage('/pages/Index/index', {
+      storage: LOGGED_IN,
+      replies: { [INDEX]: reply },
+      before: ({ platform }) => void platform.http.hold(INDEX),
+    })
+    expect(h.find('[data-test="home-carousel-waiting"]')).toBeDefined()
+    expect(h.find('[data-test="home-carousel"]')).toBeUndefined()
+    await h.http.hold(INDEX).release()
+    await h.flush()
+    expect(h.find('[data-test="home-carousel-waiting"]')).toBeUndefined()
+    expect(h.find('[data-test="home-carousel"]') !== undefined).toBe(carousel)
+  })
+
   it('a failed home reply shows its message; no carousel, empty counts, the web entries do nothing', async () => {
     const h = await open({ replies: { [INDEX]: fail(1, '首页数据异常') } })
     expect(h.ui.modals.map((m) => m.content)).toEqual(['首页数据异常'])

@@ -74,12 +74,13 @@ export function createPageStack(opts: StackOptions): PageStack {
     return true
   }
 
-  async function instantiate(to: Route): Promise<PageInstance | undefined> {
+  /** `fetched`: the page's module, when its fetch began earlier. */
+  async function instantiate(to: Route, fetched?: ReturnType<PageEntry['component']>): Promise<PageInstance | undefined> {
     const entry = byPath.get(to.route)
     if (!entry) return undefined
     let mod: Component | { default: Component }
     try {
-      mod = await entry.component()
+      mod = await (fetched ?? entry.component())
     } catch (e) {
       report(e, `loading page ${to.route}`)
       return undefined
@@ -226,9 +227,13 @@ export function createPageStack(opts: StackOptions): PageStack {
       let to = parseAddress(address || '/', entryPath)
       if (!byPath.has(to.route)) to = parseAddress('/', entryPath)
       await serial(async () => {
+        // The first page's code comes while the guard registers the device; a failed fetch is
+        // reported when the page is made.
+        const fetched = byPath.get(to.route)!.component()
+        fetched.catch(() => undefined)
         // At launch there is no page to stay on, so the first page opens even if the guard fails.
         await runGuards(to)
-        const page = await instantiate(to)
+        const page = await instantiate(to, fetched)
         if (!page) return
         pages.push(page)
         opts.history.replace(page.fullPath)

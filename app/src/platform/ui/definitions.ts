@@ -28,6 +28,8 @@ export interface UiService {
   /** A loading indicator; with mask it blocks touches until hidden. */
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
+  /** Takes away the first screen drawn into the page before the app ran, once the app shows its own. */
+  releaseFirstScreen(): void
 }
 
 export const TOAST_DURATION = 1500

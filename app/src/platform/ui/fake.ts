@@ -11,6 +11,8 @@ export interface FakeUi extends UiService {
   modalLog: ModalOptions[]
   toasts: ToastOptions[]
   loading: { visible: boolean; title: string; shown: number }
+  /** How often the first screen drawn before the app ran was released. */
+  firstScreenReleases: number
   /** Closes the oldest open modal. */
   tapModal(result?: 'confirm' | 'cancel'): void
   lastToast(): string | undefined
@@ -22,6 +24,7 @@ export function createFakeUi(): FakeUi {
     modalLog: [],
     toasts: [],
     loading: { visible: false, title: '', shown: 0 },
+    firstScreenReleases: 0,
     modal(opts) {
       ui.modalLog.push(opts)
       return new Promise<ModalResult>((resolve) => {
@@ -46,6 +49,9 @@ export function createFakeUi(): FakeUi {
     },
     hideLoading() {
       ui.loading.visible = false
+    },
+    releaseFirstScreen() {
+      ui.firstScreenReleases++
     },
     tapModal(result = 'confirm') {
       const m = ui.modals[0]

@@ -1,17 +1,20 @@
 import { TOAST_DURATION, type UiService } from './definitions'
+import { FIRST_SCREEN_ID } from './first-screen'
+import { createIndicator, type Indicator } from './indicator'
 
 type Vant = typeof import('./vant')
 
-export function createWebUi(): UiService {
+export function createWebUi(indicator: Indicator = createIndicator()): UiService {
   let loaded: Promise<Vant> | undefined
   // Every call goes through one chain, so a hide never overtakes the show before it.
   let chain: Promise<unknown> = Promise.resolve()
   const vant = () => (loaded ??= import('./vant'))
-  const run = <T>(fn: (v: Vant) => T | Promise<T>): Promise<T> => {
-    const next = chain.then(() => vant()).then(fn)
+  const queue = <T>(fn: () => T | Promise<T>): Promise<T> => {
+    const next = chain.then(fn)
     chain = next.catch(() => undefined)
     return next
   }
+  const run = <T>(fn: (v: Vant) => T | Promise<T>): Promise<T> => queue(() => vant().then(fn))
   let loading = false
 
   return {
@@ -36,24 +39,33 @@ export function createWebUi(): UiService {
     },
     toast(opts) {
       loading = false
-      void run((v) =>
+      void run((v) => {
+        // One toast at a time, as the loading indicator was Vant's own toast before.
+        indicator.hide()
         v.showToast({
           message: opts.title,
           type: opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text',
           duration: opts.duration ?? TOAST_DURATION,
           forbidClick: opts.mask ?? false,
-        }),
-      )
+        })
+      })
     },
+    // Our own indicator: the launch shows it, and it must not fetch Vant for that.
     showLoading(opts) {
       loading = true
-      void run((v) => v.showLoadingToast({ message: opts.title, forbidClick: opts.mask ?? true, duration: 0 }))
+      void queue(async () => {
+        if (loaded) await loaded.then((v) => v.closeToast(), () => undefined)
+        indicator.show(opts.title, opts.mask ?? true)
+      })
     },
     hideLoading() {
-      // The toast is shared with showToast: only close it when it is the loading indicator.
+      // A toast that replaced the indicator stays.
       if (!loading) return
       loading = false
-      void run((v) => v.closeToast())
+      void queue(() => indicator.hide())
+    },
+    releaseFirstScreen() {
+      document.getElementById(FIRST_SCREEN_ID)?.remove()
     },
   }
 }
