@@ -19,6 +19,8 @@ import { API_PREFIX, envelope } from './http'
 import { createQuotas } from './quotas'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
+// The installable app's worker and manifest keep their names across builds.
+const UNHASHED_APP_FILES = /(?:^|[\\/])(?:sw\.js|manifest\.webmanifest)$/
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
 
 declare module 'fastify' {
@@ -147,7 +149,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
       prefix: '/',
       // Hashed assets may be cached for good; index.html must be fetched again after a build.
       setHeaders(reply, file) {
-        reply.header('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable')
+        reply.header('cache-control', file.endsWith('index.html') || UNHASHED_APP_FILES.test(file) ? 'no-cache' : 'public, max-age=31536000, immutable')
       },
     })
   } else {
