@@ -1,9 +1,8 @@
 // Draws the tab bar's pictures (public/static/footer/*.png) from the shapes below, in Chromium.
 // Run after changing a shape: node app/scripts/tab-pictures.mjs (needs chromium installed).
-import { writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { svgPictures } from './svg-pictures.mjs'
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/static/footer')
 const MAIN = '#F10101'
@@ -39,17 +38,11 @@ const middle = (on) => `<svg xmlns="http://www.w3.org/2000/svg" width="260" heig
   <text x="65" y="118" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="20" fill="${on ? MAIN : GREY}" font-weight="${on ? 700 : 400}">测试</text>
 </svg>`
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
-const page = await browser.newPage()
-async function draw(file, svg) {
-  await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`)
-  const el = await page.$('svg')
-  await writeFile(path.join(OUT, file), await el.screenshot({ omitBackground: true }))
-}
+const { draw, close } = await svgPictures(OUT)
 for (const name of Object.keys(icons)) {
   await draw(`${name}.png`, tab(name, false))
   await draw(`${name}_select.png`, tab(name, true))
 }
 await draw('footer3.png', middle(false))
 await draw('footer3_select.png', middle(true))
-await browser.close()
+await close()

@@ -207,3 +207,23 @@ describe('the back button at the first page', () => {
     expect(h.routes).toEqual(['pages/Index/index'])
   })
 })
+
+describe('the connection', () => {
+  const OFFLINE = '网络未连接，需要联网的内容暂时无法加载'
+  // The notice lies over the pages, outside each page's own element.
+  const screen = () => document.body.textContent ?? ''
+
+  it('says so over every page while the device is offline, and goes when it is back', async () => {
+    const h = await mountPage('/pages/newpro/about')
+    expect(screen()).not.toContain(OFFLINE)
+    h.system.setOnline(false)
+    await h.flush()
+    expect(screen()).toContain(OFFLINE)
+    await h.open('/pages/newpro/gsjs')
+    expect(h.text()).toContain('公司介绍')
+    expect(screen()).toContain(OFFLINE)
+    h.system.setOnline(true)
+    await h.flush()
+    expect(screen()).not.toContain(OFFLINE)
+  })
+})

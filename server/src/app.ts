@@ -20,6 +20,7 @@ import { API_PREFIX, envelope } from './http'
 import { createQuotas } from './quotas'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
+// The installable app's worker and manifest keep their names across builds.
 const SERVER_STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../static')
 
 declare module 'fastify' {

@@ -43,4 +43,8 @@ export interface SystemService {
   /** App to background and back. */
   onAppShow(handler: () => void): () => void
   onAppHide(handler: () => void): () => void
+  /** Whether the device has a network connection, as far as it can tell. */
+  isOnline(): boolean
+  /** Connection lost or back; the handler hears the new state. */
+  onOnlineChange(handler: (online: boolean) => void): () => void
 }

@@ -16,10 +16,14 @@ export interface FakeSystem extends SystemService {
   agent: string
   goBackground(): void
   goForeground(): void
+  /** What isOnline() gives; setOnline changes it and tells the handlers. */
+  online: boolean
+  setOnline(online: boolean): void
 }
 
 export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSystem {
   const { events, shown, hidden } = createSystemEvents()
+  const connection = new Set<(online: boolean) => void>()
   const sys: FakeSystem = {
     info: {
       deviceId: 'fake-device-0001',
@@ -58,6 +62,16 @@ export function createFakeSystem(overrides: Partial<SystemInfo> = {}): FakeSyste
     userAgent: () => sys.agent,
     replaceBrowserUrl(u) {
       sys.url = u
+    },
+    online: true,
+    isOnline: () => sys.online,
+    onOnlineChange(handler) {
+      connection.add(handler)
+      return () => connection.delete(handler)
+    },
+    setOnline(online) {
+      sys.online = online
+      for (const h of [...connection]) h(online)
     },
     ...events,
     goBackground: hidden,

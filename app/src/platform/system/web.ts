@@ -64,6 +64,17 @@ export function createWebSystem(version: string): SystemService {
     replaceBrowserUrl(url) {
       window.location.replace(url)
     },
+    isOnline: () => navigator.onLine,
+    onOnlineChange(handler) {
+      const on = () => handler(true)
+      const off = () => handler(false)
+      window.addEventListener('online', on)
+      window.addEventListener('offline', off)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', off)
+      }
+    },
     ...events,
   }
   return system

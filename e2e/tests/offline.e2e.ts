@@ -1,0 +1,82 @@
+// The installable web app: Chromium's install check, and a launch without a network after one visit.
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import { chromiumPath, pageAt, PHONE, setupE2E, waitForPage } from '../support/index'
+
+const e2e = setupE2E()
+const HOME = 'pages/Index/index'
+const OFFLINE_TEXT = '网络未连接，需要联网的内容暂时无法加载'
+
+/** Waits until the app's service worker is in charge of the page. */
+async function workerInCharge(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+}
+
+/** Every address the worker keeps. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = []
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(req.url)
+    return out
+  })
+
+describe('the installable web app', () => {
+  it('passes Chromium’s install check with its manifest and worker', async (t) => {
+    // The check refuses any browser profile that is not kept on disk, as the other tests' are.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-profile-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--no-first-run'],
+      ...PHONE,
+      baseURL: e2e.server.url,
+    })
+    t.after(async () => {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
+    })
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto('/')
+    await waitForPage(page, HOME)
+    await workerInCharge(page)
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    assert.deepEqual(installabilityErrors, [])
+    const manifest = await cdp.send('Page.getAppManifest')
+    assert.deepEqual(manifest.errors, [])
+    const parsed = JSON.parse(manifest.data ?? '{}') as { short_name?: string; display?: string; icons?: { purpose?: string }[] }
+    assert.equal(parsed.short_name, 'Varentu普通话')
+    assert.equal(parsed.display, 'standalone')
+    assert.ok(parsed.icons?.some((i) => i.purpose === 'maskable'))
+  })
+
+  it('opens offline after one visit: the shell from the worker, with the offline message', async () => {
+    const { context, page } = await e2e.newPage()
+    await page.goto('/')
+    await waitForPage(page, HOME)
+    await workerInCharge(page)
+    // The launch's own files are kept once the worker has heard of them.
+    const entry = await page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src)
+    await page.waitForFunction(async (src) => (await caches.match(src)) !== undefined, entry)
+    assert.equal(await page.getByText(OFFLINE_TEXT).count(), 0)
+
+    await context.setOffline(true)
+    const shell = await page.reload()
+    assert.ok(shell?.fromServiceWorker(), 'the shell did not come from the worker')
+    await waitForPage(page, HOME)
+    await page.getByText(OFFLINE_TEXT).waitFor({ state: 'visible' })
+    assert.ok((await pageAt(page, HOME).innerText()).trim() !== '', 'the home page is blank')
+
+    // Nothing of the API, the stored files or the server's pages is ever kept.
+    const kept = await cachedUrls(page)
+    assert.ok(kept.length > 1)
+    for (const url of kept) assert.match(new URL(url).pathname, /^\/(?:index\.html|assets\/[^/]+)$/, url)
+
+    await context.setOffline(false)
+    await page.getByText(OFFLINE_TEXT).waitFor({ state: 'hidden' })
+  })
+})
