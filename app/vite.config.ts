@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { compressed } from './build/compress.ts'
+import { precacheList } from './build/precache.ts'
 import { cssOrder } from './build/css-order.ts'
 import { firstPage } from './build/first-page.ts'
 import { rpx } from './build/rpx.ts'
@@ -11,7 +12,7 @@ const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vantIcons(), vue(), cssOrder(), firstPage('src/pages/Index/index.vue'), compressed()],
+  plugins: [vantIcons(), vue(), cssOrder(), firstPage('src/pages/Index/index.vue'), precacheList(), compressed()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {

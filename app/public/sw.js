@@ -27,6 +27,18 @@ function assetsOf(html) {
   return [...out]
 }
 
+/** Every build file of the build that is being served (precache.json), with the ones its shell names. */
+async function buildFiles(named) {
+  try {
+    const res = await fetch(new URL('precache.json', SCOPE).href, { cache: 'no-cache' })
+    const list = res.ok ? await res.json() : []
+    const all = (Array.isArray(list) ? list : []).map((f) => new URL(String(f), SCOPE)).filter(isAsset)
+    return [...new Set([...named, ...all.map((u) => u.href)])]
+  } catch {
+    return named
+  }
+}
+
 async function keepShell(response) {
   const cache = await caches.open(CACHE)
   const html = await response.clone().text()
@@ -35,9 +47,12 @@ async function keepShell(response) {
   const same = before !== undefined && assetsOf(await before.text()).join() === named.join()
   await cache.put(SHELL_KEY, response)
   if (same) return
-  // A new build: the files of the one before go, this one's entry files come.
-  for (const req of await cache.keys()) if (isAsset(new URL(req.url)) && !named.includes(req.url)) await cache.delete(req)
+  // A new build: the files of the one before go, this one's come — the entry files first, since
+  // the launch needs them; one that fails is fetched again when a page asks for it.
+  const wanted = await buildFiles(named)
+  for (const req of await cache.keys()) if (isAsset(new URL(req.url)) && !wanted.includes(req.url)) await cache.delete(req)
   await cache.addAll(named)
+  for (const url of wanted) if (!(await cache.match(url))) await cache.add(url).catch(() => undefined)
 }
 
 self.addEventListener('install', (event) => {

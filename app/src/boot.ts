@@ -33,6 +33,7 @@ export interface Shell {
 }
 
 const PLACE = 'App'
+export const PAGE_UNAVAILABLE = '页面加载失败，请检查网络后重试'
 
 const toConsole = (err: unknown, where: string) => console.error(`[${where}]`, err)
 
@@ -50,6 +51,8 @@ export function createShell({ platform, config, history, log = defaultLog, repor
     history,
     onBackAtRoot: () => platform.system.pressBack(),
     onError,
+    // Without it a tap that opens nothing looks like a tap not taken.
+    onPageUnavailable: () => cn.toast(PAGE_UNAVAILABLE),
     log: (m) => log(m, 'router'),
   })
   router.beforeEach(async () => {

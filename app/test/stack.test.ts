@@ -69,16 +69,23 @@ describe('page stack', () => {
     }
   })
 
-  it('reports a first page whose fetch fails, once the guard has run', async () => {
-    const failing = [{ ...entries[0]!, component: () => Promise.reject(new Error('offline')) }, ...entries.slice(1)]
+  it('reports a page whose fetch fails, once the guard has run, and stays where it was', async () => {
+    const offline = (e: PageEntry) => ({ ...e, component: () => Promise.reject(new Error('offline')) })
+    const failing = [offline(entries[0]!), entries[1]!, offline(entries[2]!), entries[3]!]
     const reported: string[] = []
-    const stack = createPageStack({ entries: failing, history: createFakeHistory(''), onError: (e, where) => reported.push(`${where}: ${String(e)}`) })
+    const unavailable: string[] = []
+    const history = createFakeHistory('')
+    const stack = createPageStack({ entries: failing, history, onError: (e, where) => reported.push(`${where}: ${String(e)}`), onPageUnavailable: (r) => unavailable.push(r) })
     let guarded = false
     stack.beforeEach(() => (guarded = true))
     await stack.start()
     expect(guarded).toBe(true)
     expect(reported).toEqual(['loading page pages/a: Error: offline'])
     expect(stack.pages).toEqual([])
+
+    await stack.reLaunch('/pages/b')
+    expect(await stack.navigateTo('/pages/c')).toBe(false)
+    expect([stack.pages.map((p) => p.route), history.current(), unavailable]).toEqual([['pages/b'], '/pages/b', ['pages/a', 'pages/c']])
   })
 
   it('runs the lifecycle in order for each navigation word', async () => {

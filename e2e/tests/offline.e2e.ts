@@ -54,14 +54,17 @@ describe('the installable web app', () => {
     assert.ok(parsed.icons?.some((i) => i.purpose === 'maskable'))
   })
 
-  it('opens offline after one visit: the shell from the worker, with the offline message', async () => {
+  it('opens offline after one visit: the shell from the worker, with the offline message, and pages not opened before', async () => {
     const { context, page } = await e2e.newPage()
     await page.goto('/')
     await waitForPage(page, HOME)
     await workerInCharge(page)
-    // The launch's own files are kept once the worker has heard of them.
-    const entry = await page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src)
-    await page.waitForFunction(async (src) => (await caches.match(src)) !== undefined, entry)
+    // Every file of the build is kept once the worker is installed, the pages not yet opened too.
+    await page.waitForFunction(async () => {
+      const files = (await (await fetch('precache.json')).json()) as string[]
+      const kept = await Promise.all(files.map((f) => caches.match(new URL(f, location.href).href)))
+      return files.length > 0 && kept.every((r) => r !== undefined)
+    })
     assert.equal(await page.getByText(OFFLINE_TEXT).count(), 0)
 
     await context.setOffline(true)
@@ -75,6 +78,10 @@ describe('the installable web app', () => {
     const kept = await cachedUrls(page)
     assert.ok(kept.length > 1)
     for (const url of kept) assert.match(new URL(url).pathname, /^\/(?:index\.html|assets\/[^/]+)$/, url)
+
+    // a page never opened before opens from the kept files
+    await pageAt(page, HOME).locator('[data-test="tab-1"]').tap()
+    await waitForPage(page, 'pages/newpro/trainindex')
 
     await context.setOffline(false)
     await page.getByText(OFFLINE_TEXT).waitFor({ state: 'hidden' })

@@ -35,6 +35,8 @@ export interface StackOptions {
   /** Back with one page left; true when a listener took it (e.g. double-press to quit). */
   onBackAtRoot?: () => boolean
   onError?: (err: unknown, where: string) => void
+  /** A page whose code could not be fetched (offline, or a build gone from the server): the change did not happen. */
+  onPageUnavailable?: (route: string) => void
   log?: (message: string) => void
 }
 
@@ -83,6 +85,7 @@ export function createPageStack(opts: StackOptions): PageStack {
       mod = await (fetched ?? entry.component())
     } catch (e) {
       report(e, `loading page ${to.route}`)
+      opts.onPageUnavailable?.(to.route)
       return undefined
     }
     const component = (mod as { default?: Component }).default ?? (mod as Component)
