@@ -25,9 +25,7 @@ const scriptString = (text: string) => JSON.stringify(text).replace(/</g, '\\u00
 
 /**
  * The carousel as the home page draws it at its first show: the first slide current, its
- * neighbours beside it (the others are hidden, so they are left out), and the dots. Every picture
- * is given `loading="lazy"`: a screen hidden for another start address then fetches none of them,
- * and the first is fetched by the preload the head adds when the screen shows.
+ * neighbours beside it (the others are hidden, so they are left out), and the dots.
  */
 function carouselMarkup(scope: string, images: string[]): string {
   const n = images.length
@@ -35,10 +33,11 @@ function carouselMarkup(scope: string, images: string[]): string {
     const offset = i > n / 2 ? i - n : i
     if (Math.abs(offset) > 1) return []
     const cls = offset === 0 ? 'home-slide home-slide-current' : 'home-slide'
-    const priority = offset === 0 ? 'high' : 'low'
+    // The current picture is wanted at once; its neighbours after it, and not at all while the screen is hidden.
+    const fetching = offset === 0 ? 'fetchpriority="high"' : 'loading="lazy" fetchpriority="low"'
     return [
       `<div ${scope} class="${cls}" style="transform: translateX(${offset * 100}%);">` +
-        `<img ${scope} src="${attribute(image)}" alt="" draggable="false" loading="lazy" fetchpriority="${priority}"></div>`,
+        `<img ${scope} src="${attribute(image)}" alt="" draggable="false" ${fetching}></div>`,
     ]
   })
   const dots = images.map((_, i) => `<i ${scope}${i === 0 ? ' class="on"' : ''}></i>`).join('')
