@@ -95,7 +95,8 @@ export function withFirstScreen(html: string, markup: string, route: string): st
   const hide = `<script>if(!/^(#\\/?(${escaped})?(\\?.*)?)?$/.test(location.hash))document.documentElement.classList.add('no-${FIRST_SCREEN_ID}')</script>`
   const screen = `<div id="${FIRST_SCREEN_ID}" aria-hidden="true">${markup}</div>`
   if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app')
-  return html.replace('</head>', `  ${style}\n  </head>`).replace('<div id="app"></div>', `<div id="app"></div>\n    ${hide}\n    ${screen}`)
+  // The hiding line sits in the head, so what the head asks for later can tell whether the screen shows.
+  return html.replace('</head>', `  ${style}\n    ${hide}\n  </head>`).replace('<div id="app"></div>', `<div id="app"></div>\n    ${screen}`)
 }
 
 export async function prerenderFirstScreen(dist: string, route: string): Promise<void> {

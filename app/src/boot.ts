@@ -7,6 +7,7 @@ import { createGetInfo } from './components/quvo/utils/auth/app'
 import { createSession } from './components/quvo/utils/auth/session'
 import { createGlobalData } from './components/quvo/utils/global'
 import { createGo } from './components/quvo/utils/go'
+import { createLaunchData } from './components/quvo/utils/launch'
 import { log as defaultLog, type Logger } from './components/quvo/utils/log'
 import { recordOf, textOf } from './components/quvo/utils/reply'
 import { createRq, RqError } from './components/quvo/utils/request'
@@ -72,7 +73,8 @@ export function createShell({ platform, config, history, log = defaultLog, repor
   const cn = createCn(platform, config, router, session)
   const go = createGo(() => router)
   const bu = createBu(platform, rq, cn)
-  const services: Services = { rq, cn, go, bu, session, globalData: createGlobalData(), config, platform, router }
+  const launch = createLaunchData(rq)
+  const services: Services = { rq, cn, go, bu, session, globalData: createGlobalData(), config, platform, router, launch }
 
   const app = createApp(App, { stack: router })
   app.config.errorHandler = (err, _vm, info) => onError(err, info)
@@ -104,8 +106,11 @@ export function createShell({ platform, config, history, log = defaultLog, repor
     services,
     async start() {
       void checkVersion()
+      if (router.startRoute() === pages[0]!.path) launch.askHome()
       await router.start()
-      // The page drawn from index.html stood in for the first page until now.
+      // The page drawn from index.html stood in for the first page until now. When the home data
+      // came first, the page has drawn its carousel in the same turn, so the server's drawn one
+      // gives way to the same pictures in the same place.
       platform.ui.releaseFirstScreen()
     },
   }

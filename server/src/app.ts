@@ -14,6 +14,7 @@ import type { Db } from './db/index'
 import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
 import { appCacheControl, registerCompression } from './compression'
+import { registerShell } from './families/home/shell'
 import { families, seedFamilies, serverMigrations } from './families/index'
 import { databaseProbes, registerHealth } from './health'
 import { API_PREFIX, envelope } from './http'
@@ -145,6 +146,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    registerShell(app, { appDist: settings.appDist, db, storage: services.storage, clock: services.clock, publicUrl: settings.publicUrl })
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',

@@ -239,3 +239,47 @@ describe('pages/Index/index', () => {
     expect(badge(h)).toBeUndefined()
   })
 })
+
+describe('the home data asked for at launch', () => {
+  const REGISTER = 'base/app/api/User/user'
+  const slides = (h: Harness) => h.findAll('[data-test^="home-slide-"]').length
+
+  it.each([
+    ['', 1],
+    ['/pages/Index/index?from=share', 1],
+    ['/pages/my/login', 0],
+    ['/pages/newpro/about', 0],
+  ])('a start at "%s" asks for it %i time(s) while the device registers', async (address, asked) => {
+    const h = await mountPage(address, { replies: { [REGISTER]: GUEST_DEVICE, [INDEX]: ok(INDEX_DATA) }, before: ({ platform }) => void platform.http.hold(REGISTER) })
+    expect(h.routes).toEqual([])
+    expect(h.http.sentTo(INDEX)).toHaveLength(asked)
+    await h.http.hold(REGISTER).release()
+    await h.flush()
+    // the home page itself asks for none beyond it
+    expect(h.http.sentTo(INDEX)).toHaveLength(asked)
+  })
+
+  it('is drawn by the home page at its first show only; a later home page asks again', async () => {
+    let carousel = INDEX_DATA.carousel
+    const h = await open({ guest: true, replies: { [INDEX]: () => ok({ ...INDEX_DATA, carousel }) } })
+    expect(h.find('[data-test="guest-cover"]')).toBeDefined()
+    expect(slides(h)).toBe(3)
+    expect(h.http.sentTo(INDEX)).toHaveLength(1)
+    carousel = [slide('', 9)]
+    await h.router.reLaunch('/pages/Index/index')
+    await h.flush()
+    expect(h.http.sentTo(INDEX)).toHaveLength(2)
+    expect(h.find('[data-test="home-slide-0"] img')!.getAttribute('src')).toBe('https://cdn.test/slide9.svg')
+  })
+
+  it('a refusal is shown once, by the page that takes it, and leaves the carousel out', async () => {
+    const h = await open({ replies: { [INDEX]: fail(1, '首页数据维护中') } })
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['首页数据维护中'])
+    h.ui.tapModal()
+    await h.flush()
+    expect(h.ui.modals).toHaveLength(0)
+    expect(slides(h)).toBe(0)
+    expect(h.find('[data-test="home-carousel-waiting"]')).toBeUndefined()
+    expect(h.http.sentTo(INDEX)).toHaveLength(1)
+  })
+})

@@ -21,6 +21,8 @@ export interface PageStack extends Router {
   beforeEach(guard: Guard): void
   /** Opens the page in the address bar (or the entry page) as the only page. */
   start(): Promise<void>
+  /** The route `start` opens. */
+  startRoute(): string
   /** Runs a lifecycle hook of a page; errors are reported, never thrown into the stack. */
   emit(page: PageInstance, hook: HookName, arg?: unknown): void
   appShow(): void
@@ -48,6 +50,10 @@ export function createPageStack(opts: StackOptions): PageStack {
   const guards: Guard[] = []
   const report = opts.onError ?? ((e: unknown, where: string) => console.error(where, e))
   const log = opts.log ?? (() => {})
+  const startAt = () => {
+    const to = parseAddress(opts.history.current() || '/', entryPath)
+    return byPath.has(to.route) ? to : parseAddress('/', entryPath)
+  }
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
 
@@ -225,10 +231,9 @@ export function createPageStack(opts: StackOptions): PageStack {
       if (p) p.refreshing.value = false
     },
     emit,
+    startRoute: () => startAt().route,
     async start() {
-      const address = opts.history.current()
-      let to = parseAddress(address || '/', entryPath)
-      if (!byPath.has(to.route)) to = parseAddress('/', entryPath)
+      const to = startAt()
       await serial(async () => {
         // The first page's code comes while the guard registers the device; a failed fetch is
         // reported when the page is made.

@@ -7,6 +7,7 @@ import type { Cn } from './common'
 import type { AppConfig } from './config'
 import type { GlobalData } from './global'
 import type { Go } from './go'
+import type { LaunchData } from './launch'
 import type { Rq } from './request'
 
 /** The shared services every page and component carries. */
@@ -21,6 +22,8 @@ export interface Services {
   config: AppConfig
   platform: Platform
   router: PageStack
+  /** What the launch asked for ahead of the first page. */
+  launch: LaunchData
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services')
