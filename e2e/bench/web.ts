@@ -9,19 +9,35 @@ import path from 'node:path'
 import lighthouse from 'lighthouse'
 import { compressFile } from '../../app/build/compress'
 import { loadSettings } from '../../server/src/config'
-import { chromiumPath, launchBrowser, newPhoneContext, pageAt, settle, startServer, waitForPage, type E2EServer } from '../support'
+import type { Browser, Page } from 'playwright-core'
+import { changePage, chromiumPath, launchBrowser, logInToHome, newPhoneContext, pageAt, readStore, settle, startServer, waitForPage, type E2EServer } from '../support'
 
 const HOME = 'pages/Index/index'
 const STATIC_COPY = 'first-screen.html'
 const RUNS = Number(process.env.BENCH_RUNS) || 7
 const LCP_RATIO_BUDGET = 1.3
 const CPU_SLOWDOWN = 4
-const PAGE_CHANGE_RUNS = 5
+const PAGE_CHANGE_RUNS = Number(process.env.BENCH_PAGE_RUNS) || 9
 const PRACTICE_BUDGET_MS = 50
-const PAGE_CHANGES = [
-  ['login', 'pages/my/login', 'pages/my/login'],
-  ['practice', 'pages/newpro/exercises?type=1', 'pages/newpro/exercises'],
-] as const
+const PRACTICE = 'pages/newpro/exercises'
+/**
+ * Each change: how it is made from the home page, what shows that the page is drawn, and whether
+ * it is made as a member (a guest's taps on the practice entries open the register page instead).
+ */
+const PAGE_CHANGES: Array<{ name: string; open(page: Page): Promise<() => Promise<void>>; drawn: string; member: boolean }> = [
+  { name: 'login', open: async (page) => () => changePage(page, 'pages/my/login'), drawn: 'section[data-page="pages/my/login"] input', member: false },
+  ...(['single_number', 'multiple_number'] as const).map((key, i) => ({
+    name: `practice type ${i + 1}`,
+    member: true,
+    // A bare touch where the entry is: a locator's tap would run its checks in the page, inside the trace.
+    open: async (page: Page) => {
+      const box = await pageAt(page, HOME).locator(`[data-test="practice-${key}"]`).boundingBox()
+      if (!box) throw new Error(`the home page shows no ${key} entry`)
+      return () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    },
+    drawn: `section[data-page="${PRACTICE}"] .ty-syllable`,
+  })),
+]
 
 const METRICS = {
   FCP: 'first-contentful-paint',
@@ -150,54 +166,154 @@ async function firstScreen(server: E2EServer) {
   return pass
 }
 
-/** Script time of opening a page from the home page, each run in a fresh context (a first open). */
+/** One page change's trace: script on the page's main thread from the tap to the frame after it is drawn. */
+const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'v8.execute', 'RunMicrotasks'])
+const LAYOUT_EVENTS = new Set(['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'ScheduleStyleRecalculation'])
+const DRAWN_MARK = 'bench-drawn'
+const TAP_MARK = 'bench-tap'
+/** The bench's own frame callback, which looks for the content: not the page's script. */
+const BENCH_CHECK = 'benchCheck'
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string; data?: { functionName?: string } }
+}
+type Span = [number, number]
+
+/** Spans merged where they overlap, so nested script (a microtask run inside a call) counts once. */
+function merged(spans: Span[]): Span[] {
+  const out: Span[] = []
+  for (const [a, b] of [...spans].sort((x, y) => x[0] - y[0])) {
+    const last = out.at(-1)
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b)
+    else out.push([a, b])
+  }
+  return out
+}
+const total = (spans: Span[]) => spans.reduce((t, [a, b]) => t + (b - a), 0)
+function overlap(xs: Span[], ys: Span[]): Span[] {
+  const out: Span[] = []
+  for (const [a, b] of xs) for (const [c, d] of ys) if (Math.max(a, c) < Math.min(b, d)) out.push([Math.max(a, c), Math.min(b, d)])
+  return out
+}
+
+/** Spans of the named events on one thread, from complete events and begin/end pairs. */
+function spansOf(events: TraceEvent[], names: Set<string>): Span[] {
+  const spans: Span[] = []
+  const open: number[] = []
+  for (const e of events) {
+    if (!names.has(e.name) || e.args?.data?.functionName === BENCH_CHECK) continue
+    if (e.ph === 'X') spans.push([e.ts, e.ts + (e.dur ?? 0)])
+    else if (e.ph === 'B') open.push(e.ts)
+    else if (e.ph === 'E' && open.length) spans.push([open.pop()!, e.ts])
+  }
+  return spans
+}
+
+/** Script time in ms between the trace's start and the drawn mark, layout and style inside script left out. */
+export function scriptMs(events: TraceEvent[], from: number): number {
+  const mark = events.find((e) => e.name === DRAWN_MARK)
+  if (!mark) throw new Error('the trace holds no drawn mark')
+  const thread = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid).sort((a, b) => a.ts - b.ts)
+  // The mark is set in the frame's animation callbacks; the frame ends when it is committed.
+  const frame = thread.find((e) => (e.name === 'Commit' || e.name === 'Paint') && e.ts >= mark.ts)
+  const window: Span[] = [[from, frame ? frame.ts + (frame.dur ?? 0) : mark.ts]]
+  const script = merged(overlap(merged(spansOf(thread, SCRIPT_EVENTS)), window))
+  const layout = merged(overlap(merged(spansOf(thread, LAYOUT_EVENTS)), script))
+  return (total(script) - total(layout)) / 1000
+}
+
+/** A member's stored identity, logged in once, which each member's fresh context starts with. */
+async function memberIdentity(browser: Browser, server: E2EServer): Promise<Record<string, unknown>> {
+  const context = await newPhoneContext(browser, server.url)
+  try {
+    const page = await context.newPage()
+    await logInToHome(page, server, '13800001234')
+    return await readStore(page)
+  } finally {
+    await context.close()
+  }
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel']
+
+/**
+ * Script time of opening a page from the home page, each run in a fresh context (a first open):
+ * traced from the tap to the first frame that shows the page's content, so script that runs in
+ * microtasks (where Vue renders) counts too, which the performance domain's ScriptDuration leaves out.
+ */
 async function pageChanges(server: E2EServer) {
   const browser = await launchBrowser()
-  const results: Array<[string, number]> = []
+  const results: Array<[string, number[]]> = []
   try {
-    for (const [name, address, route] of PAGE_CHANGES) {
+    const member = await memberIdentity(browser, server)
+    for (const change of PAGE_CHANGES) {
       const times: number[] = []
       for (let run = 0; run < PAGE_CHANGE_RUNS; run++) {
         const context = await newPhoneContext(browser, server.url)
+        if (change.member) await context.addInitScript(`(() => { for (const [k, v] of Object.entries(${JSON.stringify(member)})) localStorage.setItem(k, JSON.stringify(v)) })()`)
         const page = await context.newPage()
         await page.goto('/')
         await waitForPage(page, HOME)
         await page.waitForLoadState('networkidle')
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Performance.enable')
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-        const scriptSeconds = async () => {
-          const { metrics } = await cdp.send('Performance.getMetrics')
-          return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0
-        }
-        const before = await scriptSeconds()
-        await page.evaluate((a) => (location.hash = `#/${a}`), address)
-        await pageAt(page, route).waitFor({ state: 'visible', timeout: 30000 })
-        await page.waitForLoadState('networkidle')
         await settle(page)
-        times.push((await scriptSeconds()) - before)
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+        const events: TraceEvent[] = []
+        cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
+        const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+        await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
+        // Marks the frame that first draws the content: checked at each frame, before it is painted.
+        // Given as text: the functions tsx compiles carry helpers the page does not have.
+        const tap = await change.open(page)
+        await page.evaluate(`(() => {
+          window.benchDrawn = new Promise((drawn) => {
+            const ${BENCH_CHECK} = () => (document.querySelector(${JSON.stringify(change.drawn)}) ? drawn(performance.mark('${DRAWN_MARK}')) : requestAnimationFrame(${BENCH_CHECK}))
+            requestAnimationFrame(${BENCH_CHECK})
+          })
+          performance.mark('${TAP_MARK}')
+        })()`)
+        await tap()
+        await page.evaluate('window.benchDrawn.then(() => true)')
+        await settle(page)
+        await cdp.send('Tracing.end')
+        await complete
+        const tapped = events.find((e) => e.name === TAP_MARK)
+        if (!tapped) throw new Error('the trace holds no tap mark')
+        times.push(scriptMs(events, tapped.ts))
         await context.close()
       }
-      results.push([name, median(times) * 1000])
+      results.push([change.name, times])
     }
   } finally {
     await browser.close()
   }
-  console.log(`page change from the home page, first open, CPU ${CPU_SLOWDOWN}× slower: script time, median of ${PAGE_CHANGE_RUNS}`)
-  for (const [name, ms] of results) {
-    const budget = name === 'practice' ? ` (budget ≤ ${PRACTICE_BUDGET_MS} ms: ${ms <= PRACTICE_BUDGET_MS ? 'PASS' : 'FAIL'})` : ''
-    console.log(`  ${name.padEnd(9)} ${ms.toFixed(1)} ms${budget}`)
+  console.log(`page change from the home page, first open, CPU ${CPU_SLOWDOWN}× slower: traced script time from the tap to the drawn frame, median (min–max) of ${PAGE_CHANGE_RUNS}`)
+  let pass = true
+  for (const [name, times] of results) {
+    const ms = median(times)
+    const budget = name.startsWith('practice') ? ` (budget ≤ ${PRACTICE_BUDGET_MS} ms: ${ms <= PRACTICE_BUDGET_MS ? 'PASS' : 'FAIL'})` : ''
+    if (name.startsWith('practice') && ms > PRACTICE_BUDGET_MS) pass = false
+    console.log(`  ${name.padEnd(16)} ${ms.toFixed(1)} ms (${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)})${budget}`)
   }
+  return pass
 }
 
 async function main() {
   const dir = appCopy()
   const server = await startServer({ APP_DIST: dir })
   try {
-    await writeStaticCopy(server, dir)
-    const pass = await firstScreen(server)
-    await pageChanges(server)
-    if (!pass) process.exitCode = 1
+    // `--page-changes` runs the page changes alone.
+    const pagesOnly = process.argv.includes('--page-changes')
+    if (!pagesOnly) await writeStaticCopy(server, dir)
+    const firstScreenPass = pagesOnly || (await firstScreen(server))
+    const pageChangePass = await pageChanges(server)
+    if (!firstScreenPass || !pageChangePass) process.exitCode = 1
   } finally {
     await server.stop()
     fs.rmSync(dir, { recursive: true, force: true })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { MarkedSyllable, PracticeTerm } from '@contract/practice'
 import { fail, mountPage, NOT_RECORDS, ok, type Harness, type MountOptions } from '../harness'
 import type { FakeRoute, SentRequest } from '@/platform/http/fake'
+import { cellColors } from './practice-cells'
 import { OSS, SIGNATURE, uploadReplies } from '../uploads'
 
 const WORD_LIST = 'practice/api/Practice/getWordList'
@@ -63,7 +64,6 @@ async function open(type: 1 | 2 | '' = 1, replies: Record<string, FakeRoute> = {
 const cells = (h: Harness) => h.findAll('[data-test="word-cell"]')
 const chars = (h: Harness) => cells(h).map((c) => c.querySelector('.sy-char')!.textContent)
 const pinyins = (h: Harness) => h.findAll('.sy-pinyin').map((p) => p.textContent)
-const colors = (h: Harness) => h.findAll('.ty-syllable').map((c) => c.style.color.replace(/\s/g, ''))
 const played = (h: Harness) => h.platform.audio.played()
 const playAllActive = (h: Harness) => h.find('[data-test="bar-play-all"]')!.classList.contains('active')
 const title = (h: Harness) => h.router.pages.at(-1)!.title.value
@@ -93,7 +93,7 @@ describe('pages/newpro/exercises', () => {
       const h = await open(1)
       expect(chars(h)).toEqual(['天', '人', '好'])
       expect(pinyins(h)).toEqual(['p00', 'p01', 'p02'])
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
     })
 
     it('draws a two-character word as a joined pair and a longer word as separate cells', async () => {
@@ -102,7 +102,7 @@ describe('pages/newpro/exercises', () => {
       const shape = terms.map((t) => [...t.querySelectorAll('.ty-syllable')].map((c) => (c.className.match(/join-(left|right)/) ?? ['', 'single'])[1]))
       expect(shape).toEqual([['left', 'right'], ['single', 'single', 'single'], ['left', 'right']])
       expect(pinyins(h)).toEqual(['tiān', 'kōng', '图', '书', '馆', 'péng', 'you'])
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
     })
 
     it('an empty group shows the count 0, and play-all stops at its first tick', async () => {
@@ -214,7 +214,7 @@ describe('pages/newpro/exercises', () => {
       await recordAndStop(h)
       expect(h.http.sentTo(SCORE)).toHaveLength(1)
       expect(chars(h)).toEqual(shown)
-      expect(colors(h)).toEqual(drawn)
+      expect(cellColors(h)).toEqual(drawn)
       expect(h.text()).toContain('自我测试')
       expect(await h.faults()).toEqual([])
     })
@@ -311,7 +311,7 @@ describe('pages/newpro/exercises', () => {
       ])
       expect(loadingDuringScore).toBe(true)
       expect(h.ui.loading.visible).toBe(false)
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
       expect(pinyins(h)).toEqual(['s0', 's1', 's2'])
       expect(h.text()).toContain('正确读音')
     })
@@ -320,7 +320,7 @@ describe('pages/newpro/exercises', () => {
       const h = await open(2)
       await recordAndStop(h)
       expect(h.http.sentTo(SCORE)[0]!.fields).toMatchObject({ text: '天空 图书馆 朋友', type: '2', practice_type: '0', relation_id: '0' })
-      expect(colors(h)).toEqual([RED, GREY, NORMAL, NORMAL, NORMAL, NORMAL, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL, NORMAL, NORMAL, NORMAL, NORMAL])
     })
 
     it('a recording that reaches 300000 ms stops by itself and is scored like one stopped by the user', async () => {
@@ -331,7 +331,7 @@ describe('pages/newpro/exercises', () => {
       await h.advance(1)
       expect(h.text()).toContain('自我测试')
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
     })
 
     it('"换一组" during a recording leaves the group, which the recording is scored against', async () => {
@@ -366,7 +366,7 @@ describe('pages/newpro/exercises', () => {
       await h.flush()
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
       expect(chars(h)).toEqual(['书', '来', '去'])
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
       expect(pinyins(h)).toEqual(['p10', 'p11', 'p12'])
     })
 
@@ -377,7 +377,7 @@ describe('pages/newpro/exercises', () => {
       await recordAndStop(h)
       await recordAndStop(h)
       expect(h.platform.recorder.starts).toHaveLength(2)
-      expect(colors(h)).toEqual([GREY])
+      expect(cellColors(h)).toEqual([GREY])
       await h.tap('我的读音')
       const sources = h.platform.audio.last().plays
       expect(sources).toHaveLength(1)
@@ -390,7 +390,7 @@ describe('pages/newpro/exercises', () => {
       await recordAndStop(h)
       expect(h.http.sentTo(OSS)).toHaveLength(1)
       expect(h.http.sentTo(SCORE)).toHaveLength(0)
-      expect(colors(h)).toEqual([NORMAL, NORMAL, NORMAL])
+      expect(cellColors(h)).toEqual([NORMAL, NORMAL, NORMAL])
       await h.tap('我的读音')
       expect(played(h)).toEqual([h.http.sentTo(OSS)[0]!.upload!.filePath])
     })
@@ -404,7 +404,7 @@ describe('pages/newpro/exercises', () => {
       h.ui.tapModal()
       await h.flush()
       expect(h.ui.modalLog.at(-1)?.content).toBe('录音文件无法识别')
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
       await h.tap('我的读音')
       expect(played(h)).toHaveLength(1)
     })
@@ -487,7 +487,7 @@ describe('pages/newpro/exercises', () => {
       h.system.goForeground()
       await h.flush()
       expect(chars(h)).toEqual(['书', '来', '去'])
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
       await h.tap('我的读音')
       expect(h.ui.lastToast()).toBe('请先进行测试')
     })
@@ -534,7 +534,7 @@ describe('pages/newpro/exercises', () => {
       await h.tap('正在录音...')
       expect(h.http.sentTo(OSS)).toHaveLength(1)
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['书 来 去'])
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
     })
 
     it('a recording stopped after the page was closed is still uploaded and scored', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fail, mountPage, NOT_RECORDS, ok, type Harness } from '../harness'
 import type { FakeRoute, SentRequest } from '@/platform/http/fake'
+import { cellColors } from './practice-cells'
 import { OSS, uploadedFiles, uploadReplies } from '../uploads'
 
 const P = 'practice/api/Practice/'
@@ -117,7 +118,6 @@ const units = (h: Harness) => h.findAll('[data-test="unit"]').map((u) => `${u.te
 const unit = (h: Harness, content: string) => h.findAll('[data-test="unit"]').find((u) => u.textContent!.trim() === content)!
 const symbol = (h: Harness) => h.find('[data-test="unit-symbol"]')!.textContent
 const chars = (h: Harness) => h.findAll('.sy-char').map((c) => c.textContent)
-const colors = (h: Harness) => h.findAll('.ty-syllable').map((c) => c.style.color.replace(/\s/g, ''))
 const pinyins = (h: Harness) => h.findAll('.sy-pinyin').map((p) => p.textContent)
 const review = (h: Harness) => h.find('[data-test="review"]')?.textContent?.replace(/\s+/g, '')
 const kind = (h: Harness) => h.findAll('.ic-kind.on').map((k) => k.textContent!.trim())
@@ -215,7 +215,7 @@ describe('pages/newpro/InitialsContent', () => {
       expect(h.text()).toContain('单字词语换一组 读错漏读')
       expect(chars(h)).toEqual(['p0-0', 'p0-1', 'p0-2'])
       expect(pinyins(h)).toEqual(['py0', 'py1', 'py2'])
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
       expect(review(h)).toBeUndefined()
       expect(h.text()).toMatch(/正确读音.*自我测试.*我的读音/)
     })
@@ -241,7 +241,7 @@ describe('pages/newpro/InitialsContent', () => {
       const shape = h.findAll('[data-test="term"]').map((t) => [...t.querySelectorAll('.ty-syllable')].map((c) => c.className.match(/join-(left|right)/)?.[1]))
       expect(shape).toEqual([['left', 'right'], ['left', 'right']])
       expect(chars(h)).toEqual(['a00甲', 'a00乙', 'a01甲', 'a01乙'])
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
       expect(sentPaths(h)).toHaveLength(4)
     })
 
@@ -320,7 +320,7 @@ describe('pages/newpro/InitialsContent', () => {
         { audio_url: `https://cdn.test/${upload!.fields.key}`, text, type: '1', practice_type: practiceType, relation_id: relation },
       ])
       expect(loading).toBe(true)
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
       expect(review(h)).toBe(`练习评价:评价${text.replace(/\s/g, '')}`)
     })
 
@@ -329,7 +329,7 @@ describe('pages/newpro/InitialsContent', () => {
       await h.tap('词语')
       await recordAndStop(h)
       expect(h.http.sentTo(SCORE)[0]!.fields).toMatchObject({ text: 'b00甲b00乙 b01甲b01乙', type: '2', practice_type: '1', relation_id: '1' })
-      expect(colors(h)).toEqual([RED, GREY, NORMAL, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL, NORMAL])
       expect(review(h)).toBe('练习评价:评价b00甲b00乙b01甲b01乙')
     })
 
@@ -359,9 +359,9 @@ describe('pages/newpro/InitialsContent', () => {
       await h.flush()
       expect(h.http.sentTo(SCORE).map((r) => r.fields.type)).toEqual(['1'])
       expect(review(h)).toBeUndefined()
-      expect(new Set(colors(h))).toEqual(new Set([NORMAL]))
+      expect(new Set(cellColors(h))).toEqual(new Set([NORMAL]))
       await h.tap('单字')
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
     })
   })
 
@@ -403,7 +403,7 @@ describe('pages/newpro/InitialsContent', () => {
       await h.tap('词语')
       expect(review(h)).toBeUndefined()
       await h.tap('单字')
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
       expect(h.http.sent.length).toBe(sent)
       await h.tap('我的读音')
       expect(played(h)).toEqual(uploadedFiles(h))
@@ -434,7 +434,7 @@ describe('pages/newpro/InitialsContent', () => {
       expect([units(h), kind(h), chars(h)]).toEqual([['b*', 'p', 'm'], ['单字'], ['b0-0', 'b0-1', 'b0-2']])
       await h.tap('正在录音...')
       expect(h.http.sentTo(SCORE).map((r) => [r.fields.text, r.fields.relation_id])).toEqual([['b0-0 b0-1 b0-2', '1']])
-      expect(colors(h)).toEqual([RED, GREY, NORMAL])
+      expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
     })
 
     it('coming back to the page while a recording runs replaces nothing', async () => {

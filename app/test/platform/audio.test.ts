@@ -107,8 +107,24 @@ describe('web audio player', () => {
     expect(heard.filter((h) => h.startsWith('error'))).toEqual(errors)
   })
 
+  it('makes its element only when first given a source, and stops and pauses quietly before that', () => {
+    let made = 0
+    const player = createWebAudio(() => (made++, new StubAudio()) as unknown as HTMLAudioElement).createPlayer()
+    const heard: string[] = []
+    player.onStop(() => heard.push('stop'))
+    player.onPause(() => heard.push('pause'))
+    player.stop()
+    player.pause()
+    player.seek(2)
+    expect([made, player.paused, player.currentTime, heard]).toEqual([0, true, 0, ['stop']])
+    player.src = 'a.mp3'
+    player.src = 'b.mp3'
+    expect(made).toBe(1)
+  })
+
   it('gives 0 for a duration the element does not know yet', () => {
     const { el, player } = setup()
+    player.src = 'a.mp3'
     expect(player.duration).toBe(0)
     el.duration = 12.5
     expect(player.duration).toBe(12.5)

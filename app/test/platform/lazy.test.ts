@@ -99,6 +99,22 @@ describe('the recorder with its engine fetched on first use', () => {
     expect(t.stops.map((e) => e.tempFilePath)).toEqual(['blob:rec'])
   })
 
+  it('fetches the engine only when the platform says soon, unless a start needs it first', async () => {
+    const stub = stubEngine()
+    const f = fetcher(() => stub.engine)
+    const later: Array<() => void> = []
+    const recorder = createLazyRecorder(lazy(f.fetch), createFakeUi(), undefined, (fetch) => later.push(fetch))
+    const first = recorder.session()
+    expect([f.fetches.length, later.length]).toEqual([0, 1])
+    first.start({ duration: 1000 })
+    expect(f.fetches).toHaveLength(1)
+    f.last().resolve()
+    await settle()
+    later.forEach((fetch) => fetch())
+    recorder.session()
+    expect([stub.log, f.fetches.length, later.length]).toEqual([['start 1000'], 1, 1])
+  })
+
   it('a start before the engine has arrived waits for it; a stop meanwhile ends the recording once it has started', async () => {
     const t = setup()
     t.s.start({ duration: 1000 })

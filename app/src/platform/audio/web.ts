@@ -3,12 +3,12 @@ import { createPlayerEvents } from './emitter'
 
 const MEDIA_ERRORS: Record<number, string> = { 1: 'aborted', 2: 'network error', 3: 'decode error', 4: 'source not supported' }
 
-// Temp paths are blob: URLs already, so the element plays them as they are.
+// Temp paths are blob: URLs already, so the element plays them as they are. A player's element is
+// made when it is first given a source: pages make their players as they open, most never play.
 export function createWebAudio(makeElement: () => HTMLAudioElement = () => new Audio()): AudioService {
   return {
     createPlayer() {
-      const el = makeElement()
-      el.preload = 'auto'
+      let made: HTMLAudioElement | undefined
       const { ev, subscriptions } = createPlayerEvents()
       let src = ''
       let destroyed = false
@@ -22,7 +22,7 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
           'pause',
           () => {
             if (swallowPause) swallowPause = false
-            else if (!el.ended) ev.pause.emit()
+            else if (!made?.ended) ev.pause.emit()
           },
         ],
         ['ended', () => ev.ended.emit()],
@@ -31,12 +31,18 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
           'error',
           () => {
             if (!src) return // clearing the source is not a failure
-            const code = el.error?.code ?? 0
+            const code = made?.error?.code ?? 0
             ev.error.emit({ errCode: code, errMsg: `audio:fail ${MEDIA_ERRORS[code] ?? 'unknown error'}` })
           },
         ],
       ]
-      for (const [name, fn] of listeners) el.addEventListener(name, fn)
+      const element = () => {
+        if (made) return made
+        made = makeElement()
+        made.preload = 'auto'
+        for (const [name, fn] of listeners) made.addEventListener(name, fn)
+        return made
+      }
 
       const player: AudioPlayer = {
         get src() {
@@ -46,16 +52,16 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
           if (destroyed) return
           swallowPause = false
           src = value ?? ''
-          if (src) el.src = src
-          else {
-            el.removeAttribute('src')
-            el.load()
+          if (src) element().src = src
+          else if (made) {
+            made.removeAttribute('src')
+            made.load()
           }
         },
         play() {
           if (destroyed) return
           swallowPause = false
-          const p = el.play()
+          const p = element().play()
           p?.catch((e: DOMException) => {
             // Interrupted by a new source or a pause: not an error of the sound.
             if (e?.name === 'AbortError' || destroyed) return
@@ -63,16 +69,16 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
           })
         },
         pause() {
-          if (!destroyed) el.pause()
+          if (!destroyed) made?.pause()
         },
         stop() {
           if (destroyed) return
-          if (!el.paused) {
+          if (made && !made.paused) {
             swallowPause = true
-            el.pause()
+            made.pause()
           }
           try {
-            el.currentTime = 0
+            if (made) made.currentTime = 0
           } catch {
             // no source loaded yet
           }
@@ -81,29 +87,30 @@ export function createWebAudio(makeElement: () => HTMLAudioElement = () => new A
         seek(seconds) {
           if (destroyed) return
           try {
-            el.currentTime = Math.max(0, Number(seconds) || 0)
+            if (made) made.currentTime = Math.max(0, Number(seconds) || 0)
           } catch {
             // no source loaded yet
           }
         },
         get duration() {
-          return Number.isFinite(el.duration) ? el.duration : 0
+          return made && Number.isFinite(made.duration) ? made.duration : 0
         },
         get currentTime() {
-          return el.currentTime || 0
+          return made?.currentTime || 0
         },
         get paused() {
-          return el.paused
+          return made?.paused ?? true
         },
         ...subscriptions,
         destroy() {
           if (destroyed) return
           destroyed = true
           for (const e of Object.values(ev)) e.clear()
-          for (const [name, fn] of listeners) el.removeEventListener(name, fn)
-          el.pause()
-          el.removeAttribute('src')
-          el.load()
+          if (!made) return
+          for (const [name, fn] of listeners) made.removeEventListener(name, fn)
+          made.pause()
+          made.removeAttribute('src')
+          made.load()
         },
       }
       return player

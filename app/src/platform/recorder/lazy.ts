@@ -1,7 +1,9 @@
-// The recorder with its engine (AudioWorklet source, PCM store, WAV encoder) fetched when a page
-// first takes a session, so the tap that starts a recording normally finds it there and the
-// audio context is still made inside that tap. A start that comes earlier waits for it; when the
-// fetch fails, that start ends in the session's error handler like any failed start.
+// The recorder with its engine (AudioWorklet source, PCM store, WAV encoder) fetched soon after a
+// page first takes a session (`soon`: on the web once the page has drawn and the browser is idle,
+// so the engine's script does not hold up the page as it opens), so the tap that starts a
+// recording normally finds it there and the audio context is still made inside that tap. A start
+// that comes earlier fetches it and waits; when the fetch fails, that start ends in the session's
+// error handler like any failed start.
 import type { TempFiles } from '../files'
 import type { Lazy } from '../lazy'
 import type { UiService } from '../ui/definitions'
@@ -39,11 +41,17 @@ export function createLazyEngine(engine: Lazy<RecorderEngine>): RecorderEngine {
   }
 }
 
-export function createLazyRecorder(engine: Lazy<RecorderEngine>, ui: Pick<UiService, 'toast'>, files?: Pick<TempFiles, 'revoke'>): RecorderService {
+export function createLazyRecorder(
+  engine: Lazy<RecorderEngine>,
+  ui: Pick<UiService, 'toast'>,
+  files?: Pick<TempFiles, 'revoke'>,
+  soon: (fetch: () => void) => void = (fetch) => fetch(),
+): RecorderService {
   const service = createRecorderService(createLazyEngine(engine), ui, files)
+  const fetch = () => void engine.load().catch(() => {})
   return {
     session() {
-      void engine.load().catch(() => {})
+      if (!engine.ready) soon(fetch)
       return service.session()
     },
     get recording() {
