@@ -26,13 +26,16 @@ const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '
 const usersWith = (phone: string) => sqlOn(s.app).value('SELECT COUNT(*) FROM users WHERE mobile_phone = ?', phone)
 
 describe('sending SMS codes', () => {
-  it('sends a 4-digit code that /dev/sms shows and the log carries with the number masked', async () => {
+  it('sends a 4-digit code that /dev/sms shows; the log says so with the number masked and without the code', async () => {
     const phone = newPhone()
     const code = await codeFor(phone)
     expect(code).toMatch(/^\d{4}$/)
     const log = s.logs.join('')
-    expect(log).toContain(`SMS code for ${phone.slice(0, 3)}****${phone.slice(-4)}: ${code}`)
+    expect(log).toContain(`SMS code for ${phone.slice(0, 3)}****${phone.slice(-4)} kept at /dev/sms`)
     expect(log).not.toContain(phone)
+    // the lines' texts, not their times and process ids, which may hold any four digits
+    const texts = s.logs.map((l) => JSON.stringify({ ...JSON.parse(l), time: 0, pid: 0, ms: 0 })).join('\n')
+    expect(texts).not.toContain(code)
   })
 
   it('never stores the code itself', async () => {
@@ -375,13 +378,12 @@ describe('registration data and flags', () => {
 })
 
 describe('logging', () => {
-  it('writes no number, code or token of a login to the log apart from the masked SMS line', async () => {
+  it('writes no number, code or token of a login to the log', async () => {
     const phone = newPhone()
     const code = await codeFor(phone)
     const r = await login({ mobile_phone: phone, code })
     // Times and process ids are numbers that may hold any four digits; what matters is the text.
     const text = s.logs
-      .filter((l) => !l.includes('SMS code for'))
       .map((l) => {
         const { time: _t, pid: _p, ms: _m, ...rest } = JSON.parse(l)
         return JSON.stringify(rest)

@@ -17,9 +17,9 @@ export interface SmsGateway {
 export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
 
 /**
- * The gateway of machines without an SMS provider. Outside production it writes the code to the
- * log (number masked) and keeps the last code per number for GET /dev/sms; in production it has
- * nowhere to send, so sending fails.
+ * The gateway of machines without an SMS provider. Outside production it keeps the last code per
+ * number for GET /dev/sms and logs that one was sent (number masked, never the code); in production
+ * it has nowhere to send, so sending fails.
  */
 export class DevSmsGateway implements SmsGateway {
   private readonly last = new Map<string, { code: string; purpose: number }>()
@@ -31,7 +31,7 @@ export class DevSmsGateway implements SmsGateway {
   async sendCode(mobilePhone: string, code: string, purpose: number): Promise<void> {
     if (!this.outlet) throw new Error('no SMS gateway configured')
     this.last.set(mobilePhone, { code, purpose })
-    this.log.info(`SMS code for ${maskPhone(mobilePhone)}: ${code}`)
+    this.log.info(`SMS code for ${maskPhone(mobilePhone)} kept at /dev/sms`)
   }
 
   lastCode(mobilePhone: string): { code: string; purpose: number } | undefined {
