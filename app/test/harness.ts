@@ -201,12 +201,14 @@ export class Harness {
     await this.flush()
   }
 
-  /** Lets replies, page changes, kit components fetched on first use and renders settle, without moving the clock. */
+  /** Lets replies, page changes, the code of pages and kit components fetched on first use, and renders settle, without moving the clock. */
   async flush() {
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(0)
       await this.http.settle()
       await kitFetched()
+      // A page's code comes in real time, slower under load; a dialog left open must not cut that short.
+      await this.router.pagesFetched()
       // A held reply or an open dialog blocks the app on purpose: give it a moment, not forever.
       const blocked = this.http.heldCount() > 0 || this.ui.modals.length > 0
       await (blocked ? Promise.race([this.router.idle(), realSleep(30)]) : this.router.idle())

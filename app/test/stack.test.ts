@@ -1,4 +1,4 @@
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createGo } from '@/components/quvo/utils/go'
@@ -66,6 +66,24 @@ describe('page stack', () => {
       await started
       expect(stack.pages.map((p) => p.route)).toEqual([route])
       expect(fetches).toEqual([route])
+    }
+  })
+
+  it('tells when the pages on their way have arrived or failed, while the guard still waits', async () => {
+    for (const outcome of ['arrives', 'fails']) {
+      let deliver!: () => void
+      const slow = entries.map((e) => ({ ...e, component: () => new Promise<Component>((ok, no) => (deliver = () => (outcome === 'arrives' ? ok(page('A')) : no(new Error('offline'))))) }))
+      const stack = createPageStack({ entries: slow, history: createFakeHistory(''), onError: () => {} })
+      stack.beforeEach(() => new Promise<boolean>(() => {}))
+      void stack.start()
+      await nextTick()
+      let fetched = false
+      void stack.pagesFetched().then(() => (fetched = true))
+      await nextTick()
+      expect(fetched).toBe(false)
+      deliver()
+      await stack.pagesFetched()
+      expect(stack.pages).toEqual([])
     }
   })
 

@@ -29,6 +29,8 @@ export interface PageStack extends Router {
   appHide(): void
   /** Resolves when no page change is running or queued. */
   idle(): Promise<void>
+  /** Settles once the page modules on their way have arrived (or failed), even while a guard still waits. */
+  pagesFetched(): Promise<void>
 }
 
 export interface StackOptions {
@@ -56,6 +58,15 @@ export function createPageStack(opts: StackOptions): PageStack {
   }
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
+  const fetching = new Set<Promise<unknown>>()
+
+  function fetchPage(entry: PageEntry) {
+    const p = entry.component()
+    fetching.add(p)
+    const done = () => fetching.delete(p)
+    p.then(done, done)
+    return p
+  }
 
   const top = () => pages[pages.length - 1]
 
@@ -88,7 +99,7 @@ export function createPageStack(opts: StackOptions): PageStack {
     if (!entry) return undefined
     let mod: Component | { default: Component }
     try {
-      mod = await (fetched ?? entry.component())
+      mod = await (fetched ?? fetchPage(entry))
     } catch (e) {
       report(e, `loading page ${to.route}`)
       opts.onPageUnavailable?.(to.route)
@@ -237,7 +248,7 @@ export function createPageStack(opts: StackOptions): PageStack {
       await serial(async () => {
         // The first page's code comes while the guard registers the device; a failed fetch is
         // reported when the page is made.
-        const fetched = byPath.get(to.route)!.component()
+        const fetched = fetchPage(byPath.get(to.route)!)
         fetched.catch(() => undefined)
         // At launch there is no page to stay on, so the first page opens even if the guard fails.
         await runGuards(to)
@@ -263,6 +274,9 @@ export function createPageStack(opts: StackOptions): PageStack {
         await q
         await nextTick()
       } while (q !== queue)
+    },
+    async pagesFetched() {
+      while (fetching.size) await Promise.allSettled([...fetching])
     },
   }
   return stack
