@@ -2,7 +2,7 @@
 // one place per sign-up however many arrive at once, once per person and time, and withdrawing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkCharOf, idNumberFault, ID_NUMBER_BIRTH, ID_NUMBER_CHECK, ID_NUMBER_FORMAT } from '../src/families/enrollments/identity'
-import { FEE_UNKNOWN, STATION_UNKNOWN, TICKET_REFUSED, TIME_UNKNOWN } from '../src/families/enrollments/routes'
+import { FEE_UNKNOWN, STATION_UNKNOWN, TICKET_REFUSED, TIME_PAST, TIME_UNKNOWN } from '../src/families/enrollments/routes'
 import { ENROLLED_ALREADY, isSecondSignUp, TIME_FULL } from '../src/families/enrollments/store'
 import { FEES, STATIONS, firstExamDay } from '../src/families/enrollments/seed'
 import { devCode, newPhone, newUser, snapshot, sqlOn, startServer, storeFile, type TestServer } from './helpers'
@@ -30,8 +30,8 @@ const idNumber = () => {
 }
 
 /** A fresh exam time of station 1 with these places; its id. */
-const aTime = async (capacity: number, heldElsewhere = 0) =>
-  Number(await q().value("INSERT INTO exam_times (station_id, time, capacity, held_elsewhere) VALUES (1, '2027-06-05 09:00', ?, ?) RETURNING id", capacity, heldElsewhere))
+const aTime = async (capacity: number, heldElsewhere = 0, time = '2027-06-05 09:00') =>
+  Number(await q().value('INSERT INTO exam_times (station_id, time, capacity, held_elsewhere) VALUES (1, ?, ?, ?) RETURNING id', time, capacity, heldElsewhere))
 
 let tickets = 0
 /** A complete sign-up of the member for the time, with a fresh code sent to a fresh number. */
@@ -196,6 +196,17 @@ describe('a sign-up', () => {
     const me = await member()
     const form = await formOf(me, await aTime(5))
     expect((await submit(me.access_token, { ...form, ticket_img: storeFile(s, `files/${me.user_id}/20270115/t.${ext}`, bytes) })).code).toBe(0)
+  })
+
+  it('for a time gone by is refused, and such a time is not offered; a time stated otherwise is', async () => {
+    const me = await member()
+    const past = await aTime(5, 0, '2020-01-04 09:00')
+    const free = await aTime(5, 0, '2020年1月4日上午')
+    const offered = (await s.post(SITES, {}, me.access_token)).data.site_time.map((t: { id: number }) => t.id)
+    expect([offered.includes(past), offered.includes(free)]).toEqual([false, true])
+    const form = await formOf(me, past)
+    expect((await submit(me.access_token, form)).msg).toBe(TIME_PAST)
+    expect((await submit(me.access_token, { ...form, site_time_id: String(free) })).code).toBe(0)
   })
 
   it('refuses a wrong code, counting the try, and a code used once already', async () => {

@@ -17,6 +17,10 @@ export const FEE_UNKNOWN = '请选择报名费'
 export const TICKET_REFUSED = '请上传JPG或PNG格式的准考证照片'
 export const STATION_UNKNOWN = '请选择考试站'
 export const TIME_UNKNOWN = '请选择该考试站的考试时间'
+export const TIME_PAST = '该考试时间已过，请选择其他时间'
+
+// Times are the stations' own text; one in the usual "2027-03-13 09:00" form can be told past.
+const MINUTE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
 
 const TICKET_TYPES = new Set(['jpg', 'jpeg', 'png'])
 
@@ -28,8 +32,11 @@ export default function enrollmentRoutes(api: Api) {
     throw new ApiError(Code.FAILED, msg)
   }
 
+  const isPast = (time: string) => MINUTE_TEXT.test(time) && time <= chinaMinute(clock())
+
   api.post('practice/api/Index/getSiteData', {}, async () => {
-    const [stations, times, fees] = await Promise.all([store.stations(), store.times(), store.fees()])
+    const [stations, all, fees] = await Promise.all([store.stations(), store.times(), store.fees()])
+    const times = all.filter((t) => !isPast(t.time))
     const site_time = times.map((t) => ({ id: t.id, time: t.time, enroll_people_number: t.taken, surplus_people_number: t.left }))
     const site = stations.map((s) => ({ id: s.id, name: s.name, address: s.address, site_time: site_time.filter((_, i) => times[i].station_id === s.id) }))
     return { site, enroll_money: fees, site_time }
@@ -47,6 +54,7 @@ export default function enrollmentRoutes(api: Api) {
     const station = (await store.station(f.site_id)) ?? refuse(STATION_UNKNOWN)
     const time = await store.time(f.site_time_id)
     if (time?.station_id !== station.id) refuse(TIME_UNKNOWN)
+    if (isPast(time!.time)) refuse(TIME_PAST)
     const signUp = { name: f.name, sex: f.sex, idNumber: f.id_number, unit: f.unit, position: f.position, fee, ticketImg: ticket, station, timeId: f.site_time_id, mobilePhone: f.mobile_phone }
     const outcome = await store.take(me, signUp, clock(), () => sms.check(f.mobile_phone, SMS_PURPOSE.login, f.code))
     if (!outcome.ok) refuse(outcome.msg)
