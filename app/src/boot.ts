@@ -14,7 +14,7 @@ import { createRq, RqError } from './components/quvo/utils/request'
 import { installServices, type Services } from './components/quvo/utils/services'
 import type { Platform } from './platform'
 import { createPageStack, type HistoryAdapter } from './platform/router'
-import { pages } from './router'
+import { pages, preloadPageTable } from './router'
 import { registerKit } from './components/quvo/components'
 
 export interface ShellOptions {
@@ -112,6 +112,8 @@ export function createShell({ platform, config, history, log = defaultLog, repor
       // came first, the page has drawn its carousel in the same turn, so the server's drawn one
       // gives way to the same pictures in the same place.
       platform.ui.releaseFirstScreen()
+      // Loading the table at the first tap would hold up that page change.
+      platform.ui.whenIdle(preloadPageTable)
     },
   }
 }

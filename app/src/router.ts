@@ -83,10 +83,12 @@ const rows: Row[] = [
   ['pages/my/experiencer', '体验账号登录'],
 ]
 
-// The entry page's module comes at launch; the others through page-modules.ts, fetched at the
-// first change to another page.
+// The entry page's module comes at launch; the others through page-modules.ts, fetched in idle
+// time once the first page has drawn (`preloadPageTable`), or at the first change to another page.
 const entryModule = () => import('./pages/Index/index.vue')
 const otherPages = lazy(() => import('./page-modules'))
+/** Fetches the page table ahead of the first page change; a failed fetch leaves it to that change. */
+export const preloadPageTable = () => void otherPages.load().catch(() => {})
 
 export const DEFAULT_STYLE: PageStyle = {
   navigationBarTitleText: '',

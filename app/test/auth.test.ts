@@ -20,11 +20,12 @@ describe('getInfo', () => {
   it.each([
     [false, '生产环境缓存: device_id = d0 user_id = '],
     [true, '开发环境缓存: device_id = d0 user_id = '],
-  ])('with a stored device id (test mode %s) sends nothing, even when user_id is missing', async (isTest, line) => {
+  ])('with a stored device id (test mode %s) sends nothing, even when user_id is missing, and says so once', async (isTest, line) => {
     const { platform, getInfo, lines } = setup(isTest, { device_id: 'd0' })
     expect(await getInfo()).toEqual({ device_id: 'd0', user_id: '' })
+    expect(await getInfo()).toEqual({ device_id: 'd0', user_id: '' })
     expect(platform.http.sent).toHaveLength(0)
-    expect(lines).toContain(line)
+    expect(lines).toEqual([line])
   })
 
   it('test mode asks for the token of the configured test device, without system information', async () => {

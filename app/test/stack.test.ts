@@ -50,6 +50,28 @@ describe('page stack', () => {
     }
   })
 
+  it('preload fetches the page of an address without opening it, and a failed fetch is left to the change', async () => {
+    const fetches: string[] = []
+    let fail = true
+    const watched = entries.map((e) => ({
+      ...e,
+      component: () => (fetches.push(e.path), fail && e.path === 'pages/c' ? Promise.reject(new Error('offline')) : e.component()),
+    }))
+    const stack = createPageStack({ entries: watched, history: createFakeHistory(''), onError: (e) => events.push(`error ${String(e)}`) })
+    await stack.start()
+    events.length = 0
+    stack.preload('/pages/b?type=1')
+    stack.preload('/pages/c')
+    stack.preload('/pages/nope')
+    await nextTick()
+    expect(fetches).toEqual(['pages/a', 'pages/b', 'pages/c'])
+    expect(stack.pages.map((p) => p.route)).toEqual(['pages/a'])
+    fail = false
+    expect(await stack.navigateTo('/pages/c')).toBe(true)
+    expect(stack.pages.map((p) => p.route)).toEqual(['pages/a', 'pages/c'])
+    expect(events.filter((e) => e.startsWith('error'))).toEqual([])
+  })
+
   it('fetches the first page while the launch guard runs, and opens it only after the guard', async () => {
     let release!: (ok: boolean) => void
     const fetches: string[] = []

@@ -13,11 +13,6 @@ import { createWebSystem } from './system/web'
 import { createWebUi } from './ui/web'
 import { createLazyVideo } from './video/lazy'
 
-/** Runs `fn` once the page has drawn its next frame and the browser has time to spare. */
-function whenIdle(fn: () => void) {
-  requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)))
-}
-
 /** `serverRoot`: the server's address, ending in "/", for what it serves beside the API. */
 export function createWebPlatform(appVersion: string, serverRoot: string): Platform {
   const files = createTempFiles()
@@ -29,7 +24,7 @@ export function createWebPlatform(appVersion: string, serverRoot: string): Platf
     http,
     ui,
     system: createWebSystem(appVersion),
-    recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui, files, whenIdle),
+    recorder: createLazyRecorder(lazy(() => import('./recorder/web').then((m) => m.createWebRecorderEngine(files))), ui, files, ui.whenIdle),
     audio: createWebAudio(),
     video: createLazyVideo(lazy(() => import('./video/web').then((m) => m.createWebVideo()))),
     documents: createWebDocuments(files),

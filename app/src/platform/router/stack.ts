@@ -23,6 +23,8 @@ export interface PageStack extends Router {
   start(): Promise<void>
   /** The route `start` opens. */
   startRoute(): string
+  /** Fetches a page's code ahead of a change that may open it; a failed fetch is left to that change. */
+  preload(url: string): void
   /** Runs a lifecycle hook of a page; errors are reported, never thrown into the stack. */
   emit(page: PageInstance, hook: HookName, arg?: unknown): void
   appShow(): void
@@ -243,6 +245,9 @@ export function createPageStack(opts: StackOptions): PageStack {
     },
     emit,
     startRoute: () => startAt().route,
+    preload(url) {
+      byPath.get(parseAddress(String(url), entryPath).route)?.component().catch(() => undefined)
+    },
     async start() {
       const to = startAt()
       await serial(async () => {

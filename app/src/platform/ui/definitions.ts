@@ -30,6 +30,8 @@ export interface UiService {
   hideLoading(): void
   /** Takes away the first screen drawn into the page before the app ran, once the app shows its own. */
   releaseFirstScreen(): void
+  /** Runs `fn` once the page has drawn its next frame and the browser has time to spare. */
+  whenIdle(fn: () => void): void
 }
 
 export const TOAST_DURATION = 1500

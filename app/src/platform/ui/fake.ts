@@ -13,6 +13,8 @@ export interface FakeUi extends UiService {
   loading: { visible: boolean; title: string; shown: number }
   /** How often the first screen drawn before the app ran was released. */
   firstScreenReleases: number
+  /** Work left for idle time, which a fake browser never has unless a test runs it. */
+  idle: Array<() => void>
   /** Closes the oldest open modal. */
   tapModal(result?: 'confirm' | 'cancel'): void
   lastToast(): string | undefined
@@ -25,6 +27,7 @@ export function createFakeUi(): FakeUi {
     toasts: [],
     loading: { visible: false, title: '', shown: 0 },
     firstScreenReleases: 0,
+    idle: [],
     modal(opts) {
       ui.modalLog.push(opts)
       return new Promise<ModalResult>((resolve) => {
@@ -52,6 +55,9 @@ export function createFakeUi(): FakeUi {
     },
     releaseFirstScreen() {
       ui.firstScreenReleases++
+    },
+    whenIdle(fn) {
+      ui.idle.push(fn)
     },
     tapModal(result = 'confirm') {
       const m = ui.modals[0]

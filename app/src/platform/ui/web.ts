@@ -67,5 +67,8 @@ export function createWebUi(indicator: Indicator = createIndicator()): UiService
     releaseFirstScreen() {
       document.getElementById(FIRST_SCREEN_ID)?.remove()
     },
+    whenIdle(fn) {
+      requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)))
+    },
   }
 }

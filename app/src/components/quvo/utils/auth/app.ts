@@ -15,12 +15,16 @@ const noIdentity = () => new Error('device registration gave no identity')
 export function createGetInfo(platform: Platform, config: AppConfig, rq: Rq, log: Logger, session: Session = createSession(platform.storage)) {
   const { system } = platform
   const line = (prefix: string, id: Identity) => `${prefix}device_id = ${id.device_id} user_id = ${id.user_id}`
+  // Every page change asks; the stored identity is told once per running app, as a console
+  // line costs the change its time.
+  let toldStored = false
 
   return async function getInfo(): Promise<Identity> {
     const env = config.isTest ? '开发环境' : '生产环境'
     if (session.identity().device_id) {
       const id = session.identity()
-      log(line(`${env}缓存: `, id), `${PLACE}:getInfo`)
+      if (!toldStored) log(line(`${env}缓存: `, id), `${PLACE}:getInfo`)
+      toldStored = true
       return id
     }
     if (config.isTest) {
