@@ -30,7 +30,7 @@ export interface UiService {
   hideLoading(): void
   /** Takes away the first screen drawn into the page before the app ran, once the app shows its own. */
   releaseFirstScreen(): void
-  /** Runs `fn` once the page has drawn its next frame and the browser has time to spare. */
+  /** Runs `fn` once the page has loaded (its pictures too), drawn its next frame, and the browser has time to spare. */
   whenIdle(fn: () => void): void
 }
 

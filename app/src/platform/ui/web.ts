@@ -68,7 +68,10 @@ export function createWebUi(indicator: Indicator = createIndicator()): UiService
       document.getElementById(FIRST_SCREEN_ID)?.remove()
     },
     whenIdle(fn) {
-      requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)))
+      const idle = () => requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)))
+      // Not before the page's own pictures have come: a fetch now would share the line with them.
+      if (document.readyState === 'complete') idle()
+      else window.addEventListener('load', idle, { once: true })
     },
   }
 }
