@@ -33,8 +33,8 @@ describe('sending SMS codes', () => {
     const log = s.logs.join('')
     expect(log).toContain(`SMS code for ${phone.slice(0, 3)}****${phone.slice(-4)} kept at /dev/sms`)
     expect(log).not.toContain(phone)
-    // the lines' texts, not their times and process ids, which may hold any four digits
-    const texts = s.logs.map((l) => JSON.stringify({ ...JSON.parse(l), time: 0, pid: 0, ms: 0 })).join('\n')
+    // the lines' texts, not their times, process ids or masked numbers, which may hold any four digits
+    const texts = s.logs.map((l) => JSON.stringify({ ...JSON.parse(l), time: 0, pid: 0, ms: 0 }).replace(/\d{3}\*{4}\d{4}/g, '***')).join('\n')
     expect(texts).not.toContain(code)
   })
 
@@ -382,11 +382,12 @@ describe('logging', () => {
     const phone = newPhone()
     const code = await codeFor(phone)
     const r = await login({ mobile_phone: phone, code })
-    // Times and process ids are numbers that may hold any four digits; what matters is the text.
+    // Times, process ids and masked numbers' last four digits may hold any four digits; what
+    // matters is the rest of the text.
     const text = s.logs
       .map((l) => {
         const { time: _t, pid: _p, ms: _m, ...rest } = JSON.parse(l)
-        return JSON.stringify(rest)
+        return JSON.stringify(rest).replace(/\d{3}\*{4}\d{4}/g, '***')
       })
       .join('\n')
     expect(text).toContain('Login/login')
