@@ -17,7 +17,7 @@ import { HAN_CHAR } from './families/practice/reading'
 import { SCORED_PASSAGE_SYLLABLES, SPEAKING_SECONDS, TOPICS_PER_PAPER } from './families/tests/composer'
 import { REAL_SECONDS } from './families/tests/papers'
 import { createTestStore } from './families/tests/store'
-import { plainText } from './services/html'
+import { escapeHtml, plainText } from './services/html'
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
 
@@ -120,7 +120,6 @@ function readText(io: AdminIo, file: string, max: number): string {
 /** The first characters of a body's text, for a message's summary line. */
 const summaryOf = (html: string) => [...plainText(html)].slice(0, 40).join('')
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 async function memberNamed(db: Db, who: string): Promise<{ id: number; mobile_phone: string | null }> {
   const byPhone = MOBILE_PHONE_PATTERN.test(who)

@@ -54,7 +54,7 @@ describe('index.html with the home carousel', () => {
     const html = await shell()
     // current, the next and the last beside it; the fourth is hidden and left out
     expect(pictures(html)).toEqual([
-      'https://pictures.example/a.png?x=&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;y=',
+      'https://pictures.example/a.png?x=&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#38;y=',
       'https://pictures.example/b.png',
       'https://pictures.example/d.png',
     ])

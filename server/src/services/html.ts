@@ -3,6 +3,9 @@
 // into the app, whatever the app's own sanitiser does.
 import sanitizeHtml from 'sanitize-html'
 
+/** Text made safe to write into HTML or SVG, as element text or a quoted attribute value. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
 const RICH: sanitizeHtml.IOptions = {
   allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'font', 'center'],
   allowedAttributes: {

@@ -1,6 +1,8 @@
 // Pictures the server draws itself (carousel slides, course covers) as SVG: a gradient, a few
 // soft shapes and a Chinese title. Presentation attributes only, no <style> or script, so the
 // pictures draw under the storage's Content-Security-Policy (default-src 'none').
+import { escapeHtml } from './html'
+
 export interface PosterSpec {
   width: number
   height: number
@@ -15,7 +17,6 @@ export interface PosterSpec {
 
 const FONT = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Source Han Sans SC',sans-serif"
 
-const escape = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Rounded to a tenth, so the same spec always gives the same bytes. */
 const n = (v: number) => String(Math.round(v * 10) / 10)
@@ -44,16 +45,16 @@ export function poster(spec: PosterSpec): Buffer {
   ]
   if (spec.motif) {
     parts.push(
-      `<text x="${n(w * 0.93)}" y="${n(h * 0.62)}" text-anchor="end" font-family="${FONT}" font-size="${n(unit * 0.42)}" font-weight="700" fill="#ffffff" fill-opacity="0.18">${escape(spec.motif)}</text>`,
+      `<text x="${n(w * 0.93)}" y="${n(h * 0.62)}" text-anchor="end" font-family="${FONT}" font-size="${n(unit * 0.42)}" font-weight="700" fill="#ffffff" fill-opacity="0.18">${escapeHtml(spec.motif)}</text>`,
     )
   }
   const titleY = spec.subtitle ? h * 0.46 : h * 0.56
   parts.push(
-    `<text x="${n(left)}" y="${n(titleY)}" font-family="${FONT}" font-size="${n(titleSize)}" font-weight="700" fill="#ffffff">${escape(spec.title)}</text>`,
+    `<text x="${n(left)}" y="${n(titleY)}" font-family="${FONT}" font-size="${n(titleSize)}" font-weight="700" fill="#ffffff">${escapeHtml(spec.title)}</text>`,
   )
   if (spec.subtitle) {
     parts.push(
-      `<text x="${n(left)}" y="${n(titleY + titleSize * 0.95)}" font-family="${FONT}" font-size="${n(titleSize * 0.42)}" fill="#ffffff" fill-opacity="0.9">${escape(spec.subtitle)}</text>`,
+      `<text x="${n(left)}" y="${n(titleY + titleSize * 0.95)}" font-family="${FONT}" font-size="${n(titleSize * 0.42)}" fill="#ffffff" fill-opacity="0.9">${escapeHtml(spec.subtitle)}</text>`,
     )
   }
   parts.push('</svg>')
@@ -74,7 +75,7 @@ export function portrait(spec: PortraitSpec): Buffer {
   const parts = [
     ...gradientFrame(s, s, spec.from, spec.to),
     `<circle cx="${n(s * 0.8)}" cy="${n(s * 0.2)}" r="${n(s * 0.3)}" fill="#ffffff" fill-opacity="0.12"/>`,
-    `<text x="${n(s / 2)}" y="${n(s * 0.64)}" text-anchor="middle" font-family="${FONT}" font-size="${n(s * (spec.text.length > 1 ? 0.3 : 0.42))}" font-weight="700" fill="#ffffff">${escape(spec.text)}</text>`,
+    `<text x="${n(s / 2)}" y="${n(s * 0.64)}" text-anchor="middle" font-family="${FONT}" font-size="${n(s * (spec.text.length > 1 ? 0.3 : 0.42))}" font-weight="700" fill="#ffffff">${escapeHtml(spec.text)}</text>`,
     '</svg>',
   ]
   return Buffer.from(parts.join('\n') + '\n', 'utf8')

@@ -9,6 +9,7 @@ import type { DevAppleUserInfo, DevWeixinUserInfo } from '@varentu/contract/acco
 import { DEV_AUTH_SOURCE } from '@varentu/contract/constants'
 import type { Clock } from '../../services/clock'
 import { DEV_PROOF_SECONDS, type DevKey } from './third-auth'
+import { escapeHtml } from '../../services/html'
 
 export const DEV_PROVIDERS = ['weixin', 'apple'] as const satisfies readonly ThirdType[]
 type DevProvider = (typeof DEV_PROVIDERS)[number]
@@ -33,7 +34,6 @@ const CodeFields = z.object({ code: z.string().min(1).max(64) })
 const Provider = z.object({ provider: z.enum(DEV_PROVIDERS) })
 const PageQuery = z.object({ origin: z.string().regex(/^https?:\/\/[^/\s?#]+$/), name: z.string().max(64).optional().default('dev-user') })
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 // JSON inside a script element: nothing in it may close the element
 const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
 

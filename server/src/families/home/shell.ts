@@ -10,6 +10,7 @@ import { requestOrigin } from '../../http'
 import type { Clock } from '../../services/clock'
 import type { Storage } from '../../services/storage'
 import { createHomeStore } from './store'
+import { escapeHtml } from '../../services/html'
 
 /** How long the slides read for index.html are used before they are read again. */
 export const SHELL_SLIDES_SECONDS = 10
@@ -17,9 +18,6 @@ export const SHELL_SLIDES_SECONDS = 10
 const WAITING_CARD = /<div ([^>]*?)class="home-carousel home-carousel-waiting"[^>]*><\/div>/
 const SCOPE = /data-v-[\w-]+=""/
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i
-const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' }
-
-export const attribute = (text: string) => text.replace(/[&"'<>]/g, (c) => ATTRIBUTE_ESCAPES[c]!)
 /** A text as a script's string literal that cannot end the script element. */
 const scriptString = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`)
 
@@ -37,7 +35,7 @@ function carouselMarkup(scope: string, images: string[]): string {
     const fetching = offset === 0 ? 'fetchpriority="high"' : 'loading="lazy" fetchpriority="low"'
     return [
       `<div ${scope} class="${cls}" style="transform: translateX(${offset * 100}%);">` +
-        `<img ${scope} src="${attribute(image)}" alt="" draggable="false" ${fetching}></div>`,
+        `<img ${scope} src="${escapeHtml(image)}" alt="" draggable="false" ${fetching}></div>`,
     ]
   })
   const dots = images.map((_, i) => `<i ${scope}${i === 0 ? ' class="on"' : ''}></i>`).join('')
