@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { compileHints } from './build/compile-hints.ts'
 import { compressed } from './build/compress.ts'
 import { precacheList } from './build/precache.ts'
 import { cssOrder } from './build/css-order.ts'
@@ -12,7 +13,7 @@ const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vantIcons(), vue(), cssOrder(), firstPage('src/pages/Index/index.vue'), precacheList(), compressed()],
+  plugins: [vantIcons(), vue({ features: { optionsAPI: false } }), cssOrder(), compileHints(), firstPage('src/pages/Index/index.vue'), precacheList(), compressed()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {

@@ -6,11 +6,15 @@ export function precacheList(): Plugin {
   return {
     name: 'varentu-precache-list',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((f) => f.startsWith('assets/') && !f.endsWith('.map'))
-        .sort()
-      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files) })
+    // Last: the chunks of style-only modules are dropped before the bundle is written.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = Object.keys(bundle)
+          .filter((f) => f.startsWith('assets/') && !f.endsWith('.map'))
+          .sort()
+        this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files) })
+      },
     },
   }
 }

@@ -93,6 +93,18 @@ describe('the first screen drawn from index.html', () => {
   })
 })
 
+describe('the scripts of the build', () => {
+  it('each asks, on its first line, to be compiled whole', async () => {
+    const files = (await (await fetch(new URL('precache.json', e2e.server.url))).json()) as string[]
+    const scripts = files.filter((f) => f.endsWith('.js'))
+    assert.ok(scripts.length > 10)
+    for (const file of scripts) {
+      const first = (await (await fetch(new URL(file, e2e.server.url))).text()).split('\n', 1)[0]
+      assert.equal(first, '//# allFunctionsCalledOnLoad', file)
+    }
+  })
+})
+
 describe('an expired token', () => {
   it('is cleared and the device registers again in the same guard run, before the next page opens', async () => {
     const { page } = await e2e.newPage()
