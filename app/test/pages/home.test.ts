@@ -164,6 +164,16 @@ describe('pages/Index/index', () => {
     expect(h.http.sentTo(COURSES)).toHaveLength(1)
   })
 
+  it.each([
+    ['a member', false, 1],
+    ['a guest', true, 0],
+  ])('for %s, the recorder is readied once the page is idle', async (_who, guest, prepared) => {
+    const h = await open({ guest })
+    expect(h.platform.recorder.prepared).toBe(0)
+    for (const fn of h.ui.idle.splice(0)) fn()
+    expect(h.platform.recorder.prepared).toBe(prepared)
+  })
+
   it('for a guest, every tap on the page opens the login page, while the tabs still switch', async () => {
     const h = await open({ guest: true })
     const cover = h.find('[data-test="guest-cover"]')!

@@ -115,6 +115,21 @@ describe('the recorder with its engine fetched on first use', () => {
     expect([stub.log, f.fetches.length, later.length]).toEqual([['start 1000'], 1, 1])
   })
 
+  it('readied ahead of any session, it fetches the engine when the platform says soon; once it is here, readying asks nothing', async () => {
+    const stub = stubEngine()
+    const f = fetcher(() => stub.engine)
+    const later: Array<() => void> = []
+    const recorder = createLazyRecorder(lazy(f.fetch), createFakeUi(), undefined, (fetch) => later.push(fetch))
+    recorder.prepare()
+    expect([f.fetches.length, later.length]).toEqual([0, 1])
+    later.splice(0).forEach((fetch) => fetch())
+    f.last().resolve()
+    await settle()
+    recorder.prepare()
+    recorder.session().start({ duration: 1000 })
+    expect([stub.log, f.fetches.length, later.length]).toEqual([['start 1000'], 1, 0])
+  })
+
   it('a start before the engine has arrived waits for it; a stop meanwhile ends the recording once it has started', async () => {
     const t = setup()
     t.s.start({ duration: 1000 })

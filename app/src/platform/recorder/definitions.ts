@@ -64,6 +64,8 @@ export interface RecorderSession {
 
 export interface RecorderService {
   session(): RecorderSession
+  /** Readies what recording needs (the engine's code), ahead of a page that will record. */
+  prepare(): void
   /** True while any recording runs. */
   readonly recording: boolean
 }

@@ -28,6 +28,8 @@ export interface FakeRecorder extends RecorderService {
   slowStop: boolean
   /** The engine was told to stop and has not ended the recording yet. */
   readonly stopping: boolean
+  /** How many times a page readied the recorder ahead of recording. */
+  readonly prepared: number
 }
 
 export function createFakeRecorder(files: TempFiles, ui: Pick<UiService, 'toast'>): FakeRecorder {
@@ -86,6 +88,10 @@ export function createFakeRecorder(files: TempFiles, ui: Pick<UiService, 'toast'
     slowStop: false,
     get stopping() {
       return current?.stopping ?? false
+    },
+    prepared: 0,
+    prepare() {
+      ;(recorder as { prepared: number }).prepared++
     },
     finish,
     fail,

@@ -152,6 +152,7 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
 
   return {
     session,
+    prepare() {},
     get recording() {
       return active !== undefined
     },

@@ -1,6 +1,6 @@
 // The recorder with its engine (AudioWorklet source, PCM store, WAV encoder) fetched soon after a
-// page first takes a session (`soon`: on the web once the page has drawn and the browser is idle,
-// so the engine's script does not hold up the page as it opens), so the tap that starts a
+// page first takes a session or readies it ahead (`soon`: on the web once the page has drawn and
+// the browser is idle, so the engine's script does not hold up the page as it opens), so the tap that starts a
 // recording normally finds it there and the audio context is still made inside that tap. A start
 // that comes earlier fetches it and waits; when the fetch fails, that start ends in the session's
 // error handler like any failed start.
@@ -49,11 +49,15 @@ export function createLazyRecorder(
 ): RecorderService {
   const service = createRecorderService(createLazyEngine(engine), ui, files)
   const fetch = () => void engine.load().catch(() => {})
+  const prepare = () => {
+    if (!engine.ready) soon(fetch)
+  }
   return {
     session() {
-      if (!engine.ready) soon(fetch)
+      prepare()
       return service.session()
     },
+    prepare,
     get recording() {
       return service.recording
     },
