@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import lighthouse from 'lighthouse'
 import { compressFile } from '../../app/build/compress'
+import { modulesOfBuild, timeByComponent, type CpuProfile } from './profile'
 import { loadSettings } from '../../server/src/config'
 import type { Browser, Page } from 'playwright-core'
 import { changePage, chromiumPath, launchBrowser, logInToHome, newPhoneContext, pageAt, readStore, settle, startServer, waitForPage, type E2EServer } from '../support'
@@ -20,6 +21,8 @@ const CPU_SLOWDOWN = 4
 const PAGE_CHANGE_RUNS = Number(process.env.BENCH_PAGE_RUNS) || 9
 const PRACTICE_BUDGET_MS = 50
 const PRACTICE = 'pages/newpro/exercises'
+/** `--profile=<folder>`: a CPU profile of each page change is written there and read by component. */
+const PROFILE_DIR = process.argv.find((a) => a.startsWith('--profile='))?.slice('--profile='.length)
 /**
  * Each change: how it is made from the home page, what shows that the page is drawn, and whether
  * it is made as a member (a guest's taps on the practice entries open the register page instead).
@@ -247,9 +250,10 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_t
  * traced from the tap to the first frame that shows the page's content, so script that runs in
  * microtasks (where Vue renders) counts too, which the performance domain's ScriptDuration leaves out.
  */
-async function pageChanges(server: E2EServer) {
+async function pageChanges(server: E2EServer, dir: string) {
   const browser = await launchBrowser()
   const results: Array<[string, number[]]> = []
+  const profiles = new Map<string, CpuProfile[]>()
   try {
     const member = await memberIdentity(browser, server)
     for (const change of PAGE_CHANGES) {
@@ -270,6 +274,11 @@ async function pageChanges(server: E2EServer) {
         await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
         // Marks the frame that first draws the content: checked at each frame, before it is painted.
         // Given as text: the functions tsx compiles carry helpers the page does not have.
+        if (PROFILE_DIR) {
+          await cdp.send('Profiler.enable')
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+          await cdp.send('Profiler.start')
+        }
         const tap = await change.open(page)
         await page.evaluate(`(() => {
           window.benchDrawn = new Promise((drawn) => {
@@ -280,6 +289,11 @@ async function pageChanges(server: E2EServer) {
         })()`)
         await tap()
         await page.evaluate('window.benchDrawn.then(() => true)')
+        if (PROFILE_DIR) {
+          const { profile } = await cdp.send('Profiler.stop')
+          fs.writeFileSync(path.join(PROFILE_DIR, `${change.name.replace(/\W+/g, '-')}-${run + 1}.cpuprofile`), JSON.stringify(profile))
+          profiles.set(change.name, [...(profiles.get(change.name) ?? []), profile as CpuProfile])
+        }
         await settle(page)
         await cdp.send('Tracing.end')
         await complete
@@ -301,6 +315,14 @@ async function pageChanges(server: E2EServer) {
     if (name.startsWith('practice') && ms > PRACTICE_BUDGET_MS) pass = false
     console.log(`  ${name.padEnd(16)} ${ms.toFixed(1)} ms (${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)})${budget}`)
   }
+  if (PROFILE_DIR) {
+    console.log(`CPU profiles in ${PROFILE_DIR} (the profiler slows the page: the times above are high); per change, mean ms by component:`)
+    for (const [name, list] of profiles) {
+      console.log(`  ${name}`)
+      const moduleOf = modulesOfBuild((file) => (fs.existsSync(path.join(dir, 'assets', file)) ? fs.readFileSync(path.join(dir, 'assets', file), 'utf8') : undefined))
+      for (const [place, ms] of [...timeByComponent(list, moduleOf)].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms.toFixed(1).padStart(5)}  ${place}`)
+    }
+  }
   return pass
 }
 
@@ -309,10 +331,11 @@ async function main() {
   const server = await startServer({ APP_DIST: dir })
   try {
     // `--page-changes` runs the page changes alone.
-    const pagesOnly = process.argv.includes('--page-changes')
+    const pagesOnly = process.argv.includes('--page-changes') || PROFILE_DIR !== undefined
+    if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true })
     if (!pagesOnly) await writeStaticCopy(server, dir)
     const firstScreenPass = pagesOnly || (await firstScreen(server))
-    const pageChangePass = await pageChanges(server)
+    const pageChangePass = await pageChanges(server, dir)
     if (!firstScreenPass || !pageChangePass) process.exitCode = 1
   } finally {
     await server.stop()
