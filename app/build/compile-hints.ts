@@ -21,7 +21,10 @@ export function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && !chunk.code.startsWith(LINE)) chunk.code = LINE + chunk.code.replace(LINE, '')
+          if (chunk.type !== 'chunk') continue
+          const code = chunk.code.replace(LINE, '')
+          // A chunk without code (one that only brings styles) stays empty.
+          chunk.code = code.trim() === '' ? code : LINE + code
         }
       },
     },

@@ -1,4 +1,5 @@
 import type { Plugin, Rolldown } from 'vite'
+import { COMPILE_HINT } from './compile-hints.ts'
 
 // Styles shared by several lazy chunks (Vant's popup, overlay and base styles) end up in a chunk
 // of their own holding only CSS. Vite folds such a chunk into each importer by appending its CSS
@@ -9,7 +10,8 @@ import type { Plugin, Rolldown } from 'vite'
 
 type Chunk = Rolldown.OutputChunk
 
-const cssOnly = (c: Chunk) => !c.isEntry && c.code.trim() === '' && c.exports.length === 0 && (c.viteMetadata?.importedCss.size ?? 0) > 0
+// A chunk without code may still carry the compile hint, which is added to every chunk.
+const cssOnly = (c: Chunk) => !c.isEntry && c.code.replace(COMPILE_HINT, '').trim() === '' && c.exports.length === 0 && (c.viteMetadata?.importedCss.size ?? 0) > 0
 
 export function cssOrder(): Plugin {
   return {
