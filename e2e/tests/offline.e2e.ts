@@ -60,11 +60,19 @@ describe('the installable web app', () => {
     await waitForPage(page, HOME)
     await workerInCharge(page)
     // Every file of the build is kept once the worker is installed, the pages not yet opened too.
-    await page.waitForFunction(async () => {
-      const files = (await (await fetch('precache.json')).json()) as string[]
-      const kept = await Promise.all(files.map((f) => caches.match(new URL(f, location.href).href)))
-      return files.length > 0 && kept.every((r) => r !== undefined)
-    })
+    // Asked again until it holds: waitForFunction would take the promise itself as the answer.
+    const missing = () =>
+      page.evaluate(async () => {
+        const files = (await (await fetch('precache.json')).json()) as string[]
+        const kept = await Promise.all(files.map((f) => caches.match(new URL(f, location.href).href)))
+        return files.length === 0 ? ['(an empty precache.json)'] : files.filter((_f, i) => kept[i] === undefined)
+      })
+    let left = await missing()
+    for (let tries = 0; left.length && tries < 100; tries++) {
+      await page.waitForTimeout(100)
+      left = await missing()
+    }
+    assert.deepEqual(left, [], 'build files the worker did not keep')
     assert.equal(await page.getByText(OFFLINE_TEXT).count(), 0)
 
     await context.setOffline(true)
