@@ -76,7 +76,8 @@ describe('the first screen drawn from index.html', () => {
     assert.equal(await pageAt(page, HOME).count(), 0)
     registration.release()
     await waitForPage(page, HOME)
-    assert.equal(await page.locator('#first-screen').count(), 0)
+    // It lies over the page until its pictures are painted, taps passing through.
+    await page.locator('#first-screen').waitFor({ state: 'detached' })
     assert.equal(await page.getByText('全真模拟测试').count(), 1)
     assert.deepEqual(await boxes(page, '#app'), drawn)
   })

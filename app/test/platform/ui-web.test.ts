@@ -66,12 +66,61 @@ describe('web UI', () => {
 })
 
 describe('the first screen drawn from index.html', () => {
-  it('is taken away, and only it, when the app releases it', () => {
-    document.body.innerHTML = '<div id="app"><p>首页</p></div><div id="first-screen"><p>首页</p></div>'
+  const APP = '<div id="app"><p>首页</p></div>'
+  it('without pictures, is taken away at once, and only it, when the app releases it', () => {
+    document.body.innerHTML = `${APP}<div id="first-screen"><p>首页</p></div>`
     const ui = createWebUi()
     ui.releaseFirstScreen()
-    expect(document.body.innerHTML).toBe('<div id="app"><p>首页</p></div>')
+    expect(document.body.innerHTML).toBe(APP)
     ui.releaseFirstScreen()
-    expect(document.body.innerHTML).toBe('<div id="app"><p>首页</p></div>')
+    expect(document.body.innerHTML).toBe(APP)
+  })
+
+  describe('with pictures', () => {
+    let decoded: () => void
+    function release() {
+      document.body.innerHTML = `${APP}<div id="first-screen"><img src="https://cdn.test/slide.svg"></div>`
+      const img = document.querySelector('img')!
+      img.decode = () => new Promise<void>((r) => (decoded = r))
+      createWebUi().releaseFirstScreen()
+      return document.getElementById('first-screen')!
+    }
+    afterEach(() => vi.useRealTimers())
+
+    it('stays, letting taps through, until they are decoded and two frames have been drawn', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+      const screen = release()
+      expect(screen.style.pointerEvents).toBe('none')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(document.getElementById('first-screen')).not.toBeNull()
+      decoded()
+      await vi.advanceTimersByTimeAsync(16)
+      expect(document.getElementById('first-screen')).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(16)
+      expect(document.body.innerHTML).toBe(APP)
+    })
+
+    it.each([
+      ['the first tap', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+      ['a change of address', () => window.dispatchEvent(new Event('hashchange'))],
+      ['3 s', () => vi.advanceTimersByTime(3000)],
+    ])('goes at %s, pictures or not', (_when, act) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+      release()
+      vi.advanceTimersByTime(2999)
+      expect(document.getElementById('first-screen')).not.toBeNull()
+      act()
+      expect(document.body.innerHTML).toBe(APP)
+    })
+
+    it('is not waited for when the address is another page’s, where it was never shown', () => {
+      document.documentElement.classList.add('no-first-screen')
+      try {
+        release()
+        expect(document.body.innerHTML).toBe(APP)
+      } finally {
+        document.documentElement.classList.remove('no-first-screen')
+      }
+    })
   })
 })

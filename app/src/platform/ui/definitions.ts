@@ -28,7 +28,7 @@ export interface UiService {
   /** A loading indicator; with mask it blocks touches until hidden. */
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
-  /** Takes away the first screen drawn into the page before the app ran, once the app shows its own. */
+  /** Takes away the first screen drawn into the page before the app ran, once the app shows its own (on the web, once its pictures have been painted). */
   releaseFirstScreen(): void
   /** Runs `fn` once the page has loaded (its pictures too), drawn its next frame, and the browser has time to spare. */
   whenIdle(fn: () => void): void

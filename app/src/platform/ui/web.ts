@@ -2,6 +2,9 @@ import { TOAST_DURATION, type UiService } from './definitions'
 import { FIRST_SCREEN_ID } from './first-screen'
 import { createIndicator, type Indicator } from './indicator'
 
+/** The longest the drawn first screen waits for its pictures once the app's page is there. */
+const FIRST_SCREEN_LIMIT = 3000
+
 type Vant = typeof import('./vant')
 
 export function createWebUi(indicator: Indicator = createIndicator()): UiService {
@@ -65,7 +68,26 @@ export function createWebUi(indicator: Indicator = createIndicator()): UiService
       void queue(() => indicator.hide())
     },
     releaseFirstScreen() {
-      document.getElementById(FIRST_SCREEN_ID)?.remove()
+      const screen = document.getElementById(FIRST_SCREEN_ID)
+      if (!screen) return
+      const pictures = document.documentElement.classList.contains('no-first-screen') ? [] : [...screen.querySelectorAll('img')]
+      if (!pictures.length) return screen.remove()
+      // The app's page lies under it, the same in the same place. Until its pictures have been
+      // painted the drawn screen stays, so the first picture seen is the one index.html asked for
+      // and not the page's copy drawn later; taps pass through it, and the first one, a change of
+      // address or 3 s take it away at once.
+      screen.style.pointerEvents = 'none'
+      const remove = () => {
+        screen.remove()
+        document.removeEventListener('pointerdown', remove, true)
+        window.removeEventListener('hashchange', remove)
+        clearTimeout(limit)
+      }
+      document.addEventListener('pointerdown', remove, true)
+      window.addEventListener('hashchange', remove)
+      const limit = setTimeout(remove, FIRST_SCREEN_LIMIT)
+      const decoded = (img: HTMLImageElement) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)
+      void Promise.all(pictures.map(decoded)).then(() => requestAnimationFrame(() => requestAnimationFrame(remove)))
     },
     whenIdle(fn) {
       const idle = () => requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)))
