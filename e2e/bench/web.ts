@@ -73,7 +73,6 @@ async function writeStaticCopy(server: E2EServer, dir: string) {
     const page = await context.newPage()
     await page.goto('/')
     await waitForPage(page, HOME)
-    await page.locator('#first-screen').waitFor({ state: 'detached' })
     await page.waitForLoadState('networkidle')
     await settle(page)
     // Given as text: the functions tsx compiles carry helpers the page does not have.

@@ -4,8 +4,11 @@ import type { Page, Request } from 'playwright-core'
 /** The page the app shows at `route` (e.g. "pages/Index/index"). */
 export const pageAt = (page: Page, route: string) => page.locator(`section[data-page="${route}"]`)
 
+/** Waits until the page at `route` shows, and the first screen drawn at launch has gone from over it. */
 export async function waitForPage(page: Page, route: string): Promise<void> {
   await pageAt(page, route).waitFor({ state: 'visible' })
+  // It stays until its pictures are painted and carries the home page's texts meanwhile.
+  await page.locator('#first-screen').waitFor({ state: 'detached' })
 }
 
 /** Changes the page the way a link would, through the address. */

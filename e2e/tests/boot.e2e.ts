@@ -75,9 +75,8 @@ describe('the first screen drawn from index.html', () => {
     assert.ok(drawn.every((b) => b !== null && b[2] > 0 && b[3] > 0), `drawn screen incomplete: ${JSON.stringify(drawn)}`)
     assert.equal(await pageAt(page, HOME).count(), 0)
     registration.release()
+    // It lies over the page until its pictures are painted (waitForPage waits for that too).
     await waitForPage(page, HOME)
-    // It lies over the page until its pictures are painted, taps passing through.
-    await page.locator('#first-screen').waitFor({ state: 'detached' })
     assert.equal(await page.getByText('全真模拟测试').count(), 1)
     assert.deepEqual(await boxes(page, '#app'), drawn)
   })
