@@ -39,6 +39,7 @@ export function createFakeRecorder(files: TempFiles, ui: Pick<UiService, 'toast'
   // for the engine to end a dropped recording.
   let requested: RecorderStartOptions | undefined
   let waiting: RecorderStartOptions | undefined
+  let prepared = 0
 
   function finish(r: { tempFilePath?: string; duration?: number } = {}): RecorderStopEvent {
     const rec = current
@@ -89,9 +90,11 @@ export function createFakeRecorder(files: TempFiles, ui: Pick<UiService, 'toast'
     get stopping() {
       return current?.stopping ?? false
     },
-    prepared: 0,
+    get prepared() {
+      return prepared
+    },
     prepare() {
-      ;(recorder as { prepared: number }).prepared++
+      prepared++
     },
     finish,
     fail,

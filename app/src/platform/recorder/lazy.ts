@@ -1,9 +1,9 @@
 // The recorder with its engine (AudioWorklet source, PCM store, WAV encoder) fetched soon after a
 // page first takes a session or readies it ahead (`soon`: on the web once the page has drawn and
-// the browser is idle, so the engine's script does not hold up the page as it opens), so the tap that starts a
-// recording normally finds it there and the audio context is still made inside that tap. A start
-// that comes earlier fetches it and waits; when the fetch fails, that start ends in the session's
-// error handler like any failed start.
+// the browser is idle, so the engine's script does not hold up the page as it opens), so the tap
+// that starts a recording normally finds it there and the audio context is still made inside that
+// tap. A start that comes earlier fetches it and waits; when the fetch fails, that start ends in
+// the session's error handler like any failed start.
 import type { TempFiles } from '../files'
 import type { Lazy } from '../lazy'
 import type { UiService } from '../ui/definitions'
