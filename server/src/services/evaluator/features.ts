@@ -14,6 +14,12 @@ export interface MelFrames {
   power: Float32Array
 }
 
+/** The frequencies a recording and its references are compared within. */
+export interface Band {
+  lowHz: number
+  highHz: number
+}
+
 const melOf = (hz: number) => 2595 * Math.log10(1 + hz / 700)
 const hzOf = (mel: number) => 700 * (10 ** (mel / 2595) - 1)
 
@@ -22,23 +28,33 @@ export function topHz(...rates: number[]): number {
   return Math.min(7000, 0.47 * Math.min(...rates))
 }
 
-/**
- * Mel powers of 25 ms Hamming frames every 10 ms, after pre-emphasis. The band edges are
- * fixed in hertz, so recordings at different rates give comparable frames.
- */
-export function melFrames(audio: PcmAudio, highHz: number): MelFrames {
+/** The full band a file of these rates can carry. */
+export function fullBand(...rates: number[]): Band {
+  return { lowHz: LOW_HZ, highHz: topHz(...rates) }
+}
+
+/** Power spectra of 25 ms Hamming frames every 10 ms, after pre-emphasis; `bins` values per frame. */
+export interface Spectra {
+  count: number
+  bins: number
+  /** FFT length */
+  size: number
+  sampleRate: number
+  power: Float32Array
+}
+
+export function powerSpectra(audio: PcmAudio): Spectra {
   const { samples, sampleRate } = audio
   const frame = Math.round(FRAME_SEC * sampleRate)
   const hop = Math.round(HOP_SEC * sampleRate)
   let size = 1
   while (size < frame) size <<= 1
+  const bins = size / 2 + 1
   const count = samples.length < frame ? 0 : 1 + Math.floor((samples.length - frame) / hop)
-  const power = new Float32Array(count * BANDS)
-  const filters = filterbank(size, sampleRate, highHz)
+  const power = new Float32Array(count * bins)
   const window = Float32Array.from({ length: frame }, (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (frame - 1)))
   const re = new Float64Array(size)
   const im = new Float64Array(size)
-  const spec = new Float64Array(size / 2 + 1)
   for (let f = 0; f < count; f++) {
     const base = f * hop
     let mean = 0
@@ -53,21 +69,54 @@ export function melFrames(audio: PcmAudio, highHz: number): MelFrames {
       prev = v
     }
     fft(re, im)
-    for (let k = 0; k <= size / 2; k++) spec[k] = re[k]! * re[k]! + im[k]! * im[k]!
+    for (let k = 0; k < bins; k++) power[f * bins + k] = (re[k]! * re[k]! + im[k]! * im[k]!) / size
+  }
+  return { count, bins, size, sampleRate, power }
+}
+
+/**
+ * Mel powers within `band`. The band edges are fixed in hertz, so recordings at different
+ * rates give comparable frames. `warp` scales the recording's frequencies onto the
+ * references' (a longer or shorter vocal tract: above 1 for a voice whose formants sit
+ * higher); piecewise linear, so the top of the band stays where it is.
+ */
+export function melFromSpectra(spectra: Spectra, band: Band, warp = 1): MelFrames {
+  const { count, bins } = spectra
+  const filters = filterbank(spectra.size, spectra.sampleRate, band, warp)
+  const power = new Float32Array(count * BANDS)
+  for (let f = 0; f < count; f++) {
+    const row = f * bins
     for (let b = 0; b < BANDS; b++) {
       const { from, weights } = filters[b]!
       let acc = 0
-      for (let k = 0; k < weights.length; k++) acc += weights[k]! * spec[from + k]!
-      power[f * BANDS + b] = acc / size
+      for (let k = 0; k < weights.length; k++) acc += weights[k]! * spectra.power[row + from + k]!
+      power[f * BANDS + b] = acc
     }
   }
   return { count, power }
 }
 
-function filterbank(size: number, rate: number, highHz: number): { from: number; weights: Float32Array }[] {
-  const lo = melOf(LOW_HZ)
-  const hi = melOf(highHz)
-  const edges = Array.from({ length: BANDS + 2 }, (_, i) => (hzOf(lo + ((hi - lo) * i) / (BANDS + 1)) * size) / rate)
+export function melFrames(audio: PcmAudio, band: Band, warp = 1): MelFrames {
+  return melFromSpectra(powerSpectra(audio), band, warp)
+}
+
+/** Above this share of the band the warp bends back to meet the band's top. */
+const WARP_KNEE = 0.8
+
+function warped(hz: number, band: Band, warp: number): number {
+  if (warp === 1) return hz
+  const knee = WARP_KNEE * band.highHz
+  const kneeAt = knee * Math.min(1, 1 / warp)
+  if (hz <= kneeAt) return hz * warp
+  // from (kneeAt, kneeAt * warp) straight to (high, high)
+  const w = (hz - kneeAt) / (band.highHz - kneeAt)
+  return kneeAt * warp + w * (band.highHz - kneeAt * warp)
+}
+
+function filterbank(size: number, rate: number, band: Band, warp: number): { from: number; weights: Float32Array }[] {
+  const lo = melOf(band.lowHz)
+  const hi = melOf(band.highHz)
+  const edges = Array.from({ length: BANDS + 2 }, (_, i) => (warped(hzOf(lo + ((hi - lo) * i) / (BANDS + 1)), band, warp) * size) / rate)
   return Array.from({ length: BANDS }, (_, b) => {
     const [l, c, r] = [edges[b]!, edges[b + 1]!, edges[b + 2]!]
     const from = Math.max(0, Math.floor(l))
@@ -76,6 +125,62 @@ function filterbank(size: number, rate: number, highHz: number): { from: number;
     for (let k = from; k <= to; k++) weights[k - from] = Math.max(0, Math.min((k - l) / (c - l), (r - k) / (r - c)))
     return { from, weights }
   })
+}
+
+/** Band tops a recording is compared within: few, so the references' frames can be kept for each. */
+const HIGH_EDGES = [3300, 3700, 5000, 7000]
+/** Lowest band edges: a telephone channel carries nothing under about 300 Hz. */
+const LOW_EDGES = [LOW_HZ, 300]
+/**
+ * A part of the (pre-emphasised) spectrum this far under the speech's strongest is not
+ * carried: speech falls less than that across the band, and a window's leakage keeps a cut
+ * band from looking deeper than about 45 dB.
+ */
+const CARRIED_DB = 30
+
+/**
+ * The band the recording really carries: where the mean spectrum of its louder frames comes
+ * within CARRIED_DB of its strongest part. An 8 kHz codec leaves nothing above about 3.6 kHz
+ * whatever the file's rate; a telephone channel cuts under 300 Hz too.
+ */
+export function measureBand(spectra: Spectra): Band {
+  const full = fullBand(spectra.sampleRate)
+  const { count, bins } = spectra
+  if (count === 0) return full
+  const levels = new Float32Array(count)
+  for (let f = 0; f < count; f++) {
+    let s = 0
+    for (let k = 0; k < bins; k++) s += spectra.power[f * bins + k]!
+    levels[f] = s
+  }
+  const loud = Array.from(levels.keys()).sort((a, b) => levels[b]! - levels[a]!).slice(0, Math.max(1, Math.round(0.3 * count)))
+  const mean = new Float64Array(bins)
+  for (const f of loud) for (let k = 0; k < bins; k++) mean[k]! += spectra.power[f * bins + k]!
+  const hzPerBin = spectra.sampleRate / spectra.size
+  // smoothed over about 250 Hz, in dB
+  const reach = Math.max(1, Math.round(125 / hzPerBin))
+  const db = new Float64Array(bins)
+  for (let k = 0; k < bins; k++) {
+    let s = 0
+    let n = 0
+    for (let j = Math.max(0, k - reach); j <= Math.min(bins - 1, k + reach); j++, n++) s += mean[j]!
+    db[k] = 10 * Math.log10(s / n + 1e-20)
+  }
+  let peak = -Infinity
+  for (let k = Math.round(200 / hzPerBin); k <= Math.min(bins - 1, Math.round(3000 / hzPerBin)); k++) peak = Math.max(peak, db[k]!)
+  let top = 0
+  for (let k = bins - 1; k >= 0; k--) {
+    if (db[k]! >= peak - CARRIED_DB) {
+      top = k * hzPerBin
+      break
+    }
+  }
+  let lowLevel = -Infinity
+  // unsmoothed: the smoothing would carry the band's lower edge into it
+  for (let k = Math.round(90 / hzPerBin); k <= Math.round(180 / hzPerBin); k++) lowLevel = Math.max(lowLevel, 10 * Math.log10(mean[k]! + 1e-20))
+  const highHz = Math.min(full.highHz, [...HIGH_EDGES].reverse().find((e) => top >= 1.05 * e) ?? HIGH_EDGES[0]!)
+  const lowHz = lowLevel < peak - CARRIED_DB ? LOW_EDGES[1]! : LOW_EDGES[0]!
+  return { lowHz, highHz }
 }
 
 const twiddles = new Map<number, { cos: Float64Array; sin: Float64Array }>()

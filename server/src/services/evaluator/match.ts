@@ -1,4 +1,4 @@
-import { BANDS, CEPS, cepstra, frameLevels, melFrames, topHz, type MelFrames } from './features'
+import { BANDS, CEPS, cepstra, frameLevels, fullBand, melFrames, melFromSpectra, powerSpectra, type Band, type MelFrames, type Spectra } from './features'
 import { createHash } from 'node:crypto'
 import { HOP_SEC } from './vad'
 import { decodeWav, WavFormatError, type PcmAudio } from './wav'
@@ -42,40 +42,126 @@ interface Template {
   length: number
 }
 
+/** What the matcher is given besides the samples: the recording's spectra and the band it carries. */
+export interface MatchContext {
+  spectra: Spectra
+  band: Band
+}
+
+/**
+ * Frequency warps tried per recording (vocal tract length): from a child's or a voice pitched
+ * up a third, to a deep voice; about 6% apart.
+ */
+const WARPS = [0.79, 0.84, 0.89, 0.94, 1, 1.06, 1.12, 1.19, 1.26]
+/** A warp must lower the matched frames' distance by this share to replace no warp: small gains are chance. */
+const WARP_GAIN = 0.02
+/** Mel powers get a floor this far under the speech's own power in each band, recording and readings alike. */
+const FLOOR_DB = 40
+/** Frames within this of the speech level make the cepstral statistics. */
+const STATS_DB = 25
+
 /**
  * Aligns the recording against the expected readings of its syllables, in order: dynamic
  * time warping through the syllables' reference frames (each reference frame held or
  * passed at up to twice its pace), with a pause state between syllables that matches the
- * recording's own noise, and a price for every syllable left out. The references are made
- * to sound like the recording before matching: scaled to its speech level with its noise
- * added to their mel powers, so noise does not pull the recording away from them.
+ * recording's own noise, and a price for every syllable left out.
+ *
+ * Both sides are first made comparable:
+ * - only the band the recording carries is compared (an 8 kHz codec's recording against
+ *   readings cut to the same band);
+ * - the readings are scaled to the recording's speech level with its noise added to their
+ *   mel powers, so noise pulls neither side;
+ * - every mel power gets a floor relative to the speech in its band, so a pause at digital
+ *   zero and one with faint hiss look alike;
+ * - the recording's cepstra are brought to the readings' mean and spread (over speech frames):
+ *   a fixed channel colouring, a voice source or a microphone shifts every frame alike;
+ * - the frequency axis is warped per recording, the warp chosen on the frames the first
+ *   alignment matched, since a speaker's formants sit higher or lower than the readings'.
  */
 export function matchSyllables(
   audio: PcmAudio,
   references: MelFrames[][],
   options: MatchOptions = defaultMatchOptions,
+  context?: MatchContext,
 ): Match[] {
   const n = references.length
-  const mel = melFrames(audio, topHz(audio.sampleRate))
-  const T = mel.count
   if (n === 0) return []
-  if (T === 0) return references.map(() => ({ omitted: true }))
-  const levels = frameLevels(mel)
-  const noise = noisePower(mel, levels, options.noiseShare)
-  const speech = speechPower(mel, levels)
-  const x = cepstra(mel.power, T)
-  const noiseCeps = cepstra(noise, 1)
+  const spectra = context?.spectra ?? powerSpectra(audio)
+  const band = context?.band ?? fullBand(audio.sampleRate)
+  if (spectra.count === 0) return references.map(() => ({ omitted: true }))
+  let scene = prepare(melFromSpectra(spectra, band), references, options)
+  let found = search(scene, options)
+  const base = pathCost(scene, found.path)
+  let best = { cost: base.cost, scene }
+  if (base.frames > 0) {
+    for (const warp of WARPS) {
+      if (warp === 1) continue
+      const other = prepare(melFromSpectra(spectra, band, warp), references, options)
+      const cost = pathCost(other, found.path).cost
+      if (cost < best.cost) best = { cost, scene: other }
+    }
+    if (best.scene !== scene && best.cost < base.cost * (1 - WARP_GAIN)) {
+      scene = best.scene
+      found = search(scene, options)
+    }
+  }
+  return found.matches
+}
 
+/** A recording laid out against its readings' states, ready to search. */
+interface Scene {
+  n: number
+  T: number
+  S: number
+  /** the recording's cepstra, CEPS per frame */
+  x: Float32Array
+  toNoise: Float64Array
+  templates: Template[]
+  /** every voice's frames laid out by state */
+  byState: Float32Array[]
+  owner: Int32Array
+  pauseAt: Int32Array
+  sylAt: Int32Array
+}
+
+function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOptions): Scene {
+  const n = references.length
+  const T = mel.count
+  const levels = frameLevels(mel)
+  const speech = speechBands(mel, levels)
+  const floor = speech.map((p) => p * 10 ** (-FLOOR_DB / 10))
+  const noise = noisePower(mel, levels, options.noiseShare)
+  const floored = new Float32Array(mel.power.length)
+  for (let f = 0; f < T; f++) for (let b = 0; b < BANDS; b++) floored[f * BANDS + b] = mel.power[f * BANDS + b]! + floor[b]!
+  const x = cepstra(floored, T)
+  const noiseCeps = cepstra(noise.map((p, b) => p + floor[b]!), 1)
+
+  const speechTotal = speech.reduce((a, v) => a + v, 0)
   const cache = new Map<MelFrames, Float32Array>()
   const compensated = (r: MelFrames) => {
     let c = cache.get(r)
     if (!c) {
-      c = referenceCepstra(r, noise, speech)
+      c = referenceCepstra(r, noise, floor, speechTotal)
       cache.set(r, c)
     }
     return c
   }
   const templates: Template[] = references.map((voices) => template(voices.map(compensated)))
+
+  // the recording to the readings' mean and spread
+  const speechDb = 10 * Math.log10(speechTotal + 1e-12)
+  const loud = Array.from(levels.keys()).filter((f) => levels[f]! >= speechDb - STATS_DB)
+  const own = stats(x, loud.length >= 10 ? loud : Array.from(levels.keys()))
+  const theirs = stats(concatFrames([...cache.values()]))
+  const scale = own.sd.map((sd, c) => Math.min(2, Math.max(0.5, theirs.sd[c]! / Math.max(1e-6, sd))))
+  const toTheirs = (v: Float32Array) => {
+    for (let i = 0; i < v.length; i++) {
+      const c = i % CEPS
+      v[i] = (v[i]! - own.mean[c]!) * scale[c]! + theirs.mean[c]!
+    }
+  }
+  toTheirs(x)
+  toTheirs(noiseCeps)
 
   // state layout: P_0, S_0 frames, P_1, S_1 frames, ..., S_{n-1} frames, P_n
   const pauseAt = new Int32Array(n + 1)
@@ -95,18 +181,61 @@ export function matchSyllables(
   const voiceCount = Math.max(...templates.map((tpl) => tpl.frames.length))
   const byState = Array.from({ length: voiceCount }, () => new Float32Array(S * CEPS))
   templates.forEach((tpl, i) => byState.forEach((out, v) => out.set(tpl.frames[v] ?? tpl.frames[0]!, sylAt[i]! * CEPS)))
-  const near = new Float64Array(Math.min(S, MAX_WINDOW))
   const toNoise = new Float64Array(T)
   for (let t = 0; t < T; t++) toNoise[t] = distance(x, t, noiseCeps, 0)
-  const dist = (t: number, state: number): number => {
-    if (owner[state]! < 0) return toNoise[t]! + options.pause
-    let best = Infinity
-    for (let v = 0; v < voiceCount; v++) {
-      const d = distance(x, t, byState[v]!, state)
-      if (d < best) best = d
-    }
-    return best
+  return { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt }
+}
+
+/** Distance of frame t to a state: the nearest voice, or for a pause state the noise. */
+function stateDistance(scene: Scene, t: number, state: number, pause: number): number {
+  if (scene.owner[state]! < 0) return scene.toNoise[t]! + pause
+  let best = Infinity
+  for (const frames of scene.byState) {
+    const d = distance(scene.x, t, frames, state)
+    if (d < best) best = d
   }
+  return best
+}
+
+/** Mean distance of the frames an alignment gave to syllables, in another scene of the same states. */
+function pathCost(scene: Scene, path: Int32Array): { cost: number; frames: number } {
+  let sum = 0
+  let frames = 0
+  for (let t = 0; t < path.length; t++) {
+    const state = path[t]!
+    if (state < 0 || scene.owner[state]! < 0) continue
+    sum += stateDistance(scene, t, state, 0)
+    frames++
+  }
+  return { cost: frames ? sum / frames : Infinity, frames }
+}
+
+function stats(x: Float32Array, frames?: number[]): { mean: Float64Array; sd: Float64Array } {
+  const mean = new Float64Array(CEPS)
+  const sd = new Float64Array(CEPS)
+  const list = frames ?? Array.from({ length: x.length / CEPS }, (_, f) => f)
+  if (list.length === 0) return { mean, sd: sd.fill(1) }
+  for (const f of list) for (let c = 0; c < CEPS; c++) mean[c]! += x[f * CEPS + c]! / list.length
+  for (const f of list) for (let c = 0; c < CEPS; c++) sd[c]! += (x[f * CEPS + c]! - mean[c]!) ** 2 / list.length
+  for (let c = 0; c < CEPS; c++) sd[c] = Math.sqrt(sd[c]!)
+  return { mean, sd }
+}
+
+function concatFrames(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((s, p) => s + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+/** The search through a scene: the marks' raw matter, and the state of every frame (-1 where none). */
+function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: Int32Array } {
+  const { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt } = scene
+  const near = new Float64Array(Math.min(S, MAX_WINDOW))
+  const dist = (t: number, state: number) => stateDistance(scene, t, state, options.pause)
 
   // unitAt: the syllable a state belongs to, or the syllable a pause state stands before
   const unitAt = new Int32Array(S)
@@ -241,11 +370,13 @@ export function matchSyllables(
 
   const firstFrame = new Int32Array(n).fill(-1)
   const lastFrame = new Int32Array(n).fill(-1)
+  const path = new Int32Array(T).fill(-1)
   const sumDist = new Float64Array(n)
   const sumNoise = new Float64Array(n)
   let state = end
   for (let t = T - 1; t >= 0 && state >= 0; t--) {
     const i = owner[state]!
+    path[t] = state
     if (i >= 0) {
       if (lastFrame[i]! < 0) lastFrame[i] = t
       firstFrame[i] = t
@@ -255,7 +386,7 @@ export function matchSyllables(
     const code = back.at(t, state - rowLo[t]!)
     state = code === NO_SOURCE ? -1 : code === START ? -2 : code - FIRST_SOURCE + rowLo[t - 1]!
   }
-  return references.map((_, i) => {
+  const matches = templates.map((_, i): Match => {
     if (firstFrame[i]! < 0) return { omitted: true }
     const frames = lastFrame[i]! - firstFrame[i]! + 1
     return {
@@ -266,6 +397,7 @@ export function matchSyllables(
       toNoise: sumNoise[i]! / frames,
     }
   })
+  return { matches, path }
 }
 
 /** Back-pointers are kept as the source's place in the previous row's window, in 16 bits; a window is never wider. */
@@ -357,6 +489,15 @@ function noisePower(mel: MelFrames, levels: Float32Array, share: number): Float3
   return out
 }
 
+/** Mean power in each band of the loudest fifth of the frames. */
+function speechBands(mel: MelFrames, levels: Float32Array): Float32Array {
+  const order = Array.from(levels.keys()).sort((a, b) => levels[b]! - levels[a]!)
+  const take = order.slice(0, Math.max(1, Math.round(0.2 * order.length)))
+  const out = new Float32Array(BANDS)
+  for (const f of take) for (let b = 0; b < BANDS; b++) out[b]! += mel.power[f * BANDS + b]! / take.length
+  return out
+}
+
 /** Mean total power of the loudest fifth of the frames. */
 function speechPower(mel: MelFrames, levels: Float32Array): number {
   const order = Array.from(levels.keys()).sort((a, b) => levels[b]! - levels[a]!)
@@ -371,11 +512,11 @@ const referenceCache = new Map<string, MelFrames | undefined>()
 
 /**
  * A reference reading's mel frames, trimmed to its voiced part, for recordings whose band
- * reaches `highHz`; undefined when it is not audio or too narrow-band for that. Kept by
+ * carry `band`; undefined when it is not audio or too narrow-band for that. Kept by
  * content: the same syllables' readings come back with every attempt.
  */
-export function referenceFrames(wav: Buffer, highHz: number): MelFrames | undefined {
-  const key = createHash('sha1').update(wav).digest('hex') + highHz
+export function referenceFrames(wav: Buffer, band: Band): MelFrames | undefined {
+  const key = `${createHash('sha1').update(wav).digest('hex')}:${band.lowHz}-${band.highHz}`
   if (referenceCache.has(key)) {
     const hit = referenceCache.get(key)
     referenceCache.delete(key)
@@ -385,7 +526,7 @@ export function referenceFrames(wav: Buffer, highHz: number): MelFrames | undefi
   let out: MelFrames | undefined
   try {
     const ref = decodeWav(wav)
-    if (topHz(ref.sampleRate) >= highHz && ref.samples.length > 0) out = trimmed(melFrames(ref, highHz))
+    if (fullBand(ref.sampleRate).highHz >= band.highHz && ref.samples.length > 0) out = trimmed(melFrames(ref, band))
   } catch (e) {
     if (!(e instanceof WavFormatError)) throw e
   }
@@ -406,14 +547,14 @@ function trimmed(mel: MelFrames): MelFrames | undefined {
   return { count: b - a + 1, power: mel.power.slice(a * BANDS, (b + 1) * BANDS) }
 }
 
-/** A reference's cepstra at the recording's speech level and with its noise. */
-function referenceCepstra(trimmed: MelFrames, noise: Float32Array, recordingSpeech: number): Float32Array {
+/** A reference's cepstra at the recording's speech level, with its noise and floor. */
+function referenceCepstra(trimmed: MelFrames, noise: Float32Array, floor: Float32Array, recordingSpeech: number): Float32Array {
   const count = trimmed.count
   let noiseTotal = 0
   for (const v of noise) noiseTotal += v
   const gain = Math.max(0, recordingSpeech - noiseTotal) / Math.max(1e-12, speechPower(trimmed, frameLevels(trimmed)))
   const power = new Float32Array(count * BANDS)
-  for (let f = 0; f < count; f++) for (let k = 0; k < BANDS; k++) power[f * BANDS + k] = gain * trimmed.power[f * BANDS + k]! + noise[k]!
+  for (let f = 0; f < count; f++) for (let k = 0; k < BANDS; k++) power[f * BANDS + k] = gain * trimmed.power[f * BANDS + k]! + noise[k]! + floor[k]!
   return cepstra(power, count)
 }
 

@@ -1,5 +1,5 @@
 import { alignSyllables, type Placement } from './align'
-import { topHz, type MelFrames } from './features'
+import { measureBand, powerSpectra, type Band, type MelFrames } from './features'
 import { matchSyllables, referenceFrames } from './match'
 import { trackPitch, type PitchTrack } from './pitch'
 import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type SpeakerPitch, type ToneModel, type ToneVerdict } from './tone'
@@ -139,13 +139,15 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const energy = frameEnergyDb(audio.samples, audio.sampleRate)
   const stretches = findVoicedStretches(energy, speechFrames(audio.samples, audio.sampleRate))
   const snrDb = snrOf(energy)
-  const refs = usableReferences(references, syllables.length, topHz(audio.sampleRate))
+  const spectra = powerSpectra(audio)
+  const band = measureBand(spectra)
+  const refs = usableReferences(references, syllables.length, band)
   let placements: Placement[]
   let mismatched: boolean[] = syllables.map(() => false)
   let ratio: number[] = []
   const matched = !!refs && stretches.length > 0
   if (matched) {
-    const matches = matchSyllables(audio, refs)
+    const matches = matchSyllables(audio, refs, undefined, { spectra, band })
     ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
     placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
     const said = ratio.filter((r) => r <= NOTHING_SAID).sort((a, b) => a - b)
@@ -175,11 +177,11 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
 }
 
 /** The references decoded, when every syllable has at least one readable reading. */
-function usableReferences(references: Buffer[][] | undefined, count: number, highHz: number): MelFrames[][] | undefined {
+function usableReferences(references: Buffer[][] | undefined, count: number, band: Band): MelFrames[][] | undefined {
   if (!references || references.length !== count || count === 0) return undefined
   const out: MelFrames[][] = []
   for (const voices of references) {
-    const decoded = voices.map((wav) => referenceFrames(wav, highHz)).filter((m) => m !== undefined)
+    const decoded = voices.map((wav) => referenceFrames(wav, band)).filter((m) => m !== undefined)
     if (decoded.length === 0) return undefined
     out.push(decoded)
   }
