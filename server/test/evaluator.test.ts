@@ -93,8 +93,11 @@ describe('the reference evaluator with the expected readings', () => {
     expect(await marksWith(file)).toEqual(marks)
   })
 
-  it('flags every syllable of another text read instead', async () => {
-    expect(await marksWith('m-other.wav')).not.toContain(0)
+  it('flags another text read instead syllable by syllable: every one in another tone, none left to a rule over the whole', async () => {
+    // da4 jia1 shang4 xia4 zhong1 guo2 for tian1 ren2 hao3 qu4 shu1 lai2: the fourth and fifth keep
+    // the tone, and their sound alone is weak evidence against a synthetic reading
+    const marks = await marksWith('m-other.wav')
+    expect([0, 1, 2, 5].map((i) => marks[i])).not.toContain(0)
   })
 
   it('marks a silent recording all omitted', async () => {

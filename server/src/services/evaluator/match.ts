@@ -14,6 +14,13 @@ export type Match =
       distance: number
       /** mean cepstral distance of the same frames to the recording's noise: low when nothing was said */
       toNoise: number
+      /**
+       * the same frames matched alone against their own reading (`own`) and against the
+       * readings of other syllables of the text (`rival`: the second nearest), when the text
+       * has other syllables: a voice or a room moves both alike, another syllable only `own`
+       */
+      own?: number
+      rival?: number
     }
 
 export interface MatchOptions {
@@ -46,6 +53,8 @@ interface Template {
 export interface MatchContext {
   spectra: Spectra
   band: Band
+  /** each syllable without its tone: readings of the same syllable are no rivals */
+  names?: string[]
 }
 
 /**
@@ -83,12 +92,12 @@ export function matchSyllables(
   references: MelFrames[][],
   options: MatchOptions = defaultMatchOptions,
   context?: MatchContext,
-): Match[] {
+): MatchResult {
   const n = references.length
-  if (n === 0) return []
+  if (n === 0) return { matches: [], bandSnrDb: 0 }
   const spectra = context?.spectra ?? powerSpectra(audio)
   const band = context?.band ?? fullBand(audio.sampleRate)
-  if (spectra.count === 0) return references.map(() => ({ omitted: true }))
+  if (spectra.count === 0) return { matches: references.map(() => ({ omitted: true })), bandSnrDb: 0 }
   let scene = prepare(melFromSpectra(spectra, band), references, options)
   let found = search(scene, options)
   const base = pathCost(scene, found.path)
@@ -105,7 +114,75 @@ export function matchSyllables(
       found = search(scene, options)
     }
   }
-  return found.matches
+  if (context?.names) addRivals(scene, found.matches, context.names)
+  return { matches: found.matches, bandSnrDb: scene.bandSnrDb }
+}
+
+export interface MatchResult {
+  matches: Match[]
+  /**
+   * speech over noise in dB, averaged over the mel bands: what pulls a right reading's frames
+   * away from its reading. Broadband noise at a given level costs more than noise where the
+   * voice is strong.
+   */
+  bandSnrDb: number
+}
+
+/** Bands' speech-to-noise ratios are taken within these limits, so one empty or one clean band does not rule. */
+const BAND_SNR_DB = [-10, 40]
+
+/** Rival readings each syllable is held against: enough to find a near one, few enough to stay cheap in a passage. */
+const RIVALS = 16
+
+/**
+ * Sets `own` and `rival` of every matched syllable. Rivals are the nearest other syllables of
+ * the text by position, one reading per distinct syllable.
+ */
+function addRivals(scene: Scene, matches: Match[], names: string[]): void {
+  const first = new Map<string, number>()
+  names.forEach((name, i) => {
+    if (!first.has(name)) first.set(name, i)
+  })
+  const distinct = [...first.values()].sort((a, b) => a - b)
+  const work = new Float64Array(2 * Math.max(...scene.templates.map((t) => t.length)) + 4)
+  matches.forEach((m, i) => {
+    if (m.omitted) return
+    const t0 = Math.round(m.start / HOP_SEC)
+    const t1 = Math.round(m.end / HOP_SEC) - 1
+    if (t1 < t0) return
+    const others = distinct.filter((k) => names[k] !== names[i])
+    if (others.length === 0) return
+    // nearest by position in the text
+    others.sort((a, b) => Math.abs(a - i) - Math.abs(b - i) || a - b)
+    const ds = others.slice(0, RIVALS).map((k) => segmentDistance(scene, t0, t1, k, work)).sort((a, b) => a - b)
+    m.own = segmentDistance(scene, t0, t1, i, work)
+    m.rival = ds[Math.min(1, ds.length - 1)]!
+  })
+}
+
+/**
+ * Frames t0..t1 warped through syllable k's states alone, as the search moves (a state held,
+ * or passed at up to twice its pace), from its first state to one of its last: the mean distance.
+ */
+function segmentDistance(scene: Scene, t0: number, t1: number, k: number, work: Float64Array): number {
+  const len = scene.templates[k]!.length
+  const base = scene.sylAt[k]!
+  const prev = work.subarray(0, len)
+  const cur = work.subarray(len, 2 * len)
+  prev.fill(Infinity)
+  prev[0] = stateDistance(scene, t0, base, 0)
+  for (let t = t0 + 1; t <= t1; t++) {
+    for (let j = 0; j < len; j++) {
+      const c = Math.min(prev[j]!, j > 0 ? prev[j - 1]! : Infinity, j > 1 ? prev[j - 2]! : Infinity)
+      cur[j] = c === Infinity ? Infinity : c + stateDistance(scene, t, base + j, 0)
+    }
+    prev.set(cur)
+  }
+  let end = Infinity
+  for (let j = Math.max(0, len - EXIT); j < len; j++) end = Math.min(end, prev[j]!)
+  // a segment shorter than the template's least pace cannot reach its end: take the best state reached
+  if (end === Infinity) for (let j = 0; j < len; j++) end = Math.min(end, prev[j]!)
+  return end / (t1 - t0 + 1)
 }
 
 /** A recording laid out against its readings' states, ready to search. */
@@ -122,6 +199,7 @@ interface Scene {
   owner: Int32Array
   pauseAt: Int32Array
   sylAt: Int32Array
+  bandSnrDb: number
 }
 
 function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOptions): Scene {
@@ -183,7 +261,12 @@ function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOption
   templates.forEach((tpl, i) => byState.forEach((out, v) => out.set(tpl.frames[v] ?? tpl.frames[0]!, sylAt[i]! * CEPS)))
   const toNoise = new Float64Array(T)
   for (let t = 0; t < T; t++) toNoise[t] = distance(x, t, noiseCeps, 0)
-  return { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt }
+  let snr = 0
+  for (let b = 0; b < BANDS; b++) {
+    const db = 10 * Math.log10((speech[b]! + 1e-20) / (noise[b]! + floor[b]!))
+    snr += Math.min(BAND_SNR_DB[1]!, Math.max(BAND_SNR_DB[0]!, db)) / BANDS
+  }
+  return { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt, bandSnrDb: snr }
 }
 
 /** Distance of frame t to a state: the nearest voice, or for a pause state the noise. */

@@ -13,14 +13,22 @@ const F0_MIN = 40
 const F0_MAX = 400
 const YIN_THRESHOLD = 0.15
 const WEAK_THRESHOLD = 0.6
+/** The copy pitch is tracked on keeps up to this (see resampleTo8k) ... */
+const PASS_HZ = 700
+/**
+ * ... unless the recording carries nothing under LOW_CUT_HZ (a telephone channel): then the
+ * fundamental is gone and its period must come from the harmonics above it.
+ */
+const PASS_WITHOUT_FUNDAMENTAL_HZ = 1400
+const LOW_CUT_HZ = 200
 
 /**
  * YIN pitch (de Cheveigné & Kawahara 2002) on a copy resampled to 8 kHz, computed only
  * inside the given stretches: the cost grows with window × lag range, and the voice
  * fundamental never needs more than 8 kHz.
  */
-export function trackPitch(audio: PcmAudio, stretches: Stretch[], durationSec: number): PitchTrack {
-  const resampled = resampleTo8k(audio)
+export function trackPitch(audio: PcmAudio, stretches: Stretch[], durationSec: number, lowHz = 0): PitchTrack {
+  const resampled = resampleTo8k(audio, lowHz > LOW_CUT_HZ ? PASS_WITHOUT_FUNDAMENTAL_HZ : PASS_HZ)
   // zeros after the end for the lags yinFrame computes past the last one it needs
   const x = new Float32Array(resampled.length + 4)
   x.set(resampled)
@@ -43,7 +51,60 @@ export function trackPitch(audio: PcmAudio, stretches: Stretch[], durationSec: n
       aperiodicity[f] = found.aperiodicity
     }
   }
+  // without the fundamental YIN locks onto harmonics; with it, its rarer slips are what the
+  // tone classifier was trained on (a creaky dip reads low)
+  if (lowHz > LOW_CUT_HZ) correctOctaves(f0)
   return { f0, aperiodicity }
+}
+
+/** A frame this many semitones from the voice's own level is taken for a harmonic or a subharmonic ... */
+const OCTAVE_ERROR_ST = 9
+/** ... and moved by the whole factor (up to this) that brings it nearest that level. */
+const MAX_FACTOR = 5
+
+/**
+ * Where the fundamental is weak or missing (a telephone channel, a low voice, echo), YIN
+ * locks onto a harmonic for some frames, or onto a subharmonic. The voice's level is the
+ * one most frames agree with when each may be divided or multiplied by a small whole
+ * number; frames far from it are moved by the factor that brings them nearest.
+ */
+function correctOctaves(f0: Float32Array): void {
+  const voiced: number[] = []
+  for (const v of f0) if (v > 0) voiced.push(12 * Math.log2(v))
+  if (voiced.length < 5) return
+  const candidates = (st: number) => {
+    const out = [st]
+    for (let k = 2; k <= MAX_FACTOR; k++) out.push(st - 12 * Math.log2(k), st + 12 * Math.log2(k))
+    return out
+  }
+  // votes on a semitone grid: each frame votes once for every level it may stand for
+  const lo = Math.floor(Math.min(...voiced) - 12 * Math.log2(MAX_FACTOR)) - 2
+  const hi = Math.ceil(Math.max(...voiced) + 12 * Math.log2(MAX_FACTOR)) + 2
+  const votes = new Float64Array(hi - lo + 1)
+  for (const st of voiced) {
+    const seen = new Set<number>()
+    for (const c of candidates(st)) {
+      for (let b = Math.round(c) - 2; b <= Math.round(c) + 2; b++) {
+        if (seen.has(b)) continue
+        seen.add(b)
+        // the frame as measured counts most: a harmonic is the rarer error
+        votes[b - lo]! += c === st ? 1.5 : 1
+      }
+    }
+  }
+  let level = lo
+  for (let b = lo; b <= hi; b++) if (votes[b - lo]! > votes[level - lo]!) level = b
+  // the level is where the votes sit; the voice's median among frames near it refines it
+  const near = voiced.filter((st) => Math.abs(st - level) <= OCTAVE_ERROR_ST).sort((a, b) => a - b)
+  const centre = near.length ? near[near.length >> 1]! : level
+  for (let f = 0; f < f0.length; f++) {
+    if (!(f0[f]! > 0)) continue
+    const st = 12 * Math.log2(f0[f]!)
+    if (Math.abs(st - centre) <= OCTAVE_ERROR_ST) continue
+    let best = st
+    for (const c of candidates(st)) if (Math.abs(c - centre) < Math.abs(best - centre)) best = c
+    if (Math.abs(best - centre) <= OCTAVE_ERROR_ST) f0[f] = 2 ** (best / 12)
+  }
 }
 
 function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number, d: Float64Array, r: Float64Array): { f0: number; aperiodicity: number } {
@@ -112,7 +173,7 @@ function yinFrame(x: Float32Array, start: number, tauMin: number, tauMax: number
  * above the highest f0: in low and breathy voices the upper harmonics change from one period
  * to the next, which makes YIN's dips shallow and leaves most of such a voice without pitch.
  */
-function resampleTo8k(audio: PcmAudio): Float32Array {
+function resampleTo8k(audio: PcmAudio, passHz: number): Float32Array {
   const { samples, sampleRate } = audio
   if (sampleRate === RATE) return samples
   const outLen = Math.floor((samples.length * RATE) / sampleRate)
@@ -127,7 +188,7 @@ function resampleTo8k(audio: PcmAudio): Float32Array {
     }
     return out
   }
-  const cutoff = 700 / sampleRate
+  const cutoff = passHz / sampleRate
   const half = Math.ceil(sampleRate * 0.002)
   const taps = new Float32Array(2 * half + 1)
   let norm = 0

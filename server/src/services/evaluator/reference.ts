@@ -1,6 +1,6 @@
 import { alignSyllables, type Placement } from './align'
 import { measureBand, powerSpectra, type Band, type MelFrames } from './features'
-import { matchSyllables, referenceFrames } from './match'
+import { matchSyllables, referenceFrames, type Match } from './match'
 import { trackPitch, type PitchTrack } from './pitch'
 import { contourFeatures, contourShape, judgeTone, speakerPitch, toneProbabilities, type ContourFrame, type SpeakerPitch, type ToneModel, type ToneVerdict } from './tone'
 import toneModelJson from './tone-model.json'
@@ -14,13 +14,11 @@ const toneModel: ToneModel = toneModelJson
 
 /** A syllable whose frames are this close to the noise (distance to the reading / to the noise) holds nothing said. */
 const NOTHING_SAID = 0.9
-/** A syllable this far from its expected reading was not the syllable expected. */
-const MISMATCH = 0.8
-/** A recording whose median syllable is this far from the expected readings is another text ... */
-const OTHER_TEXT = 0.6
-/** ... or further, by this much per dB of speech-to-noise ratio below OTHER_TEXT_SNR_DB: noise pulls a right reading's frames away from its reading too. */
-const OTHER_TEXT_PER_DB = 0.03
-const OTHER_TEXT_SNR_DB = 18
+/** A syllable this far from its expected reading was not the syllable expected ... */
+const MISMATCH = Number(process.env.X_MISMATCH ?? 0.64)
+/** ... or further, by this much per dB of speech-to-noise ratio below MISMATCH_SNR_DB: noise pulls a right reading's frames away from its reading too. */
+const MISMATCH_PER_DB = Number(process.env.X_PER_DB ?? 0.012)
+const MISMATCH_SNR_DB = Number(process.env.X_SNR ?? 30)
 
 /**
  * The reference evaluator: signal processing only, no speech recognition.
@@ -118,6 +116,8 @@ interface SyllableAnalysis {
   mismatched: boolean
   /** distance to the reading over distance to the noise, when matched against readings */
   ratio?: number
+  /** distance to its own reading over distance to other syllables' readings, when the text has others */
+  rivalRatio?: number
   /** contour features for the tone classifier, when the syllable was matched against its reading */
   toneFeatures?: number[]
   /** the rule-based tone verdict, when there were no readings to match against */
@@ -127,7 +127,7 @@ interface SyllableAnalysis {
 }
 
 /** Everything the marks are made from; the tone trainer reads the contour features from here too. */
-export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; speaker?: SpeakerPitch } {
+export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; bandSnrDb?: number; speaker?: SpeakerPitch } {
   let audio
   try {
     audio = decodeWav(wav)
@@ -146,24 +146,30 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   let mismatched: boolean[] = syllables.map(() => false)
   let ratio: number[] = []
   const matched = !!refs && stretches.length > 0
+  let matches: Match[] = []
+  let bandSnrDb = 0
   if (matched) {
-    const matches = matchSyllables(audio, refs, undefined, { spectra, band })
+    const result = matchSyllables(audio, refs, undefined, { spectra, band, names: syllables.map((s) => toneless(s.pinyin)) })
+    matches = result.matches
+    bandSnrDb = result.bandSnrDb
     ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
     placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
-    const said = ratio.filter((r) => r <= NOTHING_SAID).sort((a, b) => a - b)
-    const otherText = said.length > 0 && said[said.length >> 1]! > OTHER_TEXT + OTHER_TEXT_PER_DB * Math.max(0, OTHER_TEXT_SNR_DB - snrDb)
-    mismatched = ratio.map((r) => r <= NOTHING_SAID && (otherText || r > MISMATCH))
+    const far = MISMATCH + MISMATCH_PER_DB * Math.max(0, MISMATCH_SNR_DB - bandSnrDb)
+    mismatched = ratio.map((r) => r <= NOTHING_SAID && r > far)
   } else {
     placements = alignSyllables(stretches, syllables, energy)
   }
-  const pitch = trackPitch(audio, stretches, duration)
+  const pitch = trackPitch(audio, stretches, duration, band.lowHz)
   const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
   return {
     snrDb,
+    bandSnrDb: matched ? bandSnrDb : undefined,
     speaker,
     syllables: placements.map((p, i) => {
       if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
-      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
+      const m = matched ? matches[i] : undefined
+      const rivalRatio = m && !m.omitted && m.own !== undefined && m.rival !== undefined ? m.own / Math.max(1e-6, m.rival) : undefined
+      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i], rivalRatio }
       if (!speaker) return out
       const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
       if (matched) {
@@ -174,6 +180,11 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
       return out
     }),
   }
+}
+
+/** Pinyin without its tone marks (ü kept): the same syllable in any tone. */
+function toneless(pinyin: string): string {
+  return pinyin.normalize('NFD').replace(/[\u0300\u0301\u0304\u030c]/g, '').normalize('NFC').toLowerCase()
 }
 
 /** The references decoded, when every syllable has at least one readable reading. */
