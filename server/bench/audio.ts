@@ -1,15 +1,18 @@
 // Synthetic readings for the evaluator's benchmark and the tone trainer: espeak-ng in several
 // voices, cached on disk by their arguments so reruns only evaluate.
-import { execFile } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { decodeWav } from '../src/services/evaluator/wav'
 import { limiter } from '../src/services/limiter'
 import { seededRandom as rng } from '../src/random'
+import type { SpawnReply, SpawnRequest } from './spawner'
 
 export const RATE = 16000
-export const CACHE_DIR = path.join(import.meta.dirname, '..', '.cache', 'evaluator-bench')
+// EVALUATOR_BENCH_CACHE times a cold run without throwing the usual cache away
+export const CACHE_DIR = process.env.EVALUATOR_BENCH_CACHE ?? path.join(import.meta.dirname, '..', '.cache', 'evaluator-bench')
 
 export interface Voice {
   name: string
@@ -35,10 +38,35 @@ export const REFERENCE_VOICES: Voice[] = [
   { name: 'ref-female', voice: 'cmn-latn-pinyin+f1', pitch: 50 },
 ]
 
+let spawner: ChildProcess | undefined
+const pending = new Map<number, { resolve: (out: string) => void; reject: (e: Error) => void }>()
+let lastId = 0
+
+/** The command's standard output; it runs in a small process of its own (spawner.ts). */
 export function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(cmd, args, { timeout: 60_000 }, (err, out) => (err ? reject(new Error(`${cmd} ${args.join(' ')}: ${err.message}`)) : resolve(String(out)))),
-  )
+  if (!spawner) {
+    spawner = fork(fileURLToPath(new URL('./spawner.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    spawner.on('message', ({ id, out, error }: SpawnReply) => {
+      const p = pending.get(id)
+      pending.delete(id)
+      if (error) p?.reject(new Error(error))
+      else p?.resolve(out)
+      // it must not keep the benchmark from exiting while nothing is asked of it
+      if (pending.size === 0) spawner?.channel?.unref()
+    })
+    spawner.on('exit', (code) => {
+      for (const p of pending.values()) p.reject(new Error(`the spawner exited (${code})`))
+      pending.clear()
+      spawner = undefined
+    })
+    spawner.unref()
+  }
+  const id = ++lastId
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject })
+    spawner!.channel?.ref()
+    spawner!.send({ id, cmd, args } satisfies SpawnRequest)
+  })
 }
 
 // espeak-ng and sox are single-threaded
@@ -83,6 +111,41 @@ function make(file: string, text: string, v: Voice, speed: number, tempo: number
     fs.renameSync(tmp, file)
     fs.rmSync(raw, { force: true })
   })
+}
+
+/** One command of a transform: its arguments name files as {in}, {out} and {mid.EXT} (a file between two steps). */
+export type Step = [cmd: string, args: string[]]
+
+/**
+ * A 16 kHz WAV put through sox or ffmpeg steps, cached on disk by the input's bytes and the
+ * steps' text, so that a rerun reads the file and a changed step makes it anew.
+ */
+export async function transformed(input: Buffer, steps: Step[]): Promise<Buffer> {
+  const dir = path.join(CACHE_DIR, 'conditions')
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, createHash('sha1').update(JSON.stringify(steps)).update(input).digest('hex') + '.wav')
+  if (!fs.existsSync(file)) {
+    if (!making.has(file)) {
+      making.set(file, queue(async () => {
+        const at = `${file}.${process.pid}`
+        const temps = new Set<string>()
+        const named = (a: string) => {
+          const f = a === '{in}' ? `${at}.in.wav` : a === '{out}' ? `${at}.out.wav` : a.replace(/^\{mid\.(\w+)\}$/, `${at}.mid.$1`)
+          if (f !== a) temps.add(f)
+          return f
+        }
+        fs.writeFileSync(named('{in}'), input)
+        try {
+          for (const [cmd, args] of steps) await run(cmd, args.map(named))
+          fs.renameSync(named('{out}'), file)
+        } finally {
+          for (const f of temps) fs.rmSync(f, { force: true })
+        }
+      }))
+    }
+    await making.get(file)
+  }
+  return fs.readFileSync(file)
 }
 
 /** espeak-ng's phonemes for numbered pinyin, with its tone numbers (55, 35, 21/214, 51). */

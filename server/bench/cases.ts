@@ -24,6 +24,13 @@ export type Kind =
   | 'clause-across'
   | 'silence'
   | 'noise-only'
+  | 'self-correct'
+  | 'wrong-correction'
+  | 'repeat-word'
+  | 'restart-phrase'
+
+/** Kinds a reader corrects or repeats themselves in; added after the others, so theirs stay as they were. */
+export const SELF_CORRECTIONS: readonly Kind[] = ['self-correct', 'wrong-correction', 'repeat-word', 'restart-phrase']
 
 export const NOISES = ['clean', 'white-20', 'white-10', 'pink-20', 'pink-10'] as const
 export type Noise = (typeof NOISES)[number]
@@ -39,18 +46,23 @@ export interface Case {
   truth: number[]
   /** clean samples; noise is mixed in per level */
   samples: Float32Array
-  /** for tone swaps: the tone said instead */
+  /** for tone swaps and wrong corrections: the tone said instead */
   swapTo?: number[]
+  /** what was said, so that the case can be said again in another voice (inVoice) */
+  pieces: Piece[]
+  /** espeak-ng words per minute and sox tempo of the reading */
+  speed: number
+  tempo: number
 }
 
 /** One spoken unit: numbered pinyin syllables, said as one utterance. */
-interface Piece {
+export interface Piece {
   say?: string
   /** seconds of silence */
   pause?: number
 }
 
-const PER_VOICE = { lists: 10, words: 6, tones: 12, clauses: 2 }
+const PER_VOICE = { lists: 10, words: 6, tones: 12, clauses: 2, corrections: 6, repeats: 4, restarts: 3 }
 
 function pick<T>(r: () => number, from: T[], n: number): T[] {
   const pool = [...from]
@@ -62,7 +74,7 @@ function pick<T>(r: () => number, from: T[], n: number): T[] {
 const num = (p: string) => numberedPinyin(p)!
 const withTone = (p: string, tone: number) => num(p).replace(/[0-5]$/, String(tone))
 
-async function render(pieces: Piece[], v: Voice, speed: number, tempo: number): Promise<Float32Array> {
+export async function render(pieces: Piece[], v: Voice, speed: number, tempo: number): Promise<Float32Array> {
   const said = await Promise.all(pieces.map((p) => (p.say ? speak(p.say, v, speed, tempo) : undefined)))
   const parts: Float32Array[] = [new Float32Array(Math.round(0.4 * RATE))]
   pieces.forEach((p, i) => {
@@ -77,6 +89,11 @@ async function render(pieces: Piece[], v: Voice, speed: number, tempo: number): 
     at += p.length
   }
   return out
+}
+
+/** The case read the same way by another voice; a case where nothing is said stays as it is. */
+export async function inVoice(c: Case, v: Voice): Promise<Float32Array> {
+  return c.pieces.some((p) => p.say) ? render(c.pieces, v, c.speed, c.tempo) : c.samples
 }
 
 export async function makeCases(): Promise<Case[]> {
@@ -94,9 +111,12 @@ export async function makeCases(): Promise<Case[]> {
     const tempoOf = () => (r() < 0.3 ? 0.9 + r() * 0.25 : 1)
     const pauseOf = () => 0.2 + r() * 0.35
     const add = async (kind: Kind, syllables: ReferenceSyllable[], truth: number[], pieces: Piece[], swapTo?: number[]) => {
-      const c: Case = { id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables, truth, samples: new Float32Array(0), swapTo }
+      // drawn in this order before the case is made, as they always were
+      const speed = speedOf()
+      const tempo = tempoOf()
+      const c: Case = { id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables, truth, samples: new Float32Array(0), swapTo, pieces, speed, tempo }
       cases.push(c)
-      rendering.push(render(pieces, v, speedOf(), tempoOf()).then((samples) => void (c.samples = samples)))
+      rendering.push(render(pieces, v, speed, tempo).then((samples) => void (c.samples = samples)))
     }
     return { r, pauseOf, add }
   }
@@ -188,7 +208,7 @@ export async function makeCases(): Promise<Case[]> {
     const list = pick(r, chars, 6).map((c) => c.content)
     const syl = charReading(list, charMap).syllables
     for (const kind of ['silence', 'noise-only'] as const) {
-      cases.push({ id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables: syl, truth: syl.map(() => MARK_OMITTED), samples: new Float32Array(3 * RATE) })
+      cases.push({ id: `${v.name}/${kind}/${cases.length}`, kind, voice: v, syllables: syl, truth: syl.map(() => MARK_OMITTED), samples: new Float32Array(3 * RATE), pieces: [], speed: 0, tempo: 1 })
     }
   }
 
@@ -220,6 +240,69 @@ export async function makeCases(): Promise<Case[]> {
       }
     }
   }
+  // self-corrections, from seeds of their own and drawn last, so that every case above stays as it was
+  const paragraphs = PASSAGES.flatMap((p) => p.paragraphs)
+  for (const [vi, v] of VOICES.entries()) {
+    const { r, pauseOf, add } = drawing(v, 3000 + vi)
+    const hesitation = () => 0.15 + r() * 0.35
+    /** a list with one inner character to be said twice, and a full tone it is not */
+    const listWithSlip = () => {
+      const list = pick(r, chars, 6 + Math.floor(r() * 3)).map((c) => c.content)
+      const syl = charReading(list, charMap).syllables
+      const at = 1 + Math.floor(r() * (syl.length - 2))
+      const others = [1, 2, 3, 4].filter((t) => t !== syl[at]!.tone)
+      return { list, syl, at, said: syl.map((s) => num(s.pinyin)), wrong: others[Math.floor(r() * others.length)]! }
+    }
+
+    for (let k = 0; k < PER_VOICE.corrections; k++) {
+      // said wrong (another tone, or another character), then after a moment right: the last reading counts
+      const a = listWithSlip()
+      const byTone = r() < 0.7
+      const slip = byTone ? withTone(a.syl[a.at]!.pinyin, a.wrong) : num(pick(r, chars.filter((c) => !a.list.includes(c.content) && c.pinyin !== a.syl[a.at]!.pinyin), 1)[0]!.pinyin)
+      // espeak-ng may say the slip in the right tone after all, which would correct nothing
+      if (!byTone || (await spokenTones(slip))[0] === a.wrong) {
+        await add('self-correct', a.syl, a.syl.map(() => MARK_OK),
+          a.said.flatMap((s, i): Piece[] => (i === a.at ? [{ say: slip, pause: hesitation() }, { say: s, pause: pauseOf() }] : [{ say: s, pause: pauseOf() }])))
+      }
+
+      // said right, then at once "corrected" to a wrong tone
+      const b = listWithSlip()
+      const fix = withTone(b.syl[b.at]!.pinyin, b.wrong)
+      const quick = 0.05 + r() * 0.2
+      // only a checked tone can be heard as wrong
+      if (b.syl[b.at]!.tone === 0 || (await spokenTones(fix))[0] !== b.wrong) continue
+      await add('wrong-correction', b.syl, b.syl.map((_, i) => (i === b.at ? MARK_MISREAD : MARK_OK)),
+        b.said.flatMap((s, i): Piece[] => (i === b.at ? [{ say: s, pause: quick }, { say: fix, pause: pauseOf() }] : [{ say: s, pause: pauseOf() }])),
+        b.syl.map((_, i) => (i === b.at ? b.wrong : 0)))
+    }
+
+    // a word said twice in a row, run together or after a moment
+    for (let k = 0; k < PER_VOICE.repeats; k++) {
+      const reading = termReading(pick(r, terms, 4 + Math.floor(r() * 2)).map((t) => t.content), termMap)
+      const wordSaid = reading.units.map((u) => u.cells.map((c) => num(c.pinyin)).join(' '))
+      const twice = Math.floor(r() * wordSaid.length)
+      const gap = r() < 0.5 ? hesitation() : 0
+      await add('repeat-word', reading.syllables, reading.syllables.map(() => MARK_OK),
+        wordSaid.flatMap((w, i): Piece[] => {
+          if (i !== twice) return [{ say: w, pause: pauseOf() }]
+          return gap ? [{ say: w, pause: gap }, { say: w, pause: pauseOf() }] : [{ say: `${w} ${w}`, pause: pauseOf() }]
+        }))
+    }
+
+    // a phrase of a paragraph broken off after 2-4 syllables and read again whole
+    for (let k = 0; k < PER_VOICE.restarts; k++) {
+      const syl = passageReading(paragraphs[Math.floor(r() * paragraphs.length)]!).syllables
+      const phrases: number[][] = []
+      syl.forEach((s, i) => (s.unitStart ? phrases.push([i]) : phrases[phrases.length - 1]!.push(i)))
+      const fits = phrases.map((_, q) => q).filter((q) => phrases[q]!.length >= 5)
+      if (fits.length === 0) continue
+      const q = fits[Math.floor(r() * fits.length)]!
+      const broken = 2 + Math.floor(r() * 3)
+      const say = (ids: number[]) => ids.map((i) => num(syl[i]!.pinyin)).join(' ')
+      await add('restart-phrase', syl, syl.map(() => MARK_OK),
+        phrases.flatMap((ids, p): Piece[] => (p === q ? [{ say: say(ids.slice(0, broken)), pause: hesitation() }, { say: say(ids), pause: pauseOf() }] : [{ say: say(ids), pause: pauseOf() }])))
+    }
+  }
   await Promise.all(rendering)
   return cases
 }
@@ -234,12 +317,11 @@ const CLEAN_SNR = 60
  * part. Noise-only recordings get noise at the level a 10 dB recording would have, rising
  * by 12 dB over the recording when `rising` is set.
  */
-export function mix(c: Case, level: Noise, seed: number): Float32Array {
+export function mix(c: Pick<Case, 'kind' | 'samples'>, level: Noise, seed: number): Float32Array {
   const [kind, snrText] = level === 'clean' ? (['white', String(CLEAN_SNR)] as const) : (level.split('-') as ['white' | 'pink', string])
   const snr = Number(snrText)
   const x = c.samples
-  const voiced = x.filter((v) => Math.abs(v) > 1e-4)
-  const speech = voiced.length ? rms(voiced) : NOMINAL_SPEECH_RMS
+  const speech = speechRms(x)
   const n = noise(x.length, kind, seed)
   const out = new Float32Array(x.length)
   if (c.kind === 'noise-only') {
@@ -250,4 +332,10 @@ export function mix(c: Case, level: Noise, seed: number): Float32Array {
   const g = speech * 10 ** (-snr / 20)
   for (let i = 0; i < x.length; i++) out[i] = x[i]! + n[i]! * g
   return out
+}
+
+/** RMS of the samples' voiced part, as noise and babble levels are set against; nominal where nothing is said. */
+export function speechRms(x: Float32Array): number {
+  const voiced = x.filter((v) => Math.abs(v) > 1e-4)
+  return voiced.length ? rms(voiced) : NOMINAL_SPEECH_RMS
 }

@@ -14,13 +14,8 @@ export type Match =
       distance: number
       /** mean cepstral distance of the same frames to the recording's noise: low when nothing was said */
       toNoise: number
-      /**
-       * the same frames matched alone against their own reading (`own`) and against the
-       * readings of other syllables of the text (`rival`: the second nearest), when the text
-       * has other syllables: a voice or a room moves both alike, another syllable only `own`
-       */
-      own?: number
-      rival?: number
+      /** mean level of its frames in dB (the recording's scale) */
+      levelDb: number
     }
 
 export interface MatchOptions {
@@ -34,9 +29,11 @@ export interface MatchOptions {
   noiseShare: number
   /** frames whose cost is further above the frame's best than this are dropped from the search */
   beam: number
+  /** cost of reading a syllable, or its unit from the start, once more (a self-correction, a word said twice) */
+  repeat: number
 }
 
-export const defaultMatchOptions: MatchOptions = { omit: 30, omitLeading: 40, pause: 0, noiseShare: 0.15, beam: 400 }
+export const defaultMatchOptions: MatchOptions = { omit: 30, omitLeading: 40, pause: 0, noiseShare: 0.15, beam: 400, repeat: 30 }
 
 /** Reference frames this far below their loudest are espeak's silence, not the syllable. */
 const TRIM_DB = 35
@@ -53,8 +50,8 @@ interface Template {
 export interface MatchContext {
   spectra: Spectra
   band: Band
-  /** each syllable without its tone: readings of the same syllable are no rivals */
-  names?: string[]
+  /** first syllables of units (a character, a word, a phrase): a reader who corrects himself starts the unit again */
+  unitStarts?: boolean[]
 }
 
 /**
@@ -62,8 +59,23 @@ export interface MatchContext {
  * up a third, to a deep voice; about 6% apart.
  */
 const WARPS = [0.79, 0.84, 0.89, 0.94, 1, 1.06, 1.12, 1.19, 1.26]
-/** A warp must lower the matched frames' distance by this share to replace no warp: small gains are chance. */
-const WARP_GAIN = 0.02
+/** Echo tried on the readings: reverberation time (s) and the tail's energy against the direct sound. */
+const ROOMS: Room[] = [
+  { t60: 0.3, tail: 0.3 },
+  { t60: 0.5, tail: 0.6 },
+  { t60: 0.8, tail: 1 },
+  { t60: 0.5, tail: 0.25 },
+  { t60: 1.2, tail: 1.5 },
+  { t60: 0.8, tail: 2.5 },
+]
+
+interface Room {
+  t60: number
+  tail: number
+}
+
+/** A warp or a room must lower the matched frames' distance by this share to be taken: small gains are chance. */
+const CHOICE_GAIN = 0.02
 /** Mel powers get a floor this far under the speech's own power in each band, recording and readings alike. */
 const FLOOR_DB = 40
 /** Frames within this of the speech level make the cepstral statistics. */
@@ -98,24 +110,170 @@ export function matchSyllables(
   const spectra = context?.spectra ?? powerSpectra(audio)
   const band = context?.band ?? fullBand(audio.sampleRate)
   if (spectra.count === 0) return { matches: references.map(() => ({ omitted: true })), bandSnrDb: 0 }
-  let scene = prepare(melFromSpectra(spectra, band), references, options)
-  let found = search(scene, options)
-  const base = pathCost(scene, found.path)
-  let best = { cost: base.cost, scene }
-  if (base.frames > 0) {
-    for (const warp of WARPS) {
-      if (warp === 1) continue
-      const other = prepare(melFromSpectra(spectra, band, warp), references, options)
-      const cost = pathCost(other, found.path).cost
-      if (cost < best.cost) best = { cost, scene: other }
+  const mels = new Map<number, MelFrames>()
+  const setUp = (setup: Setup) => {
+    let mel = mels.get(setup.warp)
+    if (!mel) mels.set(setup.warp, (mel = melFromSpectra(spectra, band, setup.warp)))
+    return prepare(mel, references, options, context?.unitStarts, setup)
+  }
+  let setup: Setup = { warp: 1 }
+  let scene = setUp(setup)
+  const first = search(scene, options)
+  const path = first.path
+  // What the first alignment left between syllables is the recording's background: its noise, or
+  // someone talking in the room, and the readings get that instead of the quietest frames.
+  const background = backgroundFrames(scene, path)
+  if (background.length >= MIN_BACKGROUND_FRAMES) setup = { ...setup, background }
+  // then the speaker's vocal tract, then the room, each chosen on the frames the first alignment
+  // gave to syllables, and kept only when it clearly fits better
+  const choose = (candidates: Setup[]) => {
+    const here = setUp(setup)
+    const base = pathCost(here, path).cost
+    let best = { cost: base, setup, scene: here }
+    for (const c of candidates) {
+      const other = setUp(c)
+      const cost = pathCost(other, path).cost
+      if (cost < best.cost) best = { cost, setup: c, scene: other }
     }
-    if (best.scene !== scene && best.cost < base.cost * (1 - WARP_GAIN)) {
-      scene = best.scene
-      found = search(scene, options)
+    if (best.cost < base * (1 - CHOICE_GAIN)) setup = best.setup
+    return best.cost < base * (1 - CHOICE_GAIN) ? best.scene : here
+  }
+  if (pathCost(scene, path).frames > 0) {
+    choose(WARPS.filter((w) => w !== 1).map((warp) => ({ ...setup, warp })))
+    scene = choose(ROOMS.map((room) => ({ ...setup, room })))
+  }
+  // fitted only on syllables that plainly hold speech: in noise alone, a map fitted on whatever
+  // the syllables were laid on would make the noise sound like them
+  const spoken = new Uint8Array(n)
+  first.matches.forEach((m, i) => (spoken[i] = !m.omitted && m.distance < ADAPT_RATIO * m.toNoise ? 1 : 0))
+  const adaptOn = path.map((state) => (state >= 0 && scene.owner[state]! >= 0 && spoken[scene.owner[state]!] ? state : -1))
+  if (pathCost(scene, adaptOn).frames >= MIN_ADAPT_FRAMES) scene = adapted(scene, adaptOn, ADAPT_STRENGTH)
+  const found = scene === first.scene ? first : search(scene, options)
+  return { matches: found.matches, bandSnrDb: scene.bandSnrDb }
+}
+
+/** The affine map's pull towards no change, per matched frame: strong enough that it cannot turn one text into another. */
+const ADAPT_STRENGTH = 1
+/** An affine map of the cepstra is fitted on at least this many matched frames ... */
+const MIN_ADAPT_FRAMES = 60
+/** ... of syllables this much nearer their reading than the noise. */
+const ADAPT_RATIO = 0.65
+
+/**
+ * The recording's cepstra mapped onto the readings' by the affine map that best takes each
+ * matched frame to the reading frame it was matched with, held towards no change (ridge, of
+ * `strength` times the frame count): a voice, a microphone or a vocal tract differs from the
+ * readings in the same way in every syllable, while another text would need a different map
+ * for every syllable.
+ */
+function adapted(scene: Scene, path: Int32Array, strength: number): Scene {
+  const D = CEPS + 1
+  const xtx = new Float64Array(D * D)
+  const xty = new Float64Array(D * CEPS)
+  let frames = 0
+  const v = new Float64Array(D)
+  for (let t = 0; t < path.length; t++) {
+    const state = path[t]!
+    if (state < 0 || scene.owner[state]! < 0) continue
+    // the nearest voice's frame at this state
+    let best = Infinity
+    let ref = scene.byState[0]!
+    for (const frames of scene.byState) {
+      const d = distance(scene.x, t, frames, state)
+      if (d < best) {
+        best = d
+        ref = frames
+      }
+    }
+    for (let c = 0; c < CEPS; c++) v[c] = scene.x[t * CEPS + c]!
+    v[CEPS] = 1
+    for (let a = 0; a < D; a++) {
+      for (let b = 0; b < D; b++) xtx[a * D + b]! += v[a]! * v[b]!
+      for (let c = 0; c < CEPS; c++) xty[a * CEPS + c]! += v[a]! * ref[state * CEPS + c]!
+    }
+    frames++
+  }
+  const lambda = strength * frames
+  for (let a = 0; a < D; a++) {
+    xtx[a * D + a]! += lambda
+    if (a < CEPS) xty[a * CEPS + a]! += lambda
+  }
+  const W = solve(xtx, xty, D, CEPS)
+  const x = new Float32Array(scene.x.length)
+  for (let t = 0; t < scene.T; t++) {
+    for (let c = 0; c < CEPS; c++) {
+      let acc = W[CEPS * CEPS + c]!
+      for (let a = 0; a < CEPS; a++) acc += scene.x[t * CEPS + a]! * W[a * CEPS + c]!
+      x[t * CEPS + c] = acc
     }
   }
-  if (context?.names) addRivals(scene, found.matches, context.names)
-  return { matches: found.matches, bandSnrDb: scene.bandSnrDb }
+  // the pauses are held against the noise as it was: the map is fitted for syllables, and noise
+  // pulled along with it would come to sound like them
+  return { ...scene, x }
+}
+
+/** Solves A X = B for X (D x K) by Gaussian elimination with partial pivoting; A is D x D. */
+function solve(A: Float64Array, B: Float64Array, D: number, K: number): Float64Array {
+  const a = Float64Array.from(A)
+  const b = Float64Array.from(B)
+  for (let col = 0; col < D; col++) {
+    let pivot = col
+    for (let r = col + 1; r < D; r++) if (Math.abs(a[r * D + col]!) > Math.abs(a[pivot * D + col]!)) pivot = r
+    if (pivot !== col) {
+      for (let c = 0; c < D; c++) [a[col * D + c], a[pivot * D + c]] = [a[pivot * D + c]!, a[col * D + c]!]
+      for (let c = 0; c < K; c++) [b[col * K + c], b[pivot * K + c]] = [b[pivot * K + c]!, b[col * K + c]!]
+    }
+    const p = a[col * D + col]!
+    for (let r = 0; r < D; r++) {
+      if (r === col) continue
+      const f = a[r * D + col]! / p
+      if (f === 0) continue
+      for (let c = col; c < D; c++) a[r * D + c]! -= f * a[col * D + c]!
+      for (let c = 0; c < K; c++) b[r * K + c]! -= f * b[col * K + c]!
+    }
+  }
+  for (let r = 0; r < D; r++) for (let c = 0; c < K; c++) b[r * K + c]! /= a[r * D + r]!
+  return b
+}
+
+/** How the readings are made to sound like the recording. */
+interface Setup {
+  warp: number
+  room?: Room
+  /** frames holding only the recording's background, for its noise */
+  background?: number[]
+}
+
+/** A frame this far under the speaker's level may be background speech, at this price per frame (about twice a right reading's distance) ... */
+const BACKGROUND_DB = 10
+const BACKGROUND_COST = 8
+/** ... and at this much more per dB nearer the speaker's level. */
+const BACKGROUND_SLOPE = 1
+/** A syllable's frame further under the speaker's level than this costs this much more per dB. */
+const QUIET_DB = 18
+const QUIET_SLOPE = 0.3
+
+/** Fewer frames between syllables than this say little about the background. */
+const MIN_BACKGROUND_FRAMES = 20
+
+/**
+ * The frames the alignment gave to no syllable, less those beside a syllable (onsets, tails):
+ * the quieter half of them, so a breath or a click does not make the background.
+ */
+function backgroundFrames(scene: Scene, path: Int32Array): number[] {
+  const out: number[] = []
+  const edge = 3
+  for (let t = 0; t < path.length; t++) {
+    let inner = true
+    for (let d = -edge; d <= edge && inner; d++) {
+      const q = t + d
+      if (q >= 0 && q < path.length && path[q]! >= 0 && scene.owner[path[q]!]! >= 0) inner = false
+    }
+    if (inner) out.push(t)
+  }
+  const levels = scene.levels
+  out.sort((a, b) => levels[a]! - levels[b]!)
+  return out.slice(0, Math.ceil(out.length / 2)).sort((a, b) => a - b)
 }
 
 export interface MatchResult {
@@ -131,60 +289,6 @@ export interface MatchResult {
 /** Bands' speech-to-noise ratios are taken within these limits, so one empty or one clean band does not rule. */
 const BAND_SNR_DB = [-10, 40]
 
-/** Rival readings each syllable is held against: enough to find a near one, few enough to stay cheap in a passage. */
-const RIVALS = 16
-
-/**
- * Sets `own` and `rival` of every matched syllable. Rivals are the nearest other syllables of
- * the text by position, one reading per distinct syllable.
- */
-function addRivals(scene: Scene, matches: Match[], names: string[]): void {
-  const first = new Map<string, number>()
-  names.forEach((name, i) => {
-    if (!first.has(name)) first.set(name, i)
-  })
-  const distinct = [...first.values()].sort((a, b) => a - b)
-  const work = new Float64Array(2 * Math.max(...scene.templates.map((t) => t.length)) + 4)
-  matches.forEach((m, i) => {
-    if (m.omitted) return
-    const t0 = Math.round(m.start / HOP_SEC)
-    const t1 = Math.round(m.end / HOP_SEC) - 1
-    if (t1 < t0) return
-    const others = distinct.filter((k) => names[k] !== names[i])
-    if (others.length === 0) return
-    // nearest by position in the text
-    others.sort((a, b) => Math.abs(a - i) - Math.abs(b - i) || a - b)
-    const ds = others.slice(0, RIVALS).map((k) => segmentDistance(scene, t0, t1, k, work)).sort((a, b) => a - b)
-    m.own = segmentDistance(scene, t0, t1, i, work)
-    m.rival = ds[Math.min(1, ds.length - 1)]!
-  })
-}
-
-/**
- * Frames t0..t1 warped through syllable k's states alone, as the search moves (a state held,
- * or passed at up to twice its pace), from its first state to one of its last: the mean distance.
- */
-function segmentDistance(scene: Scene, t0: number, t1: number, k: number, work: Float64Array): number {
-  const len = scene.templates[k]!.length
-  const base = scene.sylAt[k]!
-  const prev = work.subarray(0, len)
-  const cur = work.subarray(len, 2 * len)
-  prev.fill(Infinity)
-  prev[0] = stateDistance(scene, t0, base, 0)
-  for (let t = t0 + 1; t <= t1; t++) {
-    for (let j = 0; j < len; j++) {
-      const c = Math.min(prev[j]!, j > 0 ? prev[j - 1]! : Infinity, j > 1 ? prev[j - 2]! : Infinity)
-      cur[j] = c === Infinity ? Infinity : c + stateDistance(scene, t, base + j, 0)
-    }
-    prev.set(cur)
-  }
-  let end = Infinity
-  for (let j = Math.max(0, len - EXIT); j < len; j++) end = Math.min(end, prev[j]!)
-  // a segment shorter than the template's least pace cannot reach its end: take the best state reached
-  if (end === Infinity) for (let j = 0; j < len; j++) end = Math.min(end, prev[j]!)
-  return end / (t1 - t0 + 1)
-}
-
 /** A recording laid out against its readings' states, ready to search. */
 interface Scene {
   n: number
@@ -199,16 +303,27 @@ interface Scene {
   owner: Int32Array
   pauseAt: Int32Array
   sylAt: Int32Array
+  /** the first syllable of each syllable's unit */
+  unitOf: Int32Array
   bandSnrDb: number
+  /** total power of each frame in dB */
+  levels: Float32Array
+  /** a pause state's cost at each frame: the noise, or someone else talking */
+  pauseCost: Float64Array
+  /** added to a syllable state's cost at each frame: far under the speaker's level is not the speaker */
+  quietCost: Float64Array
 }
 
-function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOptions): Scene {
+function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOptions, unitStarts: boolean[] | undefined, setup: Setup): Scene {
+  const { room } = setup
   const n = references.length
+  const unitOf = new Int32Array(n)
+  for (let i = 1; i < n; i++) unitOf[i] = unitStarts && !unitStarts[i] ? unitOf[i - 1]! : i
   const T = mel.count
   const levels = frameLevels(mel)
   const speech = speechBands(mel, levels)
   const floor = speech.map((p) => p * 10 ** (-FLOOR_DB / 10))
-  const noise = noisePower(mel, levels, options.noiseShare)
+  const noise = setup.background ? meanPower(mel, setup.background) : noisePower(mel, levels, options.noiseShare)
   const floored = new Float32Array(mel.power.length)
   for (let f = 0; f < T; f++) for (let b = 0; b < BANDS; b++) floored[f * BANDS + b] = mel.power[f * BANDS + b]! + floor[b]!
   const x = cepstra(floored, T)
@@ -219,7 +334,7 @@ function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOption
   const compensated = (r: MelFrames) => {
     let c = cache.get(r)
     if (!c) {
-      c = referenceCepstra(r, noise, floor, speechTotal)
+      c = referenceCepstra(r, noise, floor, speechTotal, room)
       cache.set(r, c)
     }
     return c
@@ -266,7 +381,17 @@ function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOption
     const db = 10 * Math.log10((speech[b]! + 1e-20) / (noise[b]! + floor[b]!))
     snr += Math.min(BAND_SNR_DB[1]!, Math.max(BAND_SNR_DB[0]!, db)) / BANDS
   }
-  return { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt, bandSnrDb: snr }
+  // Between syllables the recording may hold another voice, which is like no noise: a frame well
+  // under the speaker's level may stand for background at a fixed price, one at the speaker's
+  // level hardly. A syllable's frames far under the speaker's level are priced up a little.
+  const pauseCost = new Float64Array(T)
+  const quietCost = new Float64Array(T)
+  for (let t = 0; t < T; t++) {
+    const under = speechDb - levels[t]!
+    pauseCost[t] = Math.min(toNoise[t]!, BACKGROUND_COST + BACKGROUND_SLOPE * Math.max(0, BACKGROUND_DB - under))
+    quietCost[t] = QUIET_SLOPE * Math.max(0, under - QUIET_DB)
+  }
+  return { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt, unitOf, bandSnrDb: snr, levels, pauseCost, quietCost }
 }
 
 /** Distance of frame t to a state: the nearest voice, or for a pause state the noise. */
@@ -315,8 +440,8 @@ function concatFrames(parts: Float32Array[]): Float32Array {
 }
 
 /** The search through a scene: the marks' raw matter, and the state of every frame (-1 where none). */
-function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: Int32Array } {
-  const { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt } = scene
+function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: Int32Array; scene: Scene } {
+  const { n, T, S, x, toNoise, templates, byState, owner, pauseAt, sylAt, unitOf } = scene
   const near = new Float64Array(Math.min(S, MAX_WINDOW))
   const dist = (t: number, state: number) => stateDistance(scene, t, state, options.pause)
 
@@ -341,14 +466,41 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
   let hi = Math.min(S - 1, MAX_WINDOW - 1)
   const B = new Float64Array(n + 1)
   const Bfrom = new Int32Array(n + 1)
+  // R[i]: the cheapest way to start syllable i again, from the end of it or of a later syllable of its unit
+  const R = new Float64Array(n + 1).fill(Infinity)
+  const Rfrom = new Int32Array(n + 1)
   for (let t = 0; t < T; t++) {
     cur.fill(Infinity, staleLo, staleHi + 1)
     const from = back.row(t, hi - lo + 1)
-    const here = frameDistances(x, t, byState, lo, hi, toNoise[t]! + options.pause, owner, near)
+    const here = frameDistances(x, t, byState, lo, hi, scene.pauseCost[t]! + options.pause, scene.quietCost[t]!, owner, near)
     // B[i]: the cheapest way to stand before syllable i, having skipped any syllables since;
     // before the previous window every state is Infinity, and so is B
-    const first = t === 0 ? 0 : unitAt[prevLo]!
     const lastUnit = unitAt[hi]!
+    const first = t === 0 ? 0 : Math.min(unitAt[prevLo]!, unitAt[lo]!)
+    if (t > 0) {
+      R.fill(Infinity, first, lastUnit + 1)
+      for (let k = unitAt[prevLo]!; k <= Math.min(n - 1, unitAt[prevHi]!); k++) {
+        let a = prev[pauseAt[k + 1]!]!
+        let src = pauseAt[k + 1]!
+        const s0 = sylAt[k]!
+        const len = templates[k]!.length
+        for (let j = Math.max(0, len - EXIT); j < len; j++) {
+          if (prev[s0 + j]! < a) {
+            a = prev[s0 + j]!
+            src = s0 + j
+          }
+        }
+        if (a === Infinity) continue
+        a += options.repeat
+        for (const target of [k, unitOf[k]!]) {
+          if (target < first || target > lastUnit) continue
+          if (a < R[target]!) {
+            R[target] = a
+            Rfrom[target] = src
+          }
+        }
+      }
+    }
     for (let i = first; i <= lastUnit; i++) {
       let a = Infinity
       let src = -1
@@ -371,6 +523,10 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
             }
           }
         }
+      }
+      if (t > 0 && i < n && R[i]! < a) {
+        a = R[i]!
+        src = Rfrom[i]!
       }
       if (i > first && B[i - 1]! + options.omit < a) {
         a = B[i - 1]! + options.omit
@@ -423,7 +579,9 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
     const reach = Math.ceil(options.beam / options.omit) + 1
     const top = Math.min(n, unitAt[nhi]! + reach)
     ;[staleLo, staleHi, prevLo, prevHi] = [prevLo, prevHi, lo, hi]
-    lo = nlo
+    // a reader may start the unit again: its first syllable stays in reach
+    const u = unitAt[nlo]!
+    lo = u < n ? Math.min(nlo, pauseAt[unitOf[u]!]!) : nlo
     hi = Math.min(top >= n ? S - 1 : pauseAt[top + 1]! - 1, lo + MAX_WINDOW - 1)
     ;[prev, cur] = [cur, prev]
   }
@@ -456,18 +614,25 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
   const path = new Int32Array(T).fill(-1)
   const sumDist = new Float64Array(n)
   const sumNoise = new Float64Array(n)
+  const sumLevel = new Float64Array(n)
+  // a syllable read more than once is judged by its last reading: a visit ends, going back in
+  // time, where the path leaves its states or jumps from its start back to a reading's end
+  const closed = new Uint8Array(n)
   let state = end
   for (let t = T - 1; t >= 0 && state >= 0; t--) {
     const i = owner[state]!
-    path[t] = state
-    if (i >= 0) {
+    const code = back.at(t, state - rowLo[t]!)
+    const before = code === NO_SOURCE ? -1 : code === START ? -2 : code - FIRST_SOURCE + rowLo[t - 1]!
+    if (i >= 0 && !closed[i]) {
+      path[t] = state
       if (lastFrame[i]! < 0) lastFrame[i] = t
       firstFrame[i] = t
       sumDist[i]! += dist(t, state)
       sumNoise[i]! += toNoise[t]!
-    }
-    const code = back.at(t, state - rowLo[t]!)
-    state = code === NO_SOURCE ? -1 : code === START ? -2 : code - FIRST_SOURCE + rowLo[t - 1]!
+      sumLevel[i]! += scene.levels[t]!
+      if (before < 0 || owner[before] !== i || before > state) closed[i] = 1
+    } else if (i < 0) path[t] = state
+    state = before
   }
   const matches = templates.map((_, i): Match => {
     if (firstFrame[i]! < 0) return { omitted: true }
@@ -478,9 +643,10 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
       end: (lastFrame[i]! + 1) * HOP_SEC,
       distance: sumDist[i]! / frames,
       toNoise: sumNoise[i]! / frames,
+      levelDb: sumLevel[i]! / frames,
     }
   })
-  return { matches, path }
+  return { matches, path, scene }
 }
 
 /** Back-pointers are kept as the source's place in the previous row's window, in 16 bits; a window is never wider. */
@@ -518,7 +684,7 @@ class Backs {
 }
 
 /** Frame t's distance to every state from lo to hi (the nearest voice; a pause state: `pause`), into `out`. */
-function frameDistances(x: Float32Array, t: number, byState: Float32Array[], lo: number, hi: number, pause: number, owner: Int32Array, out: Float64Array): Float64Array {
+function frameDistances(x: Float32Array, t: number, byState: Float32Array[], lo: number, hi: number, pause: number, quiet: number, owner: Int32Array, out: Float64Array): Float64Array {
   // the frame's cepstra in locals and the sum written out: this loop is most of a passage's time
   const a = t * CEPS
   const x0 = x[a]!, x1 = x[a + 1]!, x2 = x[a + 2]!, x3 = x[a + 3]!, x4 = x[a + 4]!, x5 = x[a + 5]!
@@ -547,7 +713,7 @@ function frameDistances(x: Float32Array, t: number, byState: Float32Array[], lo:
       d = x11 - r[b + 11]!; s += d * d
       if (s < best) best = s
     }
-    out[state - lo] = Math.sqrt(best)
+    out[state - lo] = Math.sqrt(best) + quiet
   }
   return out
 }
@@ -566,9 +732,12 @@ function distance(x: Float32Array, t: number, ref: Float32Array, j: number): num
 /** Mean mel power of the quietest frames. */
 function noisePower(mel: MelFrames, levels: Float32Array, share: number): Float32Array {
   const order = Array.from(levels.keys()).sort((a, b) => levels[a]! - levels[b]!)
-  const take = order.slice(0, Math.max(1, Math.round(share * order.length)))
+  return meanPower(mel, order.slice(0, Math.max(1, Math.round(share * order.length))))
+}
+
+function meanPower(mel: MelFrames, frames: number[]): Float32Array {
   const out = new Float32Array(BANDS)
-  for (const f of take) for (let b = 0; b < BANDS; b++) out[b]! += mel.power[f * BANDS + b]! / take.length
+  for (const f of frames) for (let b = 0; b < BANDS; b++) out[b]! += mel.power[f * BANDS + b]! / frames.length
   return out
 }
 
@@ -630,14 +799,26 @@ function trimmed(mel: MelFrames): MelFrames | undefined {
   return { count: b - a + 1, power: mel.power.slice(a * BANDS, (b + 1) * BANDS) }
 }
 
-/** A reference's cepstra at the recording's speech level, with its noise and floor. */
-function referenceCepstra(trimmed: MelFrames, noise: Float32Array, floor: Float32Array, recordingSpeech: number): Float32Array {
+/**
+ * A reference's cepstra at the recording's speech level, with its room's echo (a decaying
+ * tail of the frames before, in each band), its noise and its floor.
+ */
+function referenceCepstra(trimmed: MelFrames, noise: Float32Array, floor: Float32Array, recordingSpeech: number, room?: Room): Float32Array {
   const count = trimmed.count
   let noiseTotal = 0
   for (const v of noise) noiseTotal += v
   const gain = Math.max(0, recordingSpeech - noiseTotal) / Math.max(1e-12, speechPower(trimmed, frameLevels(trimmed)))
   const power = new Float32Array(count * BANDS)
-  for (let f = 0; f < count; f++) for (let k = 0; k < BANDS; k++) power[f * BANDS + k] = gain * trimmed.power[f * BANDS + k]! + noise[k]! + floor[k]!
+  const decay = room ? 10 ** ((-6 * HOP_SEC) / room.t60) : 0
+  const tail = new Float64Array(BANDS)
+  for (let f = 0; f < count; f++) {
+    for (let k = 0; k < BANDS; k++) {
+      const direct = gain * trimmed.power[f * BANDS + k]!
+      const echo = room ? room.tail * (1 - decay) * tail[k]! : 0
+      power[f * BANDS + k] = direct + echo + noise[k]! + floor[k]!
+      if (room) tail[k] = decay * tail[k]! + direct
+    }
+  }
   return cepstra(power, count)
 }
 

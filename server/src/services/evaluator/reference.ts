@@ -7,18 +7,30 @@ import toneModelJson from './tone-model.json'
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
 import { speechFrames } from './speech'
 import { UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
-import { frameEnergyDb, findVoicedStretches, HOP_SEC } from './vad'
+import { frameEnergyDb, findVoicedStretches, HOP_SEC, reverberationSec } from './vad'
 import { decodeWav, WavFormatError } from './wav'
 
 const toneModel: ToneModel = toneModelJson
 
+/** A syllable's tone is judged against the voice within this many seconds either side of it ... */
+const LOCAL_PITCH_SEC = 3
+/** ... when they hold this many pitch frames; else against the whole recording. */
+const LOCAL_PITCH_FRAMES = 60
+
 /** A syllable whose frames are this close to the noise (distance to the reading / to the noise) holds nothing said. */
 const NOTHING_SAID = 0.9
+/** A syllable this far under the median syllable's level ... */
+const BACKGROUND_UNDER_DB = 10
+/** ... and no nearer its reading than this (distance ratio), is someone else talking: omitted. */
+const BACKGROUND_RATIO = 0.35
 /** A syllable this far from its expected reading was not the syllable expected ... */
-const MISMATCH = Number(process.env.X_MISMATCH ?? 0.64)
+const MISMATCH = 0.56
 /** ... or further, by this much per dB of speech-to-noise ratio below MISMATCH_SNR_DB: noise pulls a right reading's frames away from its reading too. */
-const MISMATCH_PER_DB = Number(process.env.X_PER_DB ?? 0.012)
-const MISMATCH_SNR_DB = Number(process.env.X_SNR ?? 30)
+const MISMATCH_PER_DB = 0.012
+const MISMATCH_SNR_DB = 30
+/** ... and by this much per second of reverberation time past DRY_SEC: echo smears a right reading too. */
+const MISMATCH_PER_ECHO_SEC = 0.12
+const DRY_SEC = 0.5
 
 /**
  * The reference evaluator: signal processing only, no speech recognition.
@@ -30,13 +42,25 @@ const MISMATCH_SNR_DB = Number(process.env.X_SNR ?? 30)
  *   detector (speech.ts) hears speech in 30% of its frames, so a whistle or hum is not a voice.
  * - With the expected readings (`references`: each syllable said on its own by the reading
  *   service, one or more voices): the recording's mel-cepstra are warped (DTW) through the
- *   readings' frames in order, with a pause state matching the recording's own noise and a
- *   price per syllable left out. The readings are first brought to the recording's level with
- *   its noise added, so noise pulls neither side. A syllable that gets no frames, or frames no
- *   nearer its reading than the noise is (distance ratio > 0.9), is omitted (16); one much
- *   further from its reading than a right one (ratio > 0.8), or every syllable of a recording
- *   whose median ratio is above 0.6 (another text; 0.03 more per dB of speech-to-noise ratio
- *   below 18 dB), is misread (128).
+ *   readings' frames in order, with a pause state and a price per syllable left out (match.ts).
+ *   The readings are first made to sound like the recording, and the recording like them:
+ *   compared only within the band the recording carries (an 8 kHz codec leaves nothing above
+ *   about 3.6 kHz, a telephone nothing under 300 Hz: features.ts measureBand); at its speech
+ *   level with its background added (the frames the first alignment left between syllables,
+ *   someone talking included) and a floor 40 dB under the speech in every band, so pauses at
+ *   digital zero and faint hiss look alike; the recording's cepstra at the readings' mean and
+ *   spread, its frequency axis warped for the speaker's vocal tract, the readings given the
+ *   echo of the room that fits best, and last an affine map of the cepstra fitted on the
+ *   syllables that plainly match (held towards no change, so it cannot turn one text into
+ *   another). A pause may hold someone else talking: frames well under the speaker's level
+ *   stand for background at a fixed price. A syllable, or a unit from its start, may be read
+ *   again (a self-correction, a word said twice): the last reading is the one judged.
+ *   Each syllable is judged on its own evidence: one that gets no frames, frames no nearer its
+ *   reading than the noise (distance ratio > 0.9), or frames far under the others' level and
+ *   not plainly its reading (someone else in the background), is omitted (16); one far from its
+ *   reading (ratio > 0.56, more by 0.012 per dB of speech-to-noise ratio over the mel bands
+ *   under 30 dB and by up to 0.12 for a ringing room) is misread (128). No rule marks a whole
+ *   reading at once: where the evidence is weak a syllable stays unmarked.
  *   Running text (a passage, the user's own text) is matched the same way, the whole recording
  *   through every syllable's reading in order: only states within the beam and up to 15
  *   syllables past it (skipping is priced per syllable) are searched, so a frame costs the same
@@ -45,9 +69,11 @@ const MISMATCH_SNR_DB = Number(process.env.X_SNR ?? 30)
  * - Without readings (no espeak-ng, or one could not be made), the old path: syllables are laid
  *   over the voiced stretches by timing (alignSyllables), which finds an omission only where a
  *   silence is left for it.
- * - Tones: YIN pitch (floor 40 Hz, on a copy low-passed at 700 Hz; the deepest dip is kept up to
- *   0.6 aperiodicity, since low voices turn rough in their dips and falls) over each syllable's
- *   time. With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
+ * - Tones: YIN pitch (floor 40 Hz, on a copy low-passed at 700 Hz, or 1400 Hz with octave slips
+ *   corrected when the band has lost the fundamental; the deepest dip is kept up to 0.6
+ *   aperiodicity, since low voices turn rough in their dips and falls) over each syllable's
+ *   time, against the speaker's pitch within 3 s of it, taken from the matched syllables only.
+ *   With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
  *   speaker-normalised contour features and the speaker's own pitch and range (tone-model.json, made by
  *   `npm run train:tones` from espeak-ng readings of characters and words, three voices, five
  *   noise levels; threshold set so 0.25% of right readings in training are called wrong) marks
@@ -62,9 +88,9 @@ const MISMATCH_SNR_DB = Number(process.env.X_SNR ?? 30)
  *   near syllable (zh/z, an/ang) passes.
  * - Low or creaky voices give fewer and rougher pitch frames: a third of the two male voices'
  *   wrong tones pass, against a fifteenth of the female voice's.
- * - In noise the other-text threshold rises, so another text read at 10 dB is flagged by its
- *   sound less often; wrong tones flag part of the rest (tuned voices: clean 89%, white 10 dB
- *   88%, pink 10 dB 92%).
+ * - In noise, echo and unusual voices the mismatch threshold rises or the voice is adapted to,
+ *   so a syllable of another text is flagged by its sound less often; wrong tones flag part of
+ *   the rest.
  *
  * Benchmark (`npm run bench:evaluator`, 412 cases of characters and words x 5 noise levels, all
  * voices; before → now)
@@ -116,8 +142,6 @@ interface SyllableAnalysis {
   mismatched: boolean
   /** distance to the reading over distance to the noise, when matched against readings */
   ratio?: number
-  /** distance to its own reading over distance to other syllables' readings, when the text has others */
-  rivalRatio?: number
   /** contour features for the tone classifier, when the syllable was matched against its reading */
   toneFeatures?: number[]
   /** the rule-based tone verdict, when there were no readings to match against */
@@ -127,7 +151,7 @@ interface SyllableAnalysis {
 }
 
 /** Everything the marks are made from; the tone trainer reads the contour features from here too. */
-export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; bandSnrDb?: number; speaker?: SpeakerPitch } {
+export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; bandSnrDb?: number; t60?: number; speaker?: SpeakerPitch } {
   let audio
   try {
     audio = decodeWav(wav)
@@ -146,45 +170,55 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   let mismatched: boolean[] = syllables.map(() => false)
   let ratio: number[] = []
   const matched = !!refs && stretches.length > 0
-  let matches: Match[] = []
   let bandSnrDb = 0
+  let t60 = 0
   if (matched) {
-    const result = matchSyllables(audio, refs, undefined, { spectra, band, names: syllables.map((s) => toneless(s.pinyin)) })
-    matches = result.matches
+    const result = matchSyllables(audio, refs, undefined, { spectra, band, unitStarts: syllables.map((s) => s.unitStart) })
+    const matches = result.matches
     bandSnrDb = result.bandSnrDb
     ratio = matches.map((m) => (m.omitted ? Infinity : m.distance / Math.max(1e-6, m.toNoise)))
-    placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
-    const far = MISMATCH + MISMATCH_PER_DB * Math.max(0, MISMATCH_SNR_DB - bandSnrDb)
+    // a syllable found far under the level of the others is what someone else said in the
+    // background, unless its sound is plainly the expected one
+    const levels = matches.flatMap((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? [] : [m.levelDb])).sort((a, b) => a - b)
+    const voiceDb = levels.length ? levels[levels.length >> 1]! : 0
+    const background = (m: Match, r: number) => !m.omitted && m.levelDb < voiceDb - BACKGROUND_UNDER_DB && r > BACKGROUND_RATIO
+    placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID || background(m, ratio[i]!) ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
+    t60 = reverberationSec(energy, stretches)
+    const far = MISMATCH + MISMATCH_PER_DB * Math.max(0, MISMATCH_SNR_DB - bandSnrDb) + MISMATCH_PER_ECHO_SEC * Math.min(1, Math.max(0, t60 - DRY_SEC))
     mismatched = ratio.map((r) => r <= NOTHING_SAID && r > far)
   } else {
     placements = alignSyllables(stretches, syllables, energy)
   }
   const pitch = trackPitch(audio, stretches, duration, band.lowHz)
-  const speaker = speakerPitch(framesIn(pitch, energy, 0, duration, 0))
+  // with readings, the voice is where its syllables were found: what fills the pauses may be
+  // someone else talking
+  const said = matched ? placements.filter((p): p is Extract<Placement, { omitted: false }> => !p.omitted) : []
+  const voiceFrames = (from: number, to: number) =>
+    matched ? said.filter((p) => p.end > from && p.start < to).flatMap((p) => framesIn(pitch, energy, Math.max(from, p.start), Math.min(to, p.end), 0)) : framesIn(pitch, energy, from, to, 0)
+  const speaker = speakerPitch(voiceFrames(0, duration))
   return {
     snrDb,
     bandSnrDb: matched ? bandSnrDb : undefined,
+    t60,
     speaker,
     syllables: placements.map((p, i) => {
       if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
-      const m = matched ? matches[i] : undefined
-      const rivalRatio = m && !m.omitted && m.own !== undefined && m.rival !== undefined ? m.own / Math.max(1e-6, m.rival) : undefined
-      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i], rivalRatio }
+      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
       if (!speaker) return out
       const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
+      // the voice's level and range around this syllable: a speaker who changes, or a voice
+      // that drifts over a long reading, is not judged against one median
+      const centre = (p.start + p.end) / 2
+      const near = speakerPitch(voiceFrames(Math.max(0, centre - LOCAL_PITCH_SEC), Math.min(duration, centre + LOCAL_PITCH_SEC)))
+      const local = near && (near.frames ?? 0) >= LOCAL_PITCH_FRAMES ? near : speaker
       if (matched) {
         out.contour = frames
-        out.toneFeatures = contourFeatures(frames, speaker)
+        out.toneFeatures = contourFeatures(frames, local)
       }
-      else out.verdict = judgeTone(syllables[i]!.tone, contourShape(frames, speaker.medianHz), speaker)
+      else out.verdict = judgeTone(syllables[i]!.tone, contourShape(frames, local.medianHz), local)
       return out
     }),
   }
-}
-
-/** Pinyin without its tone marks (ü kept): the same syllable in any tone. */
-function toneless(pinyin: string): string {
-  return pinyin.normalize('NFD').replace(/[\u0300\u0301\u0304\u030c]/g, '').normalize('NFC').toLowerCase()
 }
 
 /** The references decoded, when every syllable has at least one readable reading. */

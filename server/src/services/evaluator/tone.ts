@@ -195,13 +195,15 @@ export interface SpeakerPitch {
   medianHz: number
   /** spread between the 10th and 90th percentile, in semitones */
   rangeSt: number
+  /** pitch frames it was measured on */
+  frames?: number
 }
 
 export function speakerPitch(frames: ContourFrame[]): SpeakerPitch | undefined {
   const hz = frames.filter((f) => f.f0 > 0 && f.aperiodicity < MAX_APERIODICITY).map((f) => f.f0).sort((a, b) => a - b)
   if (hz.length < MIN_FRAMES) return undefined
   const at = (q: number) => hz[Math.round(q * (hz.length - 1))]!
-  return { medianHz: at(0.5), rangeSt: 12 * Math.log2(at(0.9) / at(0.1)) }
+  return { medianHz: at(0.5), rangeSt: 12 * Math.log2(at(0.9) / at(0.1)), frames: hz.length }
 }
 
 /**

@@ -155,3 +155,54 @@ function speechShare(speech: Uint8Array, s: Stretch): number {
   for (let f = a; f < b; f++) said += speech[f]!
   return b > a ? said / (b - a) : 0
 }
+
+/** A decay is followed from this far under its stretch's loudest frame ... */
+const DECAY_FROM_DB = 8
+/** ... for this long at most ... */
+const DECAY_SEC = 0.25
+/** ... while it stays this far above the noise floor. */
+const DECAY_ABOVE_FLOOR_DB = 6
+
+/**
+ * How long the room rings: the reverberation time (s, 60 dB of decay) from how fast the
+ * energy falls where a voiced stretch ends, the median over the stretches. A dry voice stops
+ * within a few frames; in a room with echo the energy falls off as a slope.
+ */
+export function reverberationSec(energyDb: Float32Array, stretches: Stretch[]): number {
+  const floors = noiseFloorDb(energyDb)
+  const times: number[] = []
+  for (const s of stretches) {
+    const a = Math.max(0, Math.floor(s.start / HOP_SEC))
+    const b = Math.min(energyDb.length - 1, Math.ceil(s.end / HOP_SEC))
+    let peak = -Infinity
+    for (let f = a; f <= b; f++) peak = Math.max(peak, energyDb[f]!)
+    // the last frame still near the stretch's loudest: the decay starts after it
+    let f0 = b
+    while (f0 > a && energyDb[f0]! < peak - DECAY_FROM_DB) f0--
+    const xs: number[] = []
+    const ys: number[] = []
+    for (let f = f0; f < Math.min(energyDb.length, f0 + Math.round(DECAY_SEC / HOP_SEC)); f++) {
+      if (energyDb[f]! < floors[f]! + DECAY_ABOVE_FLOOR_DB) break
+      xs.push(f * HOP_SEC)
+      ys.push(energyDb[f]!)
+    }
+    if (xs.length < 4) {
+      // fell to the floor within a few frames: as dry as can be measured
+      times.push(0)
+      continue
+    }
+    const mx = xs.reduce((p, v) => p + v, 0) / xs.length
+    const my = ys.reduce((p, v) => p + v, 0) / ys.length
+    let num = 0
+    let den = 0
+    xs.forEach((x, i) => {
+      num += (x - mx) * (ys[i]! - my)
+      den += (x - mx) ** 2
+    })
+    const slope = num / Math.max(1e-12, den)
+    times.push(slope < 0 ? Math.min(3, -60 / slope) : 3)
+  }
+  if (times.length === 0) return 0
+  times.sort((p, q) => p - q)
+  return times[times.length >> 1]!
+}
