@@ -5,6 +5,7 @@ import { buildCharacters, buildTerms, commonCharacters } from '../src/families/p
 import { charReading, passageReading, termReading } from '../src/families/practice/reading'
 import { PASSAGES } from '../src/families/tests/papers'
 import type { ReferenceSyllable } from '../src/services/evaluator/types'
+import { concatenated } from '../src/services/evaluator/wav'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, RATE, rms, rng, speak, spokenTones, VOICES, type Voice } from './audio'
 
@@ -82,13 +83,7 @@ export async function render(pieces: Piece[], v: Voice, speed: number, tempo: nu
     if (p.pause) parts.push(new Float32Array(Math.round(p.pause * RATE)))
   })
   parts.push(new Float32Array(Math.round(0.4 * RATE)))
-  const out = new Float32Array(parts.reduce((s, p) => s + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  return concatenated(parts)
 }
 
 /** The case read the same way by another voice; a case where nothing is said stays as it is. */

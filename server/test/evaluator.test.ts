@@ -21,15 +21,19 @@ import { noise, voice, wav16, type Segment } from './fixtures/synth'
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name))
 
+/** A character list: character, pinyin, tone. */
+const characterList = (items: [string, string, number][]): ReferenceSyllable[] =>
+  items.map(([content, pinyin, tone]) => ({ content, pinyin, tone, unitStart: true }))
+
 /** 天人好去书来 as a character list, the text of the committed fixtures. */
-const SIX: ReferenceSyllable[] = [
+const SIX = characterList([
   ['天', 'tiān', 1],
   ['人', 'rén', 2],
   ['好', 'hǎo', 3],
   ['去', 'qù', 4],
   ['书', 'shū', 1],
   ['来', 'lái', 2],
-].map(([content, pinyin, tone]) => ({ content: content as string, pinyin: pinyin as string, tone: tone as number, unitStart: true }))
+])
 
 const evaluator = new ReferenceEvaluator()
 const marksOf = async (wav: Buffer, syllables = SIX) => (await evaluator.evaluate({ wav, syllables })).marks
@@ -109,14 +113,14 @@ describe('the reference evaluator with the expected readings', () => {
   })
 
   it('gives the same marks whether the pauses hold faint hiss or digital zero', async () => {
-    const text: ReferenceSyllable[] = [
+    const text = characterList([
       ['义', 'yì', 4],
       ['林', 'lín', 2],
       ['话', 'huà', 4],
       ['远', 'yuǎn', 3],
       ['位', 'wèi', 4],
       ['收', 'shōu', 1],
-    ].map(([content, pinyin, tone]) => ({ content: content as string, pinyin: pinyin as string, tone: tone as number, unitStart: true }))
+    ])
     const readings = text.map((_, i) => [fixture(`z-ref-${i}-0.wav`), fixture(`z-ref-${i}-1.wav`)])
     const [hiss, zero] = await Promise.all(['z-hiss.wav', 'z-zero.wav'].map(async (f) => (await evaluator.evaluate({ wav: fixture(f), syllables: text, references: readings })).marks))
     expect(hiss![1]).toBe(MARK_OMITTED)

@@ -1,7 +1,7 @@
 import { BANDS, CEPS, cepstra, frameLevels, fullBand, melFrames, melFromSpectra, powerSpectra, type Band, type MelFrames, type Spectra } from './features'
 import { createHash } from 'node:crypto'
 import { HOP_SEC } from './vad'
-import { decodeWav, WavFormatError, type PcmAudio } from './wav'
+import { concatenated, decodeWav, WavFormatError, type PcmAudio } from './wav'
 
 /** Where a syllable was found by matching, and how well its sound matched the expected one. */
 export type Match =
@@ -345,7 +345,7 @@ function prepare(mel: MelFrames, references: MelFrames[][], options: MatchOption
   const speechDb = 10 * Math.log10(speechTotal + 1e-12)
   const loud = Array.from(levels.keys()).filter((f) => levels[f]! >= speechDb - STATS_DB)
   const own = stats(x, loud.length >= 10 ? loud : Array.from(levels.keys()))
-  const theirs = stats(concatFrames([...cache.values()]))
+  const theirs = stats(concatenated([...cache.values()]))
   const scale = own.sd.map((sd, c) => Math.min(2, Math.max(0.5, theirs.sd[c]! / Math.max(1e-6, sd))))
   const toTheirs = (v: Float32Array) => {
     for (let i = 0; i < v.length; i++) {
@@ -427,16 +427,6 @@ function stats(x: Float32Array, frames?: number[]): { mean: Float64Array; sd: Fl
   for (const f of list) for (let c = 0; c < CEPS; c++) sd[c]! += (x[f * CEPS + c]! - mean[c]!) ** 2 / list.length
   for (let c = 0; c < CEPS; c++) sd[c] = Math.sqrt(sd[c]!)
   return { mean, sd }
-}
-
-function concatFrames(parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((s, p) => s + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 /** The search through a scene: the marks' raw matter, and the state of every frame (-1 where none). */

@@ -123,3 +123,14 @@ function sampleReader(data: Buffer, bits: number, isFloat: boolean): (offset: nu
     default: return (o) => data.readInt32LE(o) / 2147483648
   }
 }
+
+/** The arrays one after another. */
+export function concatenated(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((s, p) => s + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
