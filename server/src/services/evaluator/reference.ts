@@ -92,24 +92,19 @@ const DRY_SEC = 0.5
  *   so a syllable of another text is flagged by its sound less often; wrong tones flag part of
  *   the rest.
  *
- * Benchmark (`npm run bench:evaluator`, 412 cases of characters and words x 5 noise levels, all
- * voices; before → now)
- * - omissions 16: precision 68% → 98%, recall 42% → 98% (no pause 8% → 100%, inside a word
- *   4% → 100%, stopped early 44% → 98%)
- * - 128: recall over tone swaps 5% → 80% (tuned voices 75%, clean 85%, 10 dB 59-63%; held-out
- *   voice 93%), precision 29% → 91% (a 128 on a syllable of another text counts as right); tone
- *   marks on syllables whose text was read are right 65% → 91% of the time on tuned voices
- *   (held-out 90%); tone precision/recall low-male 93/65%, male 86/65%, female 94/93%
- * - another text flagged 6% → 91%; silence and noise-only all 16: 100%
- * - false marks on right syllables 3% → 1% (tuned 1%, white noise 10 dB 17% → 2%)
- * - 8.0 → 10-12 ms per second of audio (on a shared machine)
- * - passages (24 paragraphs of the seeded passages, a clause of 8-15 syllables left out; timing
- *   path → readings, tuned voices): left out leaving a silence as long as it, 16 recall 20% →
- *   98% (precision 52% → 98%); with an ordinary pause only, 3% → 98% (18% → 98%); from inside
- *   one clause into the next without a pause, 4% → 97% (38% → 97%); held-out voice 96-100%;
- *   false marks on the syllables read 2-6% → 1-2%.
- *   A 300 s recording of 870 syllables takes 5-7 s on one thread (`npm run bench`); clauses of
- *   20-25 syllables left out are found too, past the 15 syllables the search reaches at once.
+ * Benchmark (`npm run bench:evaluator`: 512 cases of characters, words and passage paragraphs,
+ * four voices, at 5 noise levels and under 26 conditions; held-out conditions in brackets)
+ * - correct syllables marked: clean 1%, over everything 3%; other voices 2% (3%), pitch and
+ *   formant shifts 1% (±400 cents 8-13%, mostly the lowest voice shifted under 55 Hz), phone
+ *   codecs 1-2% (1-2%), a telephone channel 7% (its tones), rooms 1-5% (9%), someone talking
+ *   10 dB under the voice 15% (15 dB: 6%), pauses at digital zero as faint hiss: 1%
+ * - omissions 16: P/R 96/96% (98/96% at the noise levels, 84/70% under background talk)
+ * - tone marks on read text: P 81% R 90% clean, P 57% R 83% over the conditions (the telephone
+ *   channel, rooms and background talk are where it falls)
+ * - another text flagged 87%; silence and noise-only all 16 but for background talk alone
+ * - self-corrections and words read twice: 1-3% marked; a right reading "corrected" to a wrong
+ *   tone marked 90%
+ * - about 13 ms per second of audio on one thread; a 300 s passage in about 8 s
  *
  * It is deterministic: the same recording, text and readings always give the same marks.
  */
