@@ -96,6 +96,7 @@ function contourRunAt(frames: ContourFrame[], speakerMedianHz: number, limits: R
 export const TONE_FEATURES = [
   'start', 'end', 'min', 'max', 'mean', 'slope', 'curvature', 'minAt', 'maxAt', 'coverage', 'headSlope', 'tailSlope', 'riseShare', 'runFrom', 'runTo', 'lostAtMin', 'logFrames',
   'speakerLogHz', 'speakerRange', 'startInRange', 'endInRange', 'minInRange', 'maxInRange', 'meanInRange', 'slopeInRange',
+  'runShare', 'runs', 'offRun', 'runAperiodicity', 'jitter',
 ] as const
 
 /**
@@ -108,6 +109,10 @@ export const TONE_FEATURES = [
  * pitch lost around the lowest point (creak), and the syllable's length in frames (log).
  * Last the speaker's own pitch (log Hz) and range, and the levels and slope again in that
  * range: a low or flat voice moves its tones less, and the classifier learns how much less.
+ * Last how far the contour can be trusted: the share of the syllable's pitch frames in the run,
+ * how many runs they break into, the share far off the run, the run's aperiodicity and how far
+ * it strays from its parabola. A phone line's harmonics, a room's echo or a voice behind break
+ * the pitch up so, and the classifier learns to be less sure of such contours.
  * Undefined when the syllable has too little pitch.
  */
 export function contourFeatures(frames: ContourFrame[], speaker: SpeakerPitch): number[] | undefined {
@@ -135,11 +140,34 @@ export function contourFeatures(frames: ContourFrame[], speaker: SpeakerPitch): 
   const lost = near.filter((f) => !(f.f0 > 0) || f.aperiodicity >= FEATURE_LIMITS.maxAperiodicity).length / near.length
   // a range under two semitones is a reader who hardly moves, or too few frames to tell
   const range = Math.max(2, speaker.rangeSt)
+  const pitched = pitchedFrames(frames, speaker.medianHz)
+  const off = pitched.values.filter((v) => v < shape.min - 3 || v > shape.max + 3).length
+  const runAperiodicity = mean(frames.slice(at.from, at.from + n).map((f) => f.aperiodicity))
+  const jitter = Math.sqrt(mean(run.map((v, i) => (v - y0 - b * u[i]! - c * q[i]!) ** 2)))
   return [
     shape.start, shape.end, shape.min, shape.max, y0, b, c, argmin / Math.max(1, n - 1), argmax / Math.max(1, n - 1), n / frames.length,
     slope(run.slice(0, part)), slope(run.slice(-part)), (rise + 0.25) / (fall + rise + 0.5), at.from / frames.length, (at.from + n) / frames.length, lost, Math.log(frames.length),
     Math.log(speaker.medianHz), speaker.rangeSt, ...[shape.start, shape.end, shape.min, shape.max, y0, b].map((v) => v / range),
+    n / pitched.values.length, Math.log(pitched.runs), off / pitched.values.length, runAperiodicity, jitter,
   ]
+}
+
+/** The syllable's frames the classifier may take pitch from (semitones), and how many runs contourRunAt would see in them. */
+function pitchedFrames(frames: ContourFrame[], speakerMedianHz: number): { values: number[]; runs: number } {
+  const loudest = Math.max(...frames.map((f) => f.energyDb))
+  const values: number[] = []
+  let runs = 0
+  let last = NaN
+  for (const f of frames) {
+    const ok = f.f0 > 0 && f.aperiodicity < FEATURE_LIMITS.maxAperiodicity && f.energyDb >= loudest - TAIL_DB
+    const st = ok ? 12 * Math.log2(f.f0 / speakerMedianHz) : NaN
+    if (ok) {
+      values.push(st)
+      if (!(Math.abs(st - last) <= JUMP)) runs++
+    }
+    last = st
+  }
+  return { values, runs: Math.max(1, runs) }
 }
 
 /** Least-squares slope in semitones over the whole of `v` (0..1). */
@@ -184,7 +212,8 @@ export function netProbabilities(net: ToneNet, z: ArrayLike<number>): number[] {
 
 /** Probabilities of tones 1-4 for a contour's features. */
 export function toneProbabilities(model: ToneModel, features: number[]): number[] {
-  const z = features.map((v, k) => (v - model.mean[k]!) / model.std[k]!)
+  // features are only ever added at the end: a model reads the first of them it was trained on
+  const z = features.slice(0, model.mean.length).map((v, k) => (v - model.mean[k]!) / model.std[k]!)
   const out = [0, 0, 0, 0]
   for (const net of model.nets) netProbabilities(net, z).forEach((p, t) => (out[t]! += p / model.nets.length))
   return out
