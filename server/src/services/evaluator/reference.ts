@@ -76,7 +76,7 @@ const DRY_SEC = 0.5
  *   With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
  *   speaker-normalised contour features and the speaker's own pitch and range (tone-model.json, made by
  *   `npm run train:tones` from espeak-ng readings of characters and words, three voices, five
- *   noise levels; threshold set so 0.25% of right readings in training are called wrong) marks
+ *   noise levels, and copies through phone channels, codecs, rooms, shifts and background speech; threshold set so 0.25% of right readings in training are called wrong) marks
  *   128 when the expected tone's probability is below the threshold. Without readings, the
  *   one-sided rules of judgeTone. Neutral tones, third tones
  *   before third tones, 一 and 不 before a syllable, and 儿 come as tone 0 and are never marked.
@@ -94,14 +94,14 @@ const DRY_SEC = 0.5
  *
  * Benchmark (`npm run bench:evaluator`: 512 cases of characters, words and passage paragraphs,
  * four voices, at 5 noise levels and under 26 conditions; held-out conditions in brackets)
- * - correct syllables marked: clean 1%, over everything 3%; other voices 2% (3%), pitch and
- *   formant shifts 1% (±400 cents 8-13%, mostly the lowest voice shifted under 55 Hz), phone
- *   codecs 1-2% (1-2%), a telephone channel 7% (its tones), rooms 1-5% (9%), someone talking
- *   10 dB under the voice 15% (15 dB: 6%), pauses at digital zero as faint hiss: 1%
- * - omissions 16: P/R 96/96% (98/96% at the noise levels, 84/70% under background talk)
- * - tone marks on read text: P 81% R 90% clean, P 57% R 83% over the conditions (the telephone
- *   channel, rooms and background talk are where it falls)
- * - another text flagged 87%; silence and noise-only all 16 but for background talk alone
+ * - correct syllables marked: clean 0%, over everything 2%; other voices 1% (3%), pitch and
+ *   formant shifts 0-1% (±400 cents 7-13%, mostly the lowest voice shifted under 55 Hz), phone
+ *   codecs 0-2% (1-2%), a telephone channel 2%, rooms 0-4% (7%), someone talking 10 dB under
+ *   the voice 10% (15 dB: 3%), pauses at digital zero as faint hiss: 0%
+ * - omissions 16: P/R 96/96% (98/96% at the noise levels, 84/70% under background talk at 10 dB)
+ * - tone marks on read text: P 91% R 82% clean, P 80% R 73% over everything; a telephone channel
+ *   43/54%, background talk 23-64% precision
+ * - another text flagged 84%; silence and noise-only all 16 but for background talk alone
  * - self-corrections and words read twice: 1-3% marked; a right reading "corrected" to a wrong
  *   tone marked 90%
  * - about 13 ms per second of audio on one thread; a 300 s passage in about 8 s
