@@ -324,7 +324,7 @@ async function dataset(pool: Pool, parallel: number): Promise<ToneSample[]> {
 // the channels' readings give the nets more to learn from, and more kinds of contour to tell apart
 const HIDDEN = 32
 const ITERATIONS = 1500
-const L2 = 3e-4
+const L2 = 5e-4
 
 /** Seeds of the nets' starting weights: every run gives the same model. */
 const SEEDS = [7, 8, 9]

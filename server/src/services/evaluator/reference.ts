@@ -73,7 +73,7 @@ const DRY_SEC = 0.5
  *   corrected when the band has lost the fundamental; the deepest dip is kept up to 0.6
  *   aperiodicity, since low voices turn rough in their dips and falls) over each syllable's
  *   time, against the speaker's pitch within 3 s of it, taken from the matched syllables only.
- *   With readings, three perceptrons with one hidden layer (16 tanh units), averaged, on
+ *   With readings, three perceptrons with one hidden layer (32 tanh units), averaged, on
  *   speaker-normalised contour features and the speaker's own pitch and range (tone-model.json, made by
  *   `npm run train:tones` from espeak-ng readings of characters and words, three voices, five
  *   noise levels, and copies through phone channels, codecs, rooms, shifts and background speech; threshold set so 0.25% of right readings in training are called wrong) marks
@@ -95,12 +95,12 @@ const DRY_SEC = 0.5
  * Benchmark (`npm run bench:evaluator`: 512 cases of characters, words and passage paragraphs,
  * four voices, at 5 noise levels and under 26 conditions; held-out conditions in brackets)
  * - correct syllables marked: clean 0%, over everything 2%; other voices 1% (3%), pitch and
- *   formant shifts 0-1% (±400 cents 7-13%, mostly the lowest voice shifted under 55 Hz), phone
- *   codecs 0-2% (1-2%), a telephone channel 2%, rooms 0-4% (7%), someone talking 10 dB under
- *   the voice 10% (15 dB: 3%), pauses at digital zero as faint hiss: 0%
+ *   formant shifts 0% (±400 cents 10%, mostly the lowest voice shifted under 55 Hz), phone
+ *   codecs 1% (1%), a telephone channel 1%, rooms 2% (7%), someone talking 10 dB under the
+ *   voice 9% (15 dB: 3%), pauses at digital zero as faint hiss: 0%
  * - omissions 16: P/R 96/96% (98/96% at the noise levels, 84/70% under background talk at 10 dB)
- * - tone marks on read text: P 91% R 82% clean, P 80% R 73% over everything; a telephone channel
- *   43/54%, background talk 23-64% precision
+ * - tone marks on read text: P 94% R 85% clean, P 84% R 74% over everything; a telephone channel
+ *   63/55%, rooms 92/66% (73/41%), background talk 27/53% at 10 dB (70/69% at 15 dB)
  * - another text flagged 84%; silence and noise-only all 16 but for background talk alone
  * - self-corrections and words read twice: 1-3% marked; a right reading "corrected" to a wrong
  *   tone marked 90%
