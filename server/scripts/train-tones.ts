@@ -18,6 +18,7 @@ import { buildCharacters, buildTerms, commonCharacters } from '../src/families/p
 import { analyse } from '../src/services/evaluator/reference'
 import { contourFeatures, TONE_FEATURES, toneProbabilities, type ContourFrame, type ToneModel, type ToneNet } from '../src/services/evaluator/tone'
 import type { ReferenceSyllable } from '../src/services/evaluator/types'
+import { concatenated } from '../src/services/evaluator/wav'
 import { limiter } from '../src/services/limiter'
 import { numberedPinyin } from '../src/services/tts'
 import { createWorkerPool, serveJobs, type WorkerPool } from '../src/services/worker-pool'
@@ -204,16 +205,6 @@ function recordings(): Recording[] {
 
 const speechRms = (x: Float32Array) => rms(x.filter((s) => Math.abs(s) > 1e-4))
 
-function joined(parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((a, p) => a + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
 const tracks = new Map<string, Promise<Float32Array>>()
 
 /** The voice reading phrases of training words, one after another, for talking behind a reader. */
@@ -227,7 +218,7 @@ function behindTrack(v: Voice): Promise<Float32Array> {
         Array.from({ length: 2 + Math.floor(r() * 3) }, () => terms[Math.floor(r() * terms.length)]!.pinyin.map(num).join(' ')).join(' '))
       const pauses = phrases.map(() => 0.1 + 0.25 * r())
       const said = await Promise.all(phrases.map((u) => speak(u, v, 150 + Math.round(r() * 40))))
-      return joined(said.flatMap((s, i) => [s, new Float32Array(Math.round(pauses[i]! * RATE))]))
+      return concatenated(said.flatMap((s, i) => [s, new Float32Array(Math.round(pauses[i]! * RATE))]))
     })()
     tracks.set(v.name, t)
   }
@@ -240,7 +231,7 @@ async function render(rec: Recording): Promise<Buffer> {
   const parts: Float32Array[] = [new Float32Array(0.3 * RATE)]
   rec.units.forEach((u, i) => parts.push(said[i]!, new Float32Array(Math.round(u.pause * RATE))))
   parts.push(new Float32Array(0.3 * RATE))
-  const clean = joined(parts)
+  const clean = concatenated(parts)
   const speech = speechRms(clean)
   let mixed = clean
   if (rec.behind) {
