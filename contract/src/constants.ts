@@ -36,3 +36,6 @@ export const LINKMAN_MAX = 20
 export const ADDRESS_MAX = 100
 /** Most postal addresses one user keeps. */
 export const ADDRESSES_MAX = 50
+
+/** The sentence the recording demo sends to the evaluation relay. */
+export const DEMO_SENTENCE = '那是力争上游的一种树'

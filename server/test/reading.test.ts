@@ -134,6 +134,17 @@ describe('a passage', () => {
     expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'audio/wav'])
   })
 
+  it('reads particles as particles, as reviewed: 慢慢地 de, 只有 zhǐ', async () => {
+    const index = READING_PASSAGES.findIndex((p) => p.title === '清晨的菜市场')
+    const r = await s.post(DETAIL, { article_id: READING_ID_BASE + index })
+    const text = (r.data.detail.content_array as { content: string; pinyin: string }[][]).flat().filter((c) => c.content !== '◎')
+    const readingOf = (word: string) => {
+      const at = text.findIndex((_, i) => text.slice(i, i + word.length).map((c) => c.content).join('') === word)
+      return text.slice(at, at + word.length).map((c) => c.pinyin).join(' ')
+    }
+    expect([readingOf('慢慢地'), readingOf('不只有'), readingOf('红得发亮')]).toEqual(['màn màn de', 'bù zhǐ yǒu', 'hóng de fā liàng'])
+  })
+
   it("serves a paper's passage by its id too", async () => {
     const r = await s.post(DETAIL, { article_id: 2 })
     expect([r.code, r.data.text]).toEqual([0, PASSAGES[1]!.paragraphs.join('\n')])
@@ -163,6 +174,12 @@ describe("the reading of the user's own text", () => {
       expect(r.data.audio_url).toMatch(READING_URL)
       expect(asked.map((words) => words.filter((w) => w === 'hǎo').length)).toEqual([OWN_TEXT_MAX - (content.endsWith('𠀀') ? 1 : 0)])
     } else expect(asked).toEqual([])
+  })
+
+  it('is read in context: particles, measure words and verbs', async () => {
+    asked.length = 0
+    await s.post(OWN, { content: '他慢慢地走，只知道一种树长得快。' }, token)
+    expect(asked[0]!.join(' ')).toBe('tā màn màn de zǒu , zhǐ zhī dào yì zhǒng shù zhǎng de kuài .')
   })
 
   it('reads nothing of a text without a Chinese character, and counts nothing for it', async () => {

@@ -1,6 +1,6 @@
 // What the user was to read, rebuilt from the reference text: the cells shown (characters with
 // their pinyin, punctuation too) and the syllables the evaluator marks.
-import { pinyin } from 'pinyin-pro'
+import { readText } from '../../services/pinyin/index'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
 import { ERHUA } from './content'
 
@@ -101,7 +101,7 @@ export function expectedTones(chars: string[], readings: string[]): number[] {
 
 /** A character list: every character is a unit of its own. */
 export function charReading(chars: string[], stored: ReadonlyMap<string, string>): Reading {
-  return unitsReading(chars.map((c) => ({ content: c, readings: [stored.get(c) ?? pinyin(c)] })))
+  return unitsReading(chars.map((c) => ({ content: c, readings: [stored.get(c) ?? readText(c)[0] ?? ''] })))
 }
 
 /** A word list: every word is a unit. */
@@ -109,7 +109,7 @@ export function termReading(words: string[], stored: ReadonlyMap<string, string[
   return unitsReading(
     words.map((w) => {
       const known = stored.get(w)
-      return { content: w, readings: known && known.length === w.length ? known : pinyin(w, { type: 'array' }) }
+      return { content: w, readings: known && known.length === w.length ? known : readText(w) }
     }),
   )
 }
@@ -137,12 +137,9 @@ function unitsReading(units: { content: string; readings: string[] }[]): Reading
  * out, or with `blanks` kept as typed, a line break as one "\n" that also ends a phrase.
  */
 export function passageReading(text: string, opts: { blanks?: boolean } = {}): Reading {
-  const shown = [...text].filter((c) => !/\s/.test(c)).join('')
-  const chars: { content: string; pinyin: string }[] = []
-  // pinyin-pro gives one item per character, and a run of non-Chinese characters as one item
-  for (const item of pinyin(shown, { type: 'all' })) {
-    for (const c of HAN_CHAR.test(item.origin) ? [item.origin] : [...item.origin]) chars.push({ content: c, pinyin: HAN_CHAR.test(c) ? item.pinyin : '' })
-  }
+  const readings = readText(text)
+  let han = 0
+  const chars = [...text].filter((c) => !/\s/.test(c)).map((c) => ({ content: c, pinyin: HAN_CHAR.test(c) ? (readings[han++] ?? '') : '' }))
   const syllables: ReferenceSyllable[] = []
   const cells: Cell[] = []
   // tones are settled phrase by phrase, since tone changes do not cross a pause

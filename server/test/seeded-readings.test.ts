@@ -1,0 +1,66 @@
+// What we teach for our own texts is what was reviewed: every seeded sentence has a stored
+// reading, the server serves exactly that one, and each stored syllable is a reading its
+// character has.
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import { polyphonic } from 'pinyin-pro'
+import { passageReading } from '../src/families/practice/reading'
+import { seededTexts } from '../src/families/reading/seeded-texts'
+import { passageParagraphs, scoredPart } from '../src/families/tests/passage'
+import { PASSAGES } from '../src/families/tests/papers'
+import { REVIEWED_FILES, sentencesOf, type ReviewedEntry } from '../src/services/pinyin/index'
+
+const require = createRequire(import.meta.url)
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
+const hanOf = (text: string) => [...text].filter((c) => HAN.test(c))
+const reviewed = Object.fromEntries(REVIEWED_FILES.map((f) => [f, require(`../src/services/pinyin/reviewed/${f}.json`) as ReviewedEntry[]]))
+const texts = seededTexts()
+const stored = new Map(Object.values(reviewed).flat())
+
+const toneless = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/u\u0308/g, 'ü').replace(/v/g, 'ü')
+/** The syllables a character may be written with: its readings, each also neutral; 一 and 不 with their changed tones. */
+function allowed(char: string): Set<string> {
+  const out = new Set((polyphonic(char)[0] ?? '').split(' ').flatMap((r) => [r, toneless(r)]))
+  if (char === '一') ['yí', 'yì', 'yi'].forEach((r) => out.add(r))
+  if (char === '不') ['bú', 'bu'].forEach((r) => out.add(r))
+  if (char === '儿') out.add('er')
+  return out
+}
+
+describe('reviewed readings of the seeded texts', () => {
+  it.each(REVIEWED_FILES)('cover every sentence of the %s, and nothing else', (file) => {
+    const sentences = new Set(texts[file].flatMap(sentencesOf).filter((s) => hanOf(s).length > 0))
+    const entries = reviewed[file]!.map(([s]) => s)
+    expect(entries.filter((s) => !sentences.has(s)), 'stale entries: run the review script').toEqual([])
+    expect([...sentences].filter((s) => !entries.includes(s)), 'unreviewed sentences: run the review script and review').toEqual([])
+  })
+
+  it('give every character one syllable it can be read with', () => {
+    const faults: string[] = []
+    for (const [sentence, pinyin] of stored) {
+      const chars = hanOf(sentence)
+      const syllables = pinyin.split(' ')
+      if (syllables.length !== chars.length) faults.push(`${sentence}: ${syllables.length} syllables for ${chars.length} characters`)
+      else chars.forEach((c, i) => allowed(c).has(syllables[i]!) || faults.push(`${sentence}: ${c} ${syllables[i]}`))
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('are what the passages, topics and the demo sentence are served and marked with', () => {
+    const served = (text: string) => passageReading(text).syllables.map((s) => s.pinyin)
+    const expected = (text: string) => sentencesOf(text).flatMap((s) => (hanOf(s).length ? stored.get(s)!.split(' ') : []))
+    for (const text of Object.values(texts).flat()) expect(served(text), text).toEqual(expected(text))
+    // the passage views
+    for (const { paragraphs } of PASSAGES.slice(0, 3)) {
+      const shown = passageParagraphs(paragraphs.join('\n')).flat().filter((c) => HAN.test(c.content)).map((c) => c.pinyin)
+      expect(shown).toEqual(expected(paragraphs.join('\n')))
+    }
+  })
+
+  it("hold for a paper's passage cut short mid-sentence", () => {
+    const text = PASSAGES[0]!.paragraphs.join('\n')
+    const part = scoredPart(text)
+    const whole = passageReading(text).syllables.map((s) => s.pinyin)
+    expect(passageReading(part).syllables.map((s) => s.pinyin)).toEqual(whole.slice(0, hanOf(part).length))
+  })
+})
