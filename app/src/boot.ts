@@ -13,7 +13,7 @@ import { recordOf, textOf } from './components/quvo/utils/reply'
 import { createRq, RqError } from './components/quvo/utils/request'
 import { installServices, type Services } from './components/quvo/utils/services'
 import type { Platform } from './platform'
-import { createPageStack, type HistoryAdapter } from './platform/router'
+import { createPageStack, type HistoryAdapter, type Layout } from './platform/router'
 import { pages, preloadPageTable } from './router'
 import { registerKit } from './components/quvo/components'
 
@@ -21,6 +21,8 @@ export interface ShellOptions {
   platform: Platform
   config: AppConfig
   history: HistoryAdapter
+  /** How the pages' scroll areas are measured; the browser's unless given. */
+  layout?: Layout
   log?: Logger
   /** Where an error that is not a failed request ends up (a page fault); the console by default. */
   report?: (err: unknown, where: string) => void
@@ -38,7 +40,7 @@ export const PAGE_UNAVAILABLE = '页面加载失败，请检查网络后重试'
 
 const toConsole = (err: unknown, where: string) => console.error(`[${where}]`, err)
 
-export function createShell({ platform, config, history, log = defaultLog, report = toConsole }: ShellOptions): Shell {
+export function createShell({ platform, config, history, layout, log = defaultLog, report = toConsole }: ShellOptions): Shell {
   const session = createSession(platform.storage)
   const rq = createRq(platform, config, log, session)
   const getInfo = createGetInfo(platform, config, rq, log, session)
@@ -50,6 +52,7 @@ export function createShell({ platform, config, history, log = defaultLog, repor
   const router = createPageStack({
     entries: pages,
     history,
+    layout,
     onBackAtRoot: () => platform.system.pressBack(),
     onError,
     // Without it a tap that opens nothing looks like a tap not taken.

@@ -8,6 +8,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { FakeRoute } from '@/platform/http/fake'
 import { createFakeHistory, type FakeHistory } from '@/platform/router/history'
+import { createFakeLayout, type FakeLayout } from '@/platform/router/layout'
 
 export const API = 'http://fake.test/index.php/'
 // Kept before any test fakes the clock: flushing waits a little real time when the app is blocked.
@@ -39,8 +40,8 @@ export interface MountOptions {
   storage?: Record<string, unknown>
   /** Endpoint path → reply; added to (and overriding) the defaults below. */
   replies?: Record<string, FakeRoute>
-  /** Runs before the shell starts, e.g. to hold a reply. */
-  before?: (h: { platform: FakePlatform }) => void
+  /** Runs before the shell starts, e.g. to hold a reply or to say how tall the screen is. */
+  before?: (h: { platform: FakePlatform; layout: FakeLayout }) => void
 }
 
 /** Replies a fresh server would give to the launch and guard requests, and to the information pages other tests open on the way. */
@@ -68,6 +69,8 @@ export class Harness {
     readonly platform: FakePlatform,
     readonly history: FakeHistory,
     readonly root: HTMLElement,
+    /** How tall the pages' scroll areas and their contents are: nothing is laid out until a test says. */
+    readonly layout: FakeLayout,
     /** Errors that reached the shell's error handler, or promises rejected with nobody to hear: page faults. */
     readonly errors: unknown[] = [],
   ) {}
@@ -181,13 +184,15 @@ export class Harness {
   /** Scrolls the top page down to its end, from the top, so each call is a new arrival at the bottom. */
   async scrollToBottom() {
     const el = this.scroller()
-    // The fake DOM lays nothing out: give the area a content taller than itself.
-    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
-    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
-    for (const top of [0, 1400]) {
+    const { layout } = this
+    const laidOut = { viewport: layout.viewport, content: layout.content }
+    // Without sizes of the test's own: a content taller than the area, for this scroll only.
+    if (!laidOut.viewport) Object.assign(layout, { viewport: 600, content: () => 2000 })
+    for (const top of [0, Math.max(0, layout.content(el) - layout.viewport)]) {
       el.scrollTop = top
       el.dispatchEvent(new Event('scroll'))
     }
+    Object.assign(layout, laidOut)
     await this.flush()
   }
 
@@ -252,15 +257,16 @@ export async function mountPage(address: string, opts: MountOptions = {}): Promi
   const config = createConfig('http://fake.test')
   config.host = 'http://fake.test/'
   const history = createFakeHistory(address)
+  const layout = createFakeLayout()
   const errors: unknown[] = []
-  const shell = createShell({ platform, config, history, log: () => {}, report: (err) => void errors.push(err) })
+  const shell = createShell({ platform, config, history, layout, log: () => {}, report: (err) => void errors.push(err) })
   const root = document.createElement('div')
   document.body.appendChild(root)
   shell.app.mount(root)
-  const h = new Harness(shell, platform, history, root, errors)
+  const h = new Harness(shell, platform, history, root, layout, errors)
   process.on('unhandledRejection', h.onRejection)
   mounted.add(h)
-  opts.before?.({ platform })
+  opts.before?.({ platform, layout })
   void shell.start()
   await h.flush()
   return h

@@ -5,6 +5,9 @@ export const MARK_MISREAD = 128
 export const MARK_OMITTED = 16
 export const MARK_OK = 0
 
+/** The kinds of passage the passage lists hold: 1 reading passages, 2 the passages of the test papers. */
+export const ARTICLE_KINDS = [1, 2] as const
+
 /** Mainland mobile number: 11 digits beginning with 1. */
 export const MOBILE_PHONE_PATTERN = /^1\d{10}$/
 

@@ -5,10 +5,9 @@ import { endpoint, formInt, Paged, type Endpoint } from './common'
 import { NoFields } from './base'
 import { PageRequest } from './home'
 import { MarkedSyllable } from './practice'
-import { OWN_TEXT_MAX } from './constants'
+import { ARTICLE_KINDS, OWN_TEXT_MAX } from './constants'
 
-/** 1 reading passages, 2 the passages of the test papers. */
-export const ArticleKind = formInt.pipe(z.literal([1, 2]))
+export const ArticleKind = formInt.pipe(z.literal(ARTICLE_KINDS))
 
 export const ArticleListRequest = PageRequest.extend({ type: ArticleKind })
 export type ArticleListRequest = z.input<typeof ArticleListRequest>

@@ -2,9 +2,9 @@
 // holds (not by the composer), and the composer's repeatability.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pinyin, polyphonic } from 'pinyin-pro'
-import { buildErhuaTerms, commonCharacters, ERHUA } from '../src/families/practice/content'
+import { ERHUA } from '../src/families/practice/content'
 import { toneOf } from '../src/families/practice/reading'
-import { builtContent, CHAR_COUNT } from '../src/families/practice/store'
+import { builtContent } from '../src/families/practice/store'
 import { soundsOf } from '../src/families/study/sounds'
 import * as R from '../src/families/tests/composer'
 import { PAPERS, QUICK_PAPER, QUICK_PAPER_ID } from '../src/families/tests/papers'
@@ -31,7 +31,7 @@ interface Paper {
 }
 
 const content = builtContent()
-const erhua = buildErhuaTerms(commonCharacters(CHAR_COUNT))
+const erhua = content.erhua
 const charRank = new Map(content.chars.map((c, i) => [c.content, i + 1]))
 const termRank = new Map(content.terms.map((t, i) => [t.content, i + 1]))
 const erhuaRank = new Map(erhua.map((t, i) => [t.content, i + 1]))

@@ -4,11 +4,16 @@
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { polyphonic } from 'pinyin-pro'
+import { ERHUA } from '../src/families/practice/content'
 import { passageReading } from '../src/families/practice/reading'
+import { builtContent, createPracticeStore } from '../src/families/practice/store'
 import { seededTexts } from '../src/families/reading/seeded-texts'
 import { passageParagraphs, scoredPart } from '../src/families/tests/passage'
 import { PASSAGES } from '../src/families/tests/papers'
 import { REVIEWED_FILES, sentencesOf, type ReviewedEntry } from '../src/services/pinyin/index'
+import { migrate } from '../src/db/migrate'
+import { serverMigrations } from '../src/families/index'
+import { testDb } from './helpers'
 
 const require = createRequire(import.meta.url)
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
@@ -23,7 +28,7 @@ function allowed(char: string): Set<string> {
   const out = new Set((polyphonic(char)[0] ?? '').split(' ').flatMap((r) => [r, toneless(r)]))
   if (char === '一') ['yí', 'yì', 'yi'].forEach((r) => out.add(r))
   if (char === '不') ['bú', 'bu'].forEach((r) => out.add(r))
-  if (char === '儿') out.add('er')
+  if (char === '儿') ['er', ERHUA].forEach((r) => out.add(r))
   return out
 }
 
@@ -62,5 +67,27 @@ describe('reviewed readings of the seeded texts', () => {
     const part = scoredPart(text)
     const whole = passageReading(text).syllables.map((s) => s.pinyin)
     expect(passageReading(part).syllables.map((s) => s.pinyin)).toEqual(whole.slice(0, hanOf(part).length))
+  })
+})
+
+describe('the stored practice lists', () => {
+  const lists = builtContent()
+
+  it('give every character of every entry one syllable it can be read with', () => {
+    const entries = [...lists.chars, ...lists.neutral].map((c) => ({ content: c.content, pinyin: [c.pinyin] })).concat(lists.terms, lists.erhua)
+    const faults = entries.filter((e) => e.pinyin.length !== [...e.content].length || [...e.content].some((c, i) => !allowed(c).has(e.pinyin[i]!)))
+    expect(faults).toEqual([])
+    expect([lists.chars.length, lists.terms.length]).toEqual([3500, 2500])
+  })
+
+  it('are what a new database is filled with', async () => {
+    const db = await testDb()
+    await migrate(db, serverMigrations())
+    await createPracticeStore(db).ensureContent()
+    const chars = await db.q.selectFrom('practice_chars').select(['content', 'pinyin', 'tone']).orderBy('id').execute()
+    const terms = await db.q.selectFrom('practice_terms').select(['content', 'pinyin']).orderBy('id').execute()
+    expect(chars).toEqual(lists.chars)
+    expect(terms).toEqual(lists.terms.map((t) => ({ content: t.content, pinyin: t.pinyin.join(' ') })))
+    await db.close()
   })
 })

@@ -1,7 +1,9 @@
 // The two passage lists (reading passages and the passages of the test papers): the header
 // picture, the rows of the query's `type` from the first page at every show, and a tap that opens
-// the reading page with the row's id and title.
+// the reading page with the row's id and title. A `type` that is no kind of passage has none: the
+// server would refuse it, and the list shows itself empty rather than failed.
 import { reactive } from 'vue'
+import { ARTICLE_KINDS } from '@contract/constants'
 import { onLoad, type Query } from '@/platform/router'
 import { pageAddress } from '@/components/quvo/utils/go'
 import { textOf } from '@/components/quvo/utils/reply'
@@ -11,7 +13,10 @@ import { usePagedList } from './usePagedList'
 export function useArticleList(titleOf: (query: Query) => string) {
   const { rq, go } = useServices()
   const state = reactive({ imgs: '', title: '' })
-  const articles = usePagedList('practice/api/Practice/getArticleList', { firstOn: 'show', fields: (query) => ({ type: query.type }) })
+  const articles = usePagedList('practice/api/Practice/getArticleList', {
+    firstOn: 'show',
+    fields: (query) => (ARTICLE_KINDS.some((k) => String(k) === query.type) ? { type: query.type } : undefined),
+  })
 
   onLoad(async (query) => {
     state.title = titleOf(query)

@@ -14,7 +14,7 @@ pages.push({
 const rows = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => ({ id: from + i, name: `r${from + i}` }))
 
 /** A server holding `total` rows, two a page; `prefix` marks a later state of the same list. */
-function pageServer(total: number, prefix = 'r'): FakeRoute {
+function pageServer(total: number, prefix = 'r'): (req: SentRequest) => FakeReply {
   return (req) => {
     const p = Number(req.fields.page)
     const data = rows(2 * p - 1, Math.min(2 * p, total)).map((r) => ({ ...r, name: r.name.replace('r', prefix) }))
@@ -34,6 +34,12 @@ const shown = (h: Harness) => h.findAll('.row').map((el) => el.textContent).join
 const footer = (h: Harness) => h.find('[data-test="list-footer"]')!.textContent
 const asked = (h: Harness, field = 'page') => h.http.sentTo(PATH).map((s) => s.fields[field])
 const refreshing = (h: Harness) => h.text().includes('刷新中...')
+
+const failures: Array<[string, FakeReply]> = [
+  ['a refusal', fail(1, '服务繁忙')],
+  ['a transport failure', { fail: 'network' }],
+  ['a reply that is not an envelope', { text: '<html>502</html>' }],
+]
 
 async function open(route: FakeRoute, query = '?course=7') {
   return mountPage(ADDRESS + query, { replies: { [PATH]: route } })
@@ -92,12 +98,6 @@ describe('usePagedList on a page', () => {
     expect(asked(h)).toEqual(['1', '2', '1', '2'])
     expect(shown(h)).toBe('n1 n2 n3 n4')
   })
-
-  const failures: Array<[string, FakeReply]> = [
-    ['a refusal', fail(1, '服务繁忙')],
-    ['a transport failure', { fail: 'network' }],
-    ['a reply that is not an envelope', { text: '<html>502</html>' }],
-  ]
 
   describe.each(failures)('on %s', (_name, failure) => {
     it('a next page keeps the rows, shows the retry footer, and a tap asks for that page again', async () => {
@@ -193,5 +193,97 @@ describe('usePagedList on a page', () => {
     expect(footer(h)).toBe('我是有底线的~')
     await h.scrollToBottom()
     expect(asked(h, 'last_id')).toEqual([undefined, '2'])
+  })
+})
+
+describe('usePagedList on a screen its rows do not fill', () => {
+  const SCREEN = 844
+  /** Rows 300 px tall: two (a page) leave the end on screen, four fill it. */
+  async function onScreen(route: FakeRoute, query = '?course=7', viewport = SCREEN) {
+    return mountPage(ADDRESS + query, {
+      replies: { [PATH]: route },
+      before: ({ layout }) => Object.assign(layout, { viewport, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 }),
+    })
+  }
+
+  it.each([
+    ['numbered pages', '', pageServer(9), 'page', ['1', '2'], ['1', '2', '3']],
+    ['pages put in front', '&mode=up', pageServer(9), 'page', ['1', '2'], ['1', '2', '3']],
+    ['a cursor list', '&mode=cursor', cursorServer(9), 'last_id', [undefined, '2'], [undefined, '2', '4']],
+    ['the page\'s own reach-bottom handler', '&more=own', pageServer(9), 'page', ['1', '2'], ['1', '2', '3']],
+  ] as const)('%s: the next page comes by itself until the screen is full, the rest by scrolling', async (_n, query, server, field, filled, scrolled) => {
+    const h = await onScreen(server, `?course=7${query}`)
+    expect(asked(h, field)).toEqual(filled)
+    expect(h.findAll('.row')).toHaveLength(4)
+    await h.scrollToBottom()
+    expect(asked(h, field)).toEqual(scrolled)
+  })
+
+  it.each([
+    ['the list ends', pageServer(3), ['1', '2'], '我是有底线的~'],
+    ['the list is empty', pageServer(0), ['1'], '暂无数据~'],
+    ['a page brings no rows', (req: SentRequest) => paged(req.fields.page === '1' ? rows(1, 2) : [], Number(req.fields.page), 5, 10), ['1', '2'], ''],
+    ['nobody asks at the bottom', pageServer(9), ['1'], ''],
+  ] as const)('stops when %s', async (name, server, sent, end) => {
+    const h = await onScreen(server as FakeRoute, name === 'nobody asks at the bottom' ? '?course=7&more=none' : '?course=7', 10_000)
+    await h.advance(60_000)
+    expect([asked(h), footer(h)]).toEqual([sent, end])
+  })
+
+  it.each(failures)('stops at a next page that meets %s; the retry goes on filling', async (_n, failure) => {
+    const h = await mountPage(`${ADDRESS}?course=7`, {
+      replies: { [PATH]: pageServer(6) },
+      before: ({ platform, layout }) => {
+        Object.assign(layout, { viewport: 10_000, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 })
+        platform.http.replyOnce(PATH, pageServer(6))
+        platform.http.replyOnce(PATH, failure)
+      },
+    })
+    await h.advance(60_000)
+    expect([asked(h), footer(h), h.ui.modals]).toEqual([['1', '2'], '加载失败,点击重新加载', []])
+    await h.tap('加载失败,点击重新加载')
+    await h.flush()
+    expect([asked(h), footer(h)]).toEqual([['1', '2', '2', '3'], '我是有底线的~'])
+  })
+
+  it('asks once while a page is on its way, whatever shows the page meanwhile', async () => {
+    let held: { release: () => Promise<void> } | undefined
+    const h = await mountPage(`${ADDRESS}?course=7`, {
+      replies: { [PATH]: pageServer(9) },
+      before: ({ platform, layout }) => {
+        Object.assign(layout, { viewport: SCREEN, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 })
+        // The first page is answered; what follows it waits.
+        platform.http.replyOnce(PATH, (req) => (held = platform.http.hold(PATH)) && pageServer(9)(req))
+      },
+    })
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect(asked(h)).toEqual(['1', '2'])
+    await held!.release()
+    await h.flush()
+    expect([asked(h), h.findAll('.row').length]).toEqual([['1', '2'], 4])
+  })
+
+  it('a page under another asks nothing for the screen it does not show, and fills it once it shows again', async () => {
+    const h = await mountPage(`${ADDRESS}?course=7`, {
+      replies: { [PATH]: pageServer(9) },
+      before: ({ layout }) => Object.assign(layout, { viewport: SCREEN, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 }),
+    })
+    const held = h.http.hold(PATH)
+    await h.pullDown()
+    await h.open('/pages/newpro/about')
+    await held.release()
+    await h.flush()
+    expect(asked(h)).toEqual(['1', '2', '1'])
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect(asked(h)).toEqual(['1', '2', '1', '2'])
+  })
+
+  it('a query that names no list is empty without asking, and so is its refresh', async () => {
+    const h = await onScreen(pageServer(9), '?course=none')
+    await h.pullDown()
+    expect([asked(h), footer(h)]).toEqual([[], '暂无数据~'])
   })
 })

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { fail, mountPage, NOT_RECORDS, ok, paged, type Harness } from '../harness'
 import type { FakeRoute } from '@/platform/http/fake'
+import type { FakeLayout } from '@/platform/router/layout'
 import { ARTICLES, DETAIL, ESSAY, readingReplies, SUBJECTS } from './reading-fixtures'
 
 const PICTURE = 'https://cdn.test/site/essay.png'
 const row = (id: number, title = `短文${id}`) => ({ id, title })
+/** A server holding `total` rows, ten a page, as the reference server pages passages and topics. */
+const tenAPage =
+  (total: number): FakeRoute =>
+  (req) => {
+    const page = Number(req.fields.page)
+    const ids = Array.from({ length: Math.max(0, Math.min(10, total - 10 * (page - 1))) }, (_, i) => 10 * (page - 1) + i + 1)
+    return paged(ids.map((id) => row(id)), page, Math.ceil(total / 10), total)
+  }
 /** Two pages: rows 1 and 2, then row 3. */
 const twoPages: FakeRoute = (req) => paged(req.fields.page === '2' ? [row(3)] : [row(1), row(2)], Number(req.fields.page), 2, 3)
 
@@ -25,7 +34,6 @@ describe('the passage lists', () => {
   it.each([
     ['/pages/newpro/shortlist?type=1', '短文朗读', '1', ['1.短文1', '2.短文2'], '3.短文3'],
     ['/pages/newpro/shortlist?type=2', '', '2', ['1.短文1', '2.短文2'], '3.短文3'],
-    ['/pages/newpro/shortlist', '', undefined, ['1.短文1', '2.短文2'], '3.短文3'],
     ['/pages/newpro/shijuan?type=2', '试卷练习', '2', ['短文1', '短文2'], '短文3'],
     ['/pages/newpro/shijuan?type=1', '试卷练习', '1', ['短文1', '短文2'], '短文3'],
   ])('%s: heading %j over the picture, rows of type %s page by page', async (address, title, type, first, third) => {
@@ -37,11 +45,24 @@ describe('the passage lists', () => {
     await h.scrollToBottom()
     expect(rows(h)).toEqual([...first, third])
     expect(sentTo(h, ARTICLES)).toEqual([
-      { type: type ?? '', page: '1' },
-      { type: type ?? '', page: '2' },
+      { type, page: '1' },
+      { type, page: '2' },
     ])
     await h.tap('[data-test="page-back"]')
     expect(h.routes).toEqual(['pages/newpro/about'])
+  })
+
+  it.each([
+    ['/pages/newpro/shortlist?type=3', ''],
+    ['/pages/newpro/shortlist', ''],
+    ['/pages/newpro/shijuan?type=3', '试卷练习'],
+  ])('%s: no kind of passage, so the heading %j over the picture and the empty list, without asking', async (address, title) => {
+    // As the server does: a kind it does not hold is refused.
+    const h = await open(address, { [ARTICLES]: (req) => (['1', '2'].includes(req.fields.type ?? '') ? twoPages(req) : fail(422, '参数错误')) })
+    expect([heading(h), rows(h), footer(h)]).toEqual([title, [], '暂无数据~'])
+    expect(h.find('[data-test="header-picture"]')!.getAttribute('src')).toBe(PICTURE)
+    await h.scrollToBottom()
+    expect([sentTo(h, ARTICLES), h.ui.modals]).toEqual([[], []])
   })
 
   it('the passages have the bar to a text of the user\'s own at their foot; the papers\' passages do not', async () => {
@@ -124,5 +145,25 @@ describe('pages/newpro/topiclist', () => {
     expect(sentTo(h, SUBJECTS)).toEqual([{ page: '1' }, { page: '2' }])
     await h.tap('3.短文3')
     expect([h.route, h.router.pages.at(-1)!.query]).toEqual(['pages/newpro/proposition', {}])
+  })
+})
+
+describe.each([
+  ['/pages/newpro/topiclist', SUBJECTS, 47],
+  ['/pages/newpro/shijuan?type=2', ARTICLES, 11],
+  ['/pages/newpro/shortlist?type=1', ARTICLES, 33],
+])('%s on a phone screen that ten rows do not fill', (address, path, total) => {
+  // 844 px shows the header and about twelve 60 px rows.
+  const phone = (layout: FakeLayout) =>
+    Object.assign(layout, { viewport: 844, content: (area: HTMLElement) => 120 + area.querySelectorAll('[data-test="article-row"], [data-test="topic-row"]').length * 60 })
+
+  it('brings the next page by itself until the screen is full, and the rest as the user scrolls to the last row', async () => {
+    const h = await mountPage('/pages/newpro/about', { replies: readingReplies({ [ESSAY]: ok(PICTURE), [path]: tenAPage(total) }), before: ({ layout }) => phone(layout) })
+    await h.open(address)
+    expect(rows(h)).toHaveLength(Math.min(20, total))
+    for (let i = 0; i < 5 && footer(h) === ''; i++) await h.scrollToBottom()
+    expect([rows(h).length, footer(h)]).toEqual([total, '我是有底线的~'])
+    expect(rows(h).at(-1)).toMatch(new RegExp(`短文${total}$`))
+    expect(h.http.sentTo(path).map((r) => r.fields.page)).toEqual(Array.from({ length: Math.ceil(total / 10) }, (_, i) => String(i + 1)))
   })
 })

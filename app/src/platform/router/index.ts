@@ -1,5 +1,6 @@
 export * from './definitions'
-export { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from './lifecycle'
+export { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage, usePageScroll, type PageScroll } from './lifecycle'
+export type { Layout, ScrollBox } from './layout'
 export { createPageStack, type PageInstance, type PageStack } from './stack'
 export { parseAddress, parseQuery } from './address'
 export { useNearScreen } from './near'

@@ -4,6 +4,20 @@ import type { HookName, PageInstance } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 
+/** What the page's host tells of its scroll area. */
+export interface PageScroll {
+  /** The page is shown and the end of its content is on screen: its bottom is reached without a scroll. */
+  showsEnd(): boolean
+  /** Tells the page its bottom is reached, as a scroll to it does. */
+  reachBottom(): void
+}
+export const SCROLL_KEY: InjectionKey<PageScroll> = Symbol('scroll')
+
+/** The scroll area of the page this component belongs to. */
+export function usePageScroll(): PageScroll | undefined {
+  return getCurrentInstance() ? inject(SCROLL_KEY, undefined) : undefined
+}
+
 /** The page this component belongs to (a page or any component inside it). */
 export function usePage(): PageInstance | undefined {
   return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined

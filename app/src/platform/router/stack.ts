@@ -1,6 +1,7 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { parseAddress } from './address'
 import type { Guard, HistoryAdapter, PageEntry, PageRecord, Query, Route, Router } from './definitions'
+import { domLayout, type Layout } from './layout'
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'reachBottom' | 'pullDownRefresh'
 type Hook = (arg?: any) => unknown
@@ -18,6 +19,8 @@ export interface PageStack extends Router {
   /** The live pages, bottom first; only the last is shown. */
   pages: PageInstance[]
   entries: PageEntry[]
+  /** Measures the pages' scroll areas. */
+  layout: Layout
   beforeEach(guard: Guard): void
   /** Opens the page in the address bar (or the entry page) as the only page. */
   start(): Promise<void>
@@ -38,6 +41,8 @@ export interface PageStack extends Router {
 export interface StackOptions {
   entries: PageEntry[]
   history: HistoryAdapter
+  /** The browser's own measures unless given (page tests say the sizes). */
+  layout?: Layout
   /** Back with one page left; true when a listener took it (e.g. double-press to quit). */
   onBackAtRoot?: () => boolean
   onError?: (err: unknown, where: string) => void
@@ -226,6 +231,7 @@ export function createPageStack(opts: StackOptions): PageStack {
   const stack: PageStack = {
     pages,
     entries,
+    layout: opts.layout ?? domLayout,
     beforeEach(g) {
       guards.push(g)
     },

@@ -3,9 +3,9 @@
 import type { PinyinCategory, UnitItem } from '@varentu/contract/study'
 import type { Db } from '../../db/index'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
-import { neutralCharacters, type CharEntry, type TermEntry } from '../practice/content'
+import type { CharEntry, TermEntry } from '../practice/content'
 import { spreadOrder } from '../practice/spread'
-import { CHAR_COUNT, createPracticeStore, nextPlaces, type PracticeStore } from '../practice/store'
+import { builtContent, createPracticeStore, nextPlaces, type PracticeStore } from '../practice/store'
 import { unitReview } from './review'
 import { keysOf, pinyinKey, toneKey } from './sounds'
 import type { GroupList, UnitKind } from './tables'
@@ -31,8 +31,6 @@ interface StudyIndex {
 
 const KIND_NAMES: Record<PinyinKind, string> = { 1: '声母', 2: '韵母' }
 
-let neutral: CharEntry[] | undefined
-
 function add<T>(index: Map<string, T[]>, key: string, item: T) {
   const list = index.get(key)
   if (list) list.push(item)
@@ -52,7 +50,7 @@ export function createStudyStore(db: Db, practice: PracticeStore = createPractic
     const index: StudyIndex = { chars: new Map(), terms: new Map() }
     for (const c of chars) for (const key of keysOf(c.pinyin)) add(index.chars, key, c)
     // on their own, 的 and 吗 practise the neutral tone, not d or m
-    index.chars.set(toneKey(0), (neutral ??= neutralCharacters(CHAR_COUNT)))
+    index.chars.set(toneKey(0), builtContent().neutral)
     for (const t of terms) {
       const pinyin = t.pinyin.split(' ')
       for (const key of new Set(pinyin.flatMap(keysOf))) add(index.terms, key, { content: t.content, pinyin })

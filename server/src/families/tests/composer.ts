@@ -4,8 +4,8 @@
 // units name them (sounds.ts): the written initial (y and w too) and the standard final.
 import { pinyin, polyphonic } from 'pinyin-pro'
 import { seededRandom } from '../../random'
-import { buildErhuaTerms, commonCharacters, ERHUA, type TermEntry } from '../practice/content'
-import { builtContent, CHAR_COUNT } from '../practice/store'
+import { ERHUA, type TermEntry } from '../practice/content'
+import { builtContent } from '../practice/store'
 import { soundsOf } from '../study/sounds'
 import { FINALS, INITIALS } from '../study/units'
 import type { PaperItem } from './store'
@@ -304,7 +304,7 @@ const composed = new Map<number, ComposedPaper>()
 
 /** `composePaper` from the practice lists, each seed composed once per process (a fresh database seeds the same papers again). */
 export function composedPaper(seed: number): ComposedPaper {
-  lists ??= { ...builtContent(), erhua: buildErhuaTerms(commonCharacters(CHAR_COUNT)) }
+  lists ??= builtContent()
   let paper = composed.get(seed)
   if (!paper) composed.set(seed, (paper = composePaper(seed, lists)))
   return paper
