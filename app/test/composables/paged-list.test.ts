@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FakeReply, FakeRoute, SentRequest } from '@/platform/http/fake'
+import type { FakeLayout } from '@/platform/router/layout'
 import { DEFAULT_STYLE, pages } from '@/router'
 import { fail, mountPage, ok, paged, type Harness } from '../harness'
 
@@ -199,12 +200,9 @@ describe('usePagedList on a page', () => {
 describe('usePagedList on a screen its rows do not fill', () => {
   const SCREEN = 844
   /** Rows 300 px tall: two (a page) leave the end on screen, four fill it. */
-  async function onScreen(route: FakeRoute, query = '?course=7', viewport = SCREEN) {
-    return mountPage(ADDRESS + query, {
-      replies: { [PATH]: route },
-      before: ({ layout }) => Object.assign(layout, { viewport, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 }),
-    })
-  }
+  const rowsOf = (layout: FakeLayout, viewport = SCREEN) => Object.assign(layout, { viewport, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 })
+  const onScreen = (route: FakeRoute, query = '?course=7', viewport = SCREEN) =>
+    mountPage(ADDRESS + query, { replies: { [PATH]: route }, before: ({ layout }) => rowsOf(layout, viewport) })
 
   it.each([
     ['numbered pages', '', pageServer(9), 'page', ['1', '2'], ['1', '2', '3']],
@@ -234,7 +232,7 @@ describe('usePagedList on a screen its rows do not fill', () => {
     const h = await mountPage(`${ADDRESS}?course=7`, {
       replies: { [PATH]: pageServer(6) },
       before: ({ platform, layout }) => {
-        Object.assign(layout, { viewport: 10_000, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 })
+        rowsOf(layout, 10_000)
         platform.http.replyOnce(PATH, pageServer(6))
         platform.http.replyOnce(PATH, failure)
       },
@@ -251,7 +249,7 @@ describe('usePagedList on a screen its rows do not fill', () => {
     const h = await mountPage(`${ADDRESS}?course=7`, {
       replies: { [PATH]: pageServer(9) },
       before: ({ platform, layout }) => {
-        Object.assign(layout, { viewport: SCREEN, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 })
+        rowsOf(layout)
         // The first page is answered; what follows it waits.
         platform.http.replyOnce(PATH, (req) => (held = platform.http.hold(PATH)) && pageServer(9)(req))
       },
@@ -268,7 +266,7 @@ describe('usePagedList on a screen its rows do not fill', () => {
   it('a page under another asks nothing for the screen it does not show, and fills it once it shows again', async () => {
     const h = await mountPage(`${ADDRESS}?course=7`, {
       replies: { [PATH]: pageServer(9) },
-      before: ({ layout }) => Object.assign(layout, { viewport: SCREEN, content: (area: HTMLElement) => area.querySelectorAll('.row').length * 300 }),
+      before: ({ layout }) => rowsOf(layout),
     })
     const held = h.http.hold(PATH)
     await h.pullDown()
