@@ -128,7 +128,7 @@ describe('a passage', () => {
     expect(r.data.detail.audio_url).toMatch(READING_URL)
     expect(asked).toHaveLength(1)
     expect(asked[0]!.slice(0, 11)).toEqual(['qù', 'nián', 'shǔ', 'jià', ',', 'wǒ', 'hé', 'bà', 'ba', 'zuò', 'yè'])
-    expect(asked[0]!.join(' ')).toContain('wài pó jia . zhè shì wǒ')
+    expect(asked[0]!.join(' ')).toContain('wài pó jiā . zhè shì wǒ')
     expect(asked[0]!.filter((w) => w === '.').length).toBeGreaterThanOrEqual(passage.paragraphs.length)
     const file = await s.app.inject({ method: 'GET', url: r.data.detail.audio_url.slice(ORIGIN.length) })
     expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'audio/wav'])

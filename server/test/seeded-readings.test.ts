@@ -23,9 +23,11 @@ const texts = seededTexts()
 const stored = new Map(Object.values(reviewed).flat())
 
 const toneless = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/u\u0308/g, 'ü').replace(/v/g, 'ü')
+/** Readings the dictionary gives a character only within one word, which pinyin-pro does not list. */
+const IN_WORDS: Record<string, string[]> = { 澄: ['dēng'] /* 黄澄澄 */ }
 /** The syllables a character may be written with: its readings, each also neutral; 一 and 不 with their changed tones. */
 function allowed(char: string): Set<string> {
-  const out = new Set((polyphonic(char)[0] ?? '').split(' ').flatMap((r) => [r, toneless(r)]))
+  const out = new Set((polyphonic(char)[0] ?? '').split(' ').concat(IN_WORDS[char] ?? []).flatMap((r) => [r, toneless(r)]))
   if (char === '一') ['yí', 'yì', 'yi'].forEach((r) => out.add(r))
   if (char === '不') ['bú', 'bu'].forEach((r) => out.add(r))
   if (char === '儿') ['er', ERHUA].forEach((r) => out.add(r))
