@@ -9,7 +9,7 @@ const CASES: [phrase: string, reading: string][] = [
   ['叽叽喳喳地叫', 'jī ji zhā zhā de'],
   ['他认真地面对困难', 'tā rèn zhēn de miàn duì'],
   ['不好意思地笑了', 'bù hǎo yì si de xiào le'],
-  ['在地上', 'zài dì shàng'],
+  ['在地上', 'zài dì shang'],
   ['这块地', 'zhè kuài dì'],
   ['中国地图', 'zhōng guó dì tú'],
   ['跑得快', 'pǎo de kuài'],
@@ -42,7 +42,7 @@ const CASES: [phrase: string, reading: string][] = [
   ['重重地摔了一跤', 'zhòng zhòng de'],
   ['重新开始', 'chóng xīn'],
   ['还钱', 'huán qián'],
-  ['还是', 'hái shì'],
+  ['还是', 'hái shi'],
   ['都是', 'dōu shì'],
   ['首都', 'shǒu dū'],
   ['他选为班长', 'xuǎn wéi'],
@@ -70,7 +70,7 @@ const CASES: [phrase: string, reading: string][] = [
   ['更换', 'gēng huàn'],
   ['到处', 'dào chù'],
   ['处理', 'chǔ lǐ'],
-  ['困难', 'kùn nán'],
+  ['困难', 'kùn nan'],
   ['难民', 'nàn mín'],
   ['质量很差', 'hěn chà'],
   ['出差', 'chū chāi'],
@@ -88,6 +88,12 @@ const CASES: [phrase: string, reading: string][] = [
   ['有空调', 'yǒu kōng tiáo'],
   ['高兴', 'gāo xìng'],
   ['兴奋', 'xīng fèn'],
+  // neutral tones a dictionary word has
+  ['我的好朋友', 'hǎo péng you'],
+  ['小时候', 'xiǎo shí hou'],
+  ['搬凳子', 'bān dèng zi'],
+  ['明白了事情', 'míng bai le shì qing'],
+  ['我了解他', 'wǒ liǎo jiě'],
 ]
 
 describe('reading in context', () => {

@@ -3,7 +3,12 @@
 // the same few places — particles, measure words, verbs a dictionary word swallows — and a
 // reading marked against the wrong syllable turns a correct reading red, so those are settled
 // here by the characters around them.
+import { createRequire } from 'node:module'
 import { OutputFormat, segment } from 'pinyin-pro'
+
+const require = createRequire(import.meta.url)
+/** Words whose second syllable is neutral (scripts/neutral-words.ts). */
+const NEUTRAL_SECOND = new Set(require('./neutral.json') as string[])
 
 /** A character of the text as the rules see it. */
 interface Token {
@@ -91,6 +96,8 @@ const GOT = set('到知出意分奖病罪以益胜救逞手力体当失')
 const COMPLEMENTED = set('看做买找听办想猜受拿吃用见学记接收赶追等走来去回说写读算打跑飞跳爬搬提抬背洗卖借认数查睡叫闻摸碰够抓分长')
 /** Words ending in 以 that a 为 does not join: 所以为了. */
 const ENDS_IN_YI = set('所可难足得用予加')
+/** Words 了 starts as liǎo. */
+const LIAO_WORDS = new Set(['了解', '了不', '了如', '了然', '了却', '了无', '了得', '了结'])
 const charsOf = (tokens: Token[]) => tokens.map((t) => t.char).join('')
 
 const reduplicated = (a: Around) => isHan(a.prev(1)) && a.prev(1) === a.prev(2)
@@ -118,6 +125,8 @@ const RULES: Record<string, Rule> = {
     // 去不了, 做得了: "able to", at the end of what is said
     if (a.prev() === '不' && isHan(a.prev(2))) return 'liǎo'
     if (a.prev() === '得' && isHan(a.prev(2)) && !PRONOUNS.has(a.prev(2)) && (!isHan(a.next()) || a.next() === '吗')) return 'liǎo'
+    // a word pinyin-pro finds across the particle (明白了事情: 了事)
+    if (a.inWord && a.token.word.startsWith('了') && !LIAO_WORDS.has(a.token.word.slice(0, 2)) && isHan(a.prev())) return 'le'
     return a.inWord ? undefined : 'le'
   },
   着: (a) => {
@@ -169,6 +178,7 @@ const RULES: Record<string, Rule> = {
 
 const TONES: Record<string, number> = {}
 for (const [tone, vowels] of [[1, 'āēīōūǖ'], [2, 'áéíóúǘ'], [3, 'ǎěǐǒǔǚ'], [4, 'àèìòùǜ']] as const) for (const v of vowels) TONES[v] = tone
+const toneless = (s: string) => s.normalize('NFD').replace(/[\u0300\u0301\u030c\u0304]/g, '').normalize('NFC')
 const toneOf = (s: string) => [...s].map((c) => TONES[c]).find((t) => t !== undefined) ?? 0
 
 /** 一 and 不 take their tone from the next syllable's as it finally reads (pinyin-pro misses some). */
@@ -206,6 +216,10 @@ export function readInContext(text: string): string[] {
       before: tokens.slice(clauseStart, i),
     })
     if (reading !== undefined) token.reading = reading
+  })
+  tokens.forEach((token, i) => {
+    const next = tokens[i + 1]
+    if (next && NEUTRAL_SECOND.has(token.char + next.char)) next.reading = toneless(next.reading)
   })
   tokens.forEach((token, i) => {
     const reading = sandhi(token, tokens[i + 1])
