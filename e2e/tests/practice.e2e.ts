@@ -1,17 +1,63 @@
 // Character practice against the reference evaluator, with the fake microphone fed silence or speech.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page, Route } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { changePage, markOf, pageAt, recordApiCalls, settle, setupE2E, waitForPage } from '../support/index'
 
 const EXERCISES = 'pages/newpro/exercises'
 const ABOUT = 'pages/newpro/about'
+const SPEAKING = 'pages/newpro/bothcontent'
+const OWN_TEXT = '春天来了'
+const speakingAddress = `${SPEAKING}?content=${encodeURIComponent(OWN_TEXT)}`
 // Long enough for the recorder to take in a few syllables' worth of the fixture.
 const RECORD_MS = 2500
 
 interface Marked {
   content: string
   type: number
+}
+
+declare function liveMicrophones(): number
+
+/** Counts the microphone tracks the app holds open, as the browser's recording indicator would show them. */
+async function countMicrophones(page: Page) {
+  // A text, not a function: the test runner's compiler would name the function's helpers in it.
+  await page.addInitScript(`{
+    const tracks = []
+    const media = navigator.mediaDevices
+    const open = media.getUserMedia.bind(media)
+    media.getUserMedia = async (c) => {
+      const stream = await open(c)
+      tracks.push(...stream.getAudioTracks())
+      return stream
+    }
+    window.liveMicrophones = () => tracks.filter((t) => t.readyState === 'live').length
+  }`)
+}
+
+/** The character practice page, opened over another through its address, with its group drawn. */
+async function openGroup(page: Page) {
+  await page.goto(`/#/${ABOUT}`)
+  await waitForPage(page, ABOUT)
+  const list = page.waitForResponse('**/index.php/practice/api/Practice/getWordList')
+  await changePage(page, `${EXERCISES}?type=1`)
+  const group = (await (await list).json()).data as { word: Marked[]; text: string }
+  await pageAt(page, EXERCISES).locator('[data-test="word-cell"]').nth(group.word.length - 1).waitFor()
+  return group
+}
+
+/** Reads into the microphone a moment on the page's bar; the scoring request's fields and its reply once answered. */
+async function recordOn(page: Page, screen: Locator) {
+  await screen.getByText('自我测试').tap()
+  await screen.getByText('正在录音...').waitFor()
+  await page.waitForTimeout(RECORD_MS)
+  const scoring = page.waitForRequest('**/index.php/practice/api/Practice/getTestResult')
+  const scored = page.waitForResponse('**/index.php/practice/api/Practice/getTestResult')
+  await screen.getByText('正在录音...').tap()
+  const sent = new URLSearchParams((await scoring).postData() ?? '')
+  const reply = (await (await scored).json()) as { code: number; data: { word: Marked[] } }
+  await screen.getByText('自我测试').waitFor()
+  return { sent, reply }
 }
 
 /** Opens a character group, reads it into the microphone, and waits for the marked group. */
@@ -24,15 +70,7 @@ async function practise(page: Page) {
   const cells = screen.locator('[data-test="word-cell"]')
   await cells.nth(group.word.length - 1).waitFor()
 
-  await screen.getByText('自我测试').tap()
-  await screen.getByText('正在录音...').waitFor()
-  await page.waitForTimeout(RECORD_MS)
-  const scoring = page.waitForRequest('**/index.php/practice/api/Practice/getTestResult')
-  const scored = page.waitForResponse('**/index.php/practice/api/Practice/getTestResult')
-  await screen.getByText('正在录音...').tap()
-  const sent = new URLSearchParams((await scoring).postData() ?? '')
-  const reply = (await (await scored).json()) as { code: number; data: { word: Marked[] } }
-  await screen.getByText('自我测试').waitFor()
+  const { sent, reply } = await recordOn(page, screen)
   await settle(page)
   const shown = await cells.evaluateAll((els) =>
     els.map((el) => ({ char: el.querySelector('.sy-char')?.textContent ?? '', mark: (el as HTMLElement).dataset.mark, color: getComputedStyle(el).color })),
@@ -65,31 +103,52 @@ describe('a character group read into a silent microphone', () => {
     assert.deepEqual(new Set(r.shown.map((s) => s.color)), new Set(['rgb(204, 204, 204)']))
   })
 
-  it('a recording left running on a page that was closed gives way to "自我测试" on the next practice page', async () => {
+  it('leaving a page that records: gone, the microphone stops and the take is dropped; another practice page opened from its address records', async () => {
     const { page } = await e2e.newPage()
+    await countMicrophones(page)
     const calls = recordApiCalls(page)
-    await page.goto(`/#/${ABOUT}`)
-    await waitForPage(page, ABOUT)
-    await changePage(page, `${EXERCISES}?type=1`)
+    await openGroup(page)
     const left = pageAt(page, EXERCISES)
     await left.getByText('自我测试').tap()
     await left.getByText('正在录音...').waitFor()
+    await page.waitForFunction(() => liveMicrophones() === 1)
     await page.goBack()
     await left.waitFor({ state: 'detached' })
+    await page.waitForFunction(() => liveMicrophones() === 0)
 
-    await changePage(page, `${EXERCISES}?type=1`)
-    const screen = pageAt(page, EXERCISES)
-    await screen.getByText('自我测试').tap()
-    await screen.getByText('正在录音...').waitFor()
-    await page.waitForTimeout(RECORD_MS)
-    const scored = page.waitForResponse('**/index.php/practice/api/Practice/getTestResult')
-    await screen.getByText('正在录音...').tap()
-    assert.equal(((await (await scored).json()) as { code: number }).code, 0)
-    await screen.getByText('自我测试').waitFor()
+    await changePage(page, speakingAddress)
+    const screen = pageAt(page, SPEAKING)
+    const { sent, reply } = await recordOn(page, screen)
+    assert.deepEqual([sent.get('text'), reply.code], [OWN_TEXT, 0])
     assert.deepEqual(
       calls.filter((c) => c.endsWith('getOssSignature') || c.endsWith('getTestResult')),
       ['base/oss/api/Upload/getOssSignature', 'practice/api/Practice/getTestResult'],
     )
+  })
+
+  it('a practice page opened from its address over one that records: that take is scored and marked, and the new page records', async () => {
+    const { page } = await e2e.newPage()
+    await countMicrophones(page)
+    const group = await openGroup(page)
+    const covered = pageAt(page, EXERCISES)
+    await covered.getByText('自我测试').tap()
+    await covered.getByText('正在录音...').waitFor()
+    await page.waitForTimeout(RECORD_MS)
+    const scoring = page.waitForRequest('**/index.php/practice/api/Practice/getTestResult')
+    const scored = page.waitForResponse('**/index.php/practice/api/Practice/getTestResult')
+    await changePage(page, speakingAddress)
+    assert.equal(new URLSearchParams((await scoring).postData() ?? '').get('text'), group.text)
+    await scored
+    await page.waitForFunction(() => liveMicrophones() === 0)
+
+    const screen = pageAt(page, SPEAKING)
+    const { sent, reply } = await recordOn(page, screen)
+    assert.deepEqual([sent.get('text'), reply.code], [OWN_TEXT, 0])
+    await page.goBack()
+    await screen.waitFor({ state: 'detached' })
+    await settle(page)
+    const marks = await covered.locator('[data-test="word-cell"]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.mark))
+    assert.deepEqual(marks, group.word.map(() => 'omitted'))
   })
 })
 

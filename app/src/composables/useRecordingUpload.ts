@@ -2,10 +2,11 @@
 // and stop, and at the stop event the file uploaded with bu.uploadRecordFile. What becomes of the
 // uploaded file (scoring on the practice pages, the audio check of the mock test) is the caller's.
 //
-// The page's session hears only its own recording, also after the page was left, so a recording
-// is always uploaded by the page that started it. Temp files are released once nothing can use
-// them: the last recording when a newer one replaces it or it is forgotten, every one once the
-// page has gone; a file still being uploaded is released only after the upload has read it.
+// The page's session hears only its own recording, also while another page covers it. Once the
+// page has gone nothing it started goes on: a running recording is dropped, and uploads still on
+// their way hand over no address. Temp files are released once nothing can use them: the last
+// recording when a newer one replaces it or it is forgotten, every one once the page has gone; a
+// file still being uploaded is released only after the upload has read it.
 import { ref, type Ref } from 'vue'
 import { RECORDING_MAX_MS, RECORDING_SAMPLE_RATE } from '@contract/constants'
 import type { TempFiles } from '@/platform/files'
@@ -19,6 +20,14 @@ export const RECORD_OPTIONS = Object.freeze({ duration: RECORDING_MAX_MS, sample
 
 const PLACE = 'composables/useRecordingUpload'
 
+/** What a page that records says when a step fails; each is followed by a "重试" of that step. */
+export const RECORDING_FAILED = Object.freeze({
+  upload: '录音上传失败，请重试',
+  /** The request after the upload (scoring, the audio check) could not be made. */
+  network: '网络异常，请重试',
+  recorder: '录音失败，请重试',
+})
+
 /** One stopped recording, handed over at its stop event. */
 export interface RecordingTake {
   /** Local path; "我的读音" plays it. */
@@ -29,6 +38,8 @@ export interface RecordingTake {
   url: Promise<string | undefined>
   /** False once a newer recording has begun (or cancel() dropped this one): its result is stale. */
   latest(): boolean
+  /** Uploads the file again, for a "重试" after `url` gave none; undefined again when it fails or the recording is no longer the last. */
+  uploadAgain(): Promise<string | undefined>
 }
 
 export interface RecordingUploadOptions {
@@ -54,6 +65,7 @@ export interface RecordingUpload {
   forget(): void
   /** Ends a running recording without a result and drops the work of earlier ones still in flight. */
   cancel(): void
+  /** The page has gone: cancel(), and the session given up. */
   dispose(): void
 }
 
@@ -62,10 +74,9 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
   const log = o.log ?? defaultLog
   const isRecording = ref(false)
   const voicePath = ref('')
-  // Bumped at every start and by cancel(): the work of a replaced recording is dropped.
+  // Bumped at every start, by cancel() and at dispose(): the work of a replaced recording is dropped.
   let generation = 0
   let dropRunning = false
-  let disposed = false
   const uploading = new Set<string>()
 
   function release(path: string) {
@@ -75,7 +86,7 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
   /** Keeps the newest recording for "我的读音" and lets the one it replaces go. */
   function keep(path: string) {
     const before = voicePath.value
-    voicePath.value = disposed ? '' : path
+    voicePath.value = path
     if (before !== path) release(before)
   }
 
@@ -107,8 +118,17 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
       return
     }
     const mine = generation
-    keep(ev.tempFilePath)
-    o.onStopped({ tempFilePath: ev.tempFilePath, duration: ev.duration, url: upload(ev.tempFilePath, mine), latest: () => mine === generation })
+    const path = ev.tempFilePath
+    keep(path)
+    // A retry needs the file, which forget() and a newer recording let go.
+    const retriable = () => mine === generation && voicePath.value === path
+    o.onStopped({
+      tempFilePath: path,
+      duration: ev.duration,
+      url: upload(path, mine),
+      latest: () => mine === generation,
+      uploadAgain: () => (retriable() ? upload(path, mine) : Promise.resolve(undefined)),
+    })
   })
   const offError = session.onError((err: RecorderError) => {
     dropRunning = false
@@ -120,7 +140,7 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
     // Our last recording is still being finished by the recorder.
     if (session.recording) return
     session.start({ ...RECORD_OPTIONS, ...o.record })
-    // A start refused at once (microphone busy) has already reported its error.
+    // A start refused at once (no microphone) has already reported its error.
     if (!session.recording) return
     generation++
     dropRunning = false
@@ -152,13 +172,11 @@ export function createRecordingUpload(o: RecordingUploadOptions): RecordingUploa
       session.stop()
     },
     dispose() {
-      disposed = true
+      generation++
       forget()
-      // A running recording keeps its handlers until its stop event has been handled.
-      if (!session.recording) {
-        offStop()
-        offError()
-      }
+      offStop()
+      offError()
+      // A running recording ends without an event; the recorder releases its file.
       session.dispose()
     },
   }

@@ -16,6 +16,7 @@ function setup(o: { upload?: Upload; reply?: ApiResponse; withGroup?: boolean } 
   const calls: Array<{ path: string; fields: unknown; loading: unknown }> = []
   const scored: Array<[unknown, ScoreRequest]> = []
   const resets: string[] = []
+  const toasts: string[] = []
   let text = '天 人'
   const lists: Array<(r: ApiResponse<{ text: string }>) => void> = []
   const group = o.withGroup
@@ -39,11 +40,12 @@ function setup(o: { upload?: Upload; reply?: ApiResponse; withGroup?: boolean } 
     playback: { reset: () => resets.push(`reset while recording=${platform.recorder.recording}`) },
     score: () => ({ text, type: 1, practice_type: 0, relation_id: 0 }),
     onScored: (data, req) => scored.push([data, req]),
+    toast: (t) => toasts.push(t),
     log: () => {},
   })
   const settle = () => vi.advanceTimersByTimeAsync(0)
   const sentTexts = () => calls.map((c) => (c.fields as { text: string }).text)
-  return { platform, attempt, group, lists, calls, scored, resets, settle, sentTexts, setText: (t: string) => (text = t) }
+  return { platform, attempt, group, lists, calls, scored, resets, toasts, settle, sentTexts, setText: (t: string) => (text = t) }
 }
 
 /** An upload that waits for release(). */
@@ -119,13 +121,73 @@ describe('createPracticeAttempt', () => {
     expect(t.scored).toHaveLength(1)
   })
 
-  it('still uploads and scores a recording that ends after the page has gone', async () => {
+  it('scores nothing of a recording running when the page goes', async () => {
     const t = setup()
     t.attempt.start()
     t.attempt.dispose()
-    t.platform.recorder.finish({ duration: 2000 })
     await t.settle()
-    expect(t.scored).toHaveLength(1)
+    expect([t.platform.recorder.recording, t.calls.length, t.scored.length, t.toasts]).toEqual([false, 0, 0, []])
+  })
+
+  it.each([
+    ['covered by another page', true, [false, 1, true]],
+    ['in the background', false, [true, 0, false]],
+  ] as const)('hidden %s: whether it records on, is scored, and the page is to keep the take at its next show', async (_n, covered, [recording, scorings, returning]) => {
+    const t = setup()
+    t.attempt.start()
+    t.attempt.hide(covered)
+    await t.settle()
+    expect([t.attempt.isRecording.value, t.calls.length, t.attempt.returning]).toEqual([recording, scorings, returning])
+    t.attempt.hide(covered)
+    expect(t.attempt.returning).toBe(false)
+  })
+
+  describe('a failed step and its retry', () => {
+    const failingUpload = () => {
+      let n = 0
+      return async () => (++n === 1 ? Promise.reject(new Error('上传失败')) : [URL])
+    }
+
+    it('a retry after a failed upload uploads the same take again and scores it', async () => {
+      const uploads: string[][] = []
+      const again = failingUpload()
+      const t = setup({ upload: (p) => (uploads.push(p), again()) })
+      t.attempt.start()
+      t.attempt.stop()
+      await t.settle()
+      expect([t.attempt.failed.value, t.toasts]).toEqual(['upload', ['录音上传失败，请重试']])
+      t.attempt.retry()
+      expect(t.attempt.failed.value).toBe('')
+      await t.settle()
+      expect([uploads.length, new Set(uploads.flat()).size, t.scored.length]).toEqual([2, 1, 1])
+    })
+
+    it.each([
+      ['a new recording begins', (t: ReturnType<typeof setup>) => t.attempt.start()],
+      ['the recording is forgotten', (t: ReturnType<typeof setup>) => t.attempt.forget()],
+    ])('no retry is left once %s', async (_n, act) => {
+      const t = setup({ upload: failingUpload() })
+      t.attempt.start()
+      t.attempt.stop()
+      await t.settle()
+      act(t)
+      t.attempt.retry()
+      await t.settle()
+      expect([t.attempt.failed.value, t.calls.length]).toEqual(['', 0])
+    })
+
+    it('a failure of a take whose group has been replaced meanwhile is not offered again', async () => {
+      const gate = gatedUpload()
+      const t = setup({ upload: () => gate.upload([]).then(() => Promise.reject(new Error('上传失败'))), withGroup: true })
+      t.attempt.start()
+      t.attempt.stop()
+      const load = t.group!.load()
+      t.lists[0]!({ code: 0, msg: '', data: { text: '书 来' } })
+      await load
+      gate.release()
+      await t.settle()
+      expect([t.attempt.failed.value, t.toasts]).toEqual(['', []])
+    })
   })
 
   describe('with a group', () => {

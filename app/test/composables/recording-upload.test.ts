@@ -38,6 +38,13 @@ function gatedUpload(urls: string[] = [URL]) {
   return { upload: (() => gate.then(() => urls)) as Upload, release }
 }
 
+/** What makes the last recording of no further use on the page. */
+const LET_GO: Array<[string, (t: ReturnType<typeof setup>) => void]> = [
+  ['a newer recording replaces it', (t) => (t.rec.start(), t.rec.stop())],
+  ['it is forgotten', (t) => t.rec.forget()],
+  ['the page goes', (t) => t.rec.dispose()],
+]
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -112,24 +119,53 @@ describe('createRecordingUpload', () => {
     expect(t.uploads).toEqual([])
   })
 
-  it('stays idle when the microphone is taken by another page', () => {
+  it('a start ends the recording of another page, which that page still uploads', async () => {
     const t = setup()
-    const other = t.platform.recorder.session()
-    other.start({ duration: 1000 })
+    const heard: RecordingTake[] = []
+    const other = createRecordingUpload({ session: t.platform.recorder.session(), bu: { uploadRecordFile: async () => ['other.wav'] }, files: t.platform.files, onStopped: (k) => heard.push(k) })
+    other.start()
     t.rec.start()
-    expect(t.rec.isRecording.value).toBe(false)
-    expect(t.logged).toEqual(['recorder error busy start:fail recorder is busy'])
+    expect([t.rec.isRecording.value, other.isRecording.value]).toEqual([true, false])
+    expect(await heard[0]!.url).toBe('other.wav')
   })
 
-  it('still uploads a recording that ends after the page has gone, then releases its file', async () => {
-    const t = setup()
+  it('drops a recording running when the page goes: no upload, its file released; an upload on its way hands over no address', async () => {
+    const gate = gatedUpload()
+    const t = setup({ upload: gate.upload })
+    t.rec.start()
+    t.rec.stop()
+    t.platform.recorder.slowStop = true
     t.rec.start()
     t.rec.dispose()
-    t.platform.recorder.finish({ duration: 2000 })
-    const take = t.takes[0]!
-    expect(await take.url).toBe(URL)
-    expect(t.rec.voicePath.value).toBe('')
-    expect(t.kept(take.tempFilePath)).toBe(false)
+    const dropped = t.platform.recorder.finish()
+    gate.release()
+    expect(await t.takes[0]!.url).toBeUndefined()
+    expect([t.takes.length, t.uploads.length, t.rec.voicePath.value]).toEqual([1, 1, ''])
+    expect([t.kept(t.takes[0]!.tempFilePath), t.kept(dropped.tempFilePath)]).toEqual([false, false])
+  })
+
+  describe('uploading again', () => {
+    it('sends the same file again and hands over its address', async () => {
+      let n = 0
+      const t = setup({ upload: async () => (++n === 1 ? [] : [URL]) })
+      t.rec.start()
+      t.rec.stop()
+      const take = t.takes[0]!
+      expect(await take.url).toBeUndefined()
+      expect(await take.uploadAgain()).toBe(URL)
+      expect(t.uploads).toEqual([[take.tempFilePath], [take.tempFilePath]])
+      expect(t.kept(take.tempFilePath)).toBe(true)
+    })
+
+    it.each(LET_GO)('sends nothing once %s', async (_n, act) => {
+      const t = setup({ upload: async () => [] })
+      t.rec.start()
+      t.rec.stop()
+      await t.takes[0]!.url
+      act(t)
+      expect(await t.takes[0]!.uploadAgain()).toBeUndefined()
+      expect(t.uploads.filter((u) => u[0] === t.takes[0]!.tempFilePath)).toHaveLength(1)
+    })
   })
 
   it('hears nothing after dispose when no recording was running', async () => {
@@ -143,12 +179,6 @@ describe('createRecordingUpload', () => {
   })
 
   describe('temp files', () => {
-    /** What makes the last recording of no further use on the page. */
-    const LET_GO: Array<[string, (t: ReturnType<typeof setup>) => void]> = [
-      ['a newer recording replaces it', (t) => (t.rec.start(), t.rec.stop())],
-      ['it is forgotten', (t) => t.rec.forget()],
-      ['the page goes', (t) => t.rec.dispose()],
-    ]
 
     it.each(LET_GO)('the last recording is released when %s', async (_n, act) => {
       const t = setup()

@@ -464,15 +464,10 @@ describe('pages/newpro/exercises', () => {
       expect(kept(h, path)).toBe(false)
     })
 
-    it.each([
-      ['stopped before the page closed', async (h: Harness) => recordAndStop(h), async () => {}],
-      ['still running when the page closed', async (h: Harness) => h.tap('自我测试'), async (h: Harness) => void h.platform.recorder.finish({ duration: 3000 })],
-    ])('a recording %s is released once the page has gone and its upload is done', async (_n, record, end) => {
+    it('a recording stopped before the page closed is released once the page has gone and its upload is done', async () => {
       const h = await open(1)
-      await record(h)
+      await recordAndStop(h)
       void h.router.redirectTo('/pages/newpro/about')
-      await h.flush()
-      await end(h)
       await h.flush()
       expect(h.http.sentTo(SCORE)).toHaveLength(1)
       expect(kept(h, recorded(h)[0]!)).toBe(false)
@@ -535,17 +530,6 @@ describe('pages/newpro/exercises', () => {
       expect(h.http.sentTo(OSS)).toHaveLength(1)
       expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['书 来 去'])
       expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
-    })
-
-    it('a recording stopped after the page was closed is still uploaded and scored', async () => {
-      const h = await open(1)
-      await h.tap('自我测试')
-      void h.router.redirectTo('/pages/newpro/about')
-      await h.flush()
-      expect(h.platform.audio.last().destroyed).toBe(true)
-      h.platform.recorder.finish({ duration: 4000 })
-      await h.flush()
-      expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['天 人 好'])
     })
   })
 })

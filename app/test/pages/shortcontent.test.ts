@@ -117,17 +117,6 @@ describe('pages/newpro/shortcontent', () => {
       expect(shown(h)).toEqual(MARKED_PLAIN)
     })
 
-    it('a recording still running when the page is left is scored all the same', async () => {
-      const h = await openReading()
-      await h.tap('自我测试')
-      void h.router.redirectTo('/pages/newpro/about')
-      await h.flush()
-      expect(h.platform.recorder.recording).toBe(true)
-      h.platform.recorder.finish({ duration: 4000 })
-      await h.flush()
-      expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual([PASSAGE_TEXT])
-    })
-
     it.each(badData(['an empty record', {}], ['marks that are not a list', { content_array: '春天' }], ['marked items of other kinds', { content_array: [null, { content: '春', type: '128' }, 'x'] }]))(
       'a scoring reply with %s draws only the marks it has',
       async (name, data) => {

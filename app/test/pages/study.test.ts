@@ -437,17 +437,16 @@ describe('pages/newpro/InitialsContent', () => {
       expect(cellColors(h)).toEqual([RED, GREY, NORMAL])
     })
 
-    it('coming back to the page while a recording runs replaces nothing', async () => {
+    it('a page opened over a recording ends it; on the way back nothing is replaced and the take\'s marks and evaluation show', async () => {
       const h = await openUnit('?unittype=1&pinyin_id=1')
       await h.tap('自我测试')
       await h.open('/pages/newpro/about')
+      expect(h.http.sentTo(SCORE).map((r) => [r.fields.text, r.fields.relation_id])).toEqual([['b0-0 b0-1 b0-2', '1']])
       await h.router.navigateBack(1)
       await h.flush()
-      expect(h.http.sent.filter((r) => r.path.startsWith(P))).toHaveLength(4)
-      expect(title(h)).toBe('声母学习')
-      expect(h.text()).toContain('正在录音...')
-      await h.tap('正在录音...')
-      expect(h.http.sentTo(SCORE).map((r) => r.fields.text)).toEqual(['b0-0 b0-1 b0-2'])
+      expect(h.http.sent.filter((r) => r.path.startsWith(P) && r.path !== SCORE)).toHaveLength(4)
+      expect([title(h), chars(h), cellColors(h), review(h)]).toEqual(['声母学习', ['b0-0', 'b0-1', 'b0-2'], [RED, GREY, NORMAL], '练习评价:评价b0-0b0-1b0-2'])
+      expect(h.text()).toContain('自我测试')
     })
 
     it('a new unit whose groups arrive after a recording began: the old groups stay, scored with their own unit', async () => {

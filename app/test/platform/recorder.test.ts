@@ -44,21 +44,58 @@ describe('recorder sessions', () => {
     expect(recorder.recording).toBe(false)
   })
 
-  it('refuses a second start while recording, on the caller only, and keeps the first recording', () => {
+  it('refuses a start by the page that is recording, on that page only, and keeps its recording', () => {
     const { recorder, ui } = setup()
+    const a = page(recorder)
+    a.s.start(PRACTICE)
+    a.s.start({ duration: 1000 })
+    expect(a.errors.map((e) => e.kind)).toEqual(['busy'])
+    expect(a.errors[0]!.errMsg).toMatch(/fail/)
+    expect(ui.toasts).toEqual([])
+    expect(recorder.starts).toEqual([PRACTICE])
+    vi.advanceTimersByTime(1000) // the refused 1000 ms limit does not apply
+    expect(a.s.recording).toBe(true)
+  })
+
+  it.each([
+    ['at once', false],
+    ['once the engine has let go of it', true],
+  ])('a start on another page ends the running recording, whose page hears its stop, and records %s', (_n, slowStop) => {
+    const { recorder } = setup()
+    recorder.slowStop = slowStop
     const a = page(recorder)
     const b = page(recorder)
     a.s.start(PRACTICE)
-    b.s.start({ duration: 1000 })
-    a.s.start({ duration: 1000 })
-    expect(b.errors.map((e) => e.kind)).toEqual(['busy'])
-    expect(a.errors.map((e) => e.kind)).toEqual(['busy'])
-    expect(b.errors[0]!.errMsg).toMatch(/fail/)
-    expect(ui.toasts).toEqual([])
-    expect(recorder.starts).toEqual([PRACTICE])
-    expect(a.s.recording).toBe(true)
-    vi.advanceTimersByTime(1000) // the refused 1000 ms limit does not apply
-    expect(a.s.recording).toBe(true)
+    vi.advanceTimersByTime(2000)
+    b.s.start({ duration: 5000 })
+    expect([a.s.recording, b.s.recording]).toEqual([slowStop, true])
+    if (slowStop) {
+      expect([recorder.stopping, recorder.starts.length]).toEqual([true, 1])
+      recorder.finish()
+    }
+    expect(a.stops.map((e) => e.duration)).toEqual([2000])
+    expect(recorder.starts).toEqual([PRACTICE, { duration: 5000 }])
+    recorder.slowStop = false
+    b.s.stop()
+    expect([a.stops.length, b.stops.length, a.errors, b.errors]).toEqual([1, 1, [], []])
+  })
+
+  it('a start while another page\'s start still waits for the engine: that page hears it failed, and the new one records', () => {
+    const { recorder } = setup()
+    recorder.slowStop = true
+    const a = page(recorder)
+    const b = page(recorder)
+    const c = page(recorder)
+    a.s.start(PRACTICE)
+    a.s.dispose()
+    b.s.start(PRACTICE)
+    c.s.start({ duration: 5000 })
+    expect(b.errors.map((e) => e.kind)).toEqual(['failed'])
+    expect([b.s.recording, c.s.recording]).toEqual([false, true])
+    recorder.finish()
+    expect(recorder.starts).toEqual([PRACTICE, { duration: 5000 }])
+    recorder.finish()
+    expect([a.stops.length, b.stops.length, c.stops.length]).toEqual([0, 0, 1])
   })
 
   it('lets only the owner stop a recording', () => {
@@ -139,18 +176,16 @@ describe('recorder sessions', () => {
     expect(recorder.recording).toBe(false)
   })
 
-  it('still delivers the running recording to a disposed page, then forgets it', () => {
-    const { recorder } = setup()
+  it('ends the running recording of a page that is disposed, without an event, and releases its file', () => {
+    const { recorder, files } = setup()
+    recorder.slowStop = true
     const a = page(recorder)
     a.s.start(PRACTICE)
     a.s.dispose()
-    recorder.finish()
-    expect(a.stops).toHaveLength(1)
-    const b = page(recorder)
-    b.s.start(PRACTICE)
-    recorder.finish()
-    expect(a.stops).toHaveLength(1)
-    expect(b.stops).toHaveLength(1)
+    expect([a.s.recording, recorder.stopping]).toEqual([false, true])
+    const ev = recorder.finish()
+    expect([a.stops, a.errors, recorder.recording]).toEqual([[], [], false])
+    expect(files.get(ev.tempFilePath)).toBeUndefined()
     expect(() => a.s.start(PRACTICE)).toThrow()
   })
 
@@ -185,7 +220,7 @@ describe('recorder sessions', () => {
     expect(recorder.startedWith).not.toHaveProperty('numberOfChannels')
   })
 
-  describe('a recording left running by a page that has gone', () => {
+  describe('a recording of a page that has gone', () => {
     /** Page a starts recording and is closed; page b then taps its own start. */
     function orphaned(slowStop = false) {
       const t = setup()
@@ -197,16 +232,14 @@ describe('recorder sessions', () => {
       return { ...t, a, b }
     }
 
-    it('is ended by a start on another page and dropped: no event, its file released', () => {
+    it('is ended as its page goes, so a start on another page records at once', () => {
       const t = orphaned()
-      vi.advanceTimersByTime(2000)
+      expect(t.recorder.recording).toBe(false)
       t.b.s.start({ duration: 5000 })
       expect(t.b.errors).toEqual([])
-      expect(t.b.s.recording).toBe(true)
       expect(t.recorder.starts).toEqual([PRACTICE, { duration: 5000 }])
       vi.advanceTimersByTime(5000)
-      expect(t.a.stops).toEqual([])
-      expect(t.a.errors).toEqual([])
+      expect([t.a.stops, t.a.errors]).toEqual([[], []])
       expect(t.b.stops.map((e) => e.duration)).toEqual([5000])
     })
 
@@ -247,15 +280,6 @@ describe('recorder sessions', () => {
       t.recorder.finish({ duration: 10 })
       expect(t.b.stops.map((e) => e.duration)).toEqual([10])
       expect(t.recorder.recording).toBe(false)
-    })
-
-    it('still refuses a start while a page that is still loaded records', () => {
-      const t = orphaned()
-      t.b.s.start(PRACTICE)
-      const c = page(t.recorder)
-      c.s.start(PRACTICE)
-      expect(c.errors.map((e) => e.kind)).toEqual(['busy'])
-      expect(t.b.s.recording).toBe(true)
     })
 
     it('drops a waiting start of a page that has gone in turn, for the next page', () => {

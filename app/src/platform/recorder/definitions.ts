@@ -9,14 +9,12 @@
 //   rec.dispose()                                   // at unload
 //
 // Only the session that started the current recording hears its stop or error event, even when
-// another page is in front by then. A start while another live session records fails on the
-// caller's session (kind "busy") and leaves the running recording alone. stop() stops only the
-// caller's own recording. dispose() while the session's recording runs takes effect once that
-// recording has ended and its event has been delivered, so a page that is left mid-recording still
-// uploads it when it stops. But a page that is gone cannot hold the microphone against the pages
-// after it: a start while the running recording belongs to a disposed session ends that recording
-// and drops it (no event, its file released), then starts the new one once the engine has let go
-// of the old; the new session counts as recording from the moment it asked.
+// another page is in front by then. stop() stops only the caller's own recording. A start always
+// begins a recording, except on a session whose own recording has not ended yet (kind "busy"): a
+// recording of another session is ended first and its owner hears its stop event as if it had
+// stopped it (a page covered by another), and the new recording begins once the engine has let go
+// of the old one; the new session counts as recording from the moment it asked. dispose() is for
+// a page that has gone: its running recording ends without an event and its file is released.
 // When the microphone cannot be used the recorder itself shows the toast MIC_UNAVAILABLE_TOAST;
 // the session's error handler is called as well.
 
@@ -57,8 +55,9 @@ export interface RecorderSession {
   /** Each returns a function that removes the handler. */
   onStop(handler: (ev: RecorderStopEvent) => void): () => void
   onError(handler: (err: RecorderError) => void): () => void
-  /** True while a recording this session started is running. */
+  /** True from a start until that recording's event has been delivered (or it was dropped). */
   readonly recording: boolean
+  /** Its page has gone: handlers are dropped and a recording of it ends without an event. */
   dispose(): void
 }
 
@@ -66,7 +65,7 @@ export interface RecorderService {
   session(): RecorderSession
   /** Readies what recording needs (the engine's code), ahead of a page that will record. */
   prepare(): void
-  /** True while any recording runs. */
+  /** True while any recording runs or is being finished. */
   readonly recording: boolean
 }
 

@@ -27,8 +27,6 @@ export function normalizeOptions(o: RecorderStartOptions = {}): RecordingOptions
 }
 
 interface Owner {
-  /** Its page has gone: a recording of it that is still running may be ended by a new start. */
-  readonly disposed: boolean
   deliverStop(ev: RecorderStopEvent): void
   deliverError(err: RecorderError): void
 }
@@ -37,17 +35,19 @@ interface Recording {
   owner: Owner
   opts: RecordingOptions
   timer?: ReturnType<typeof setTimeout>
-  /** Handed to the engine; a start made while the engine still finishes a dropped recording waits. */
+  /** Handed to the engine; a start made while the engine still finishes an earlier recording waits. */
   launched: boolean
   /** Its owner asked to stop before the engine had it. */
   stopAsked: boolean
+  /** Its page has gone: it ends without an event and its file is released. */
+  dropped: boolean
 }
 
 export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService, 'toast'>, files?: Pick<TempFiles, 'revoke'>): RecorderService {
-  // The recording whose owner hears how it ends (started or still waiting for the engine).
+  // The latest recording a start asked for (running, or waiting for the engine).
   let active: Recording | undefined
   // The recording the engine works on until it reports its end; this differs from `active` only
-  // while a dropped recording is still being finished (the web engine stops asynchronously).
+  // while an earlier recording is still being finished (the web engine stops asynchronously).
   let inEngine: Recording | undefined
 
   const micUnusable = (err: RecorderError) => err.kind === 'permission' || err.kind === 'no-microphone'
@@ -56,7 +56,7 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
     rec.launched = true
     inEngine = rec
     rec.timer = setTimeout(() => {
-      if (active === rec) engine.stop()
+      if (inEngine === rec) engine.stop()
     }, rec.opts.duration)
     // The engine may report at once (a fake, or a browser without a microphone): the recording
     // counts as over before its owner hears about it.
@@ -74,13 +74,12 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
     if (rec.stopAsked && inEngine === rec) engine.stop()
   }
 
-  /** The engine is done with `rec`; true when its owner is still the one to hear of it. */
+  /** The engine is done with `rec`; true when its owner is to hear of it. */
   function ended(rec: Recording) {
     if (inEngine === rec) inEngine = undefined
     clearTimeout(rec.timer)
-    if (active !== rec) return false
-    active = undefined
-    return true
+    if (active === rec) active = undefined
+    return !rec.dropped
   }
 
   // A start that waited for the engine goes ahead (unless an owner's handler has started anew).
@@ -88,9 +87,9 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
     if (active && !active.launched && !inEngine) launch(active)
   }
 
-  /** Ends the recording of a page that has gone; its result is never delivered. */
-  function drop(rec: Recording) {
-    clearTimeout(rec.timer)
+  /** Ends `rec` early: the engine is told to stop, or a start still waiting for it never begins. */
+  function end(rec: Recording) {
+    rec.stopAsked = true
     if (inEngine === rec) engine.stop()
   }
 
@@ -98,32 +97,29 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
     const stops = new Set<(ev: RecorderStopEvent) => void>()
     const errors = new Set<(err: RecorderError) => void>()
     let disposed = false
-    const clear = () => {
-      stops.clear()
-      errors.clear()
-    }
     const owner: Owner = {
-      get disposed() {
-        return disposed
-      },
       deliverStop(ev) {
         for (const h of [...stops]) h(ev)
-        if (disposed) clear()
       },
       deliverError(err) {
         if (micUnusable(err)) ui.toast({ title: MIC_UNAVAILABLE_TOAST, icon: 'none' })
         for (const h of [...errors]) h(err)
-        if (disposed) clear()
       },
     }
+    /** This session's recording that has not ended yet, if any. */
+    const own = () => [active, inEngine].find((r) => r?.owner === owner && !r.dropped)
     return {
       start(opts) {
         if (disposed) throw new Error('recorder session used after dispose')
-        if (active && !active.owner.disposed) return owner.deliverError(recorderErrors.busy())
-        const orphan = active
-        const rec: Recording = { owner, opts: normalizeOptions(opts), launched: false, stopAsked: false }
+        if (own()) return owner.deliverError(recorderErrors.busy())
+        const before = active
+        const rec: Recording = { owner, opts: normalizeOptions(opts), launched: false, stopAsked: false, dropped: false }
         active = rec
-        if (orphan) drop(orphan)
+        if (before) {
+          end(before)
+          // It never reached the engine: its page, which counted it as recording, hears that it failed.
+          if (!before.launched) before.owner.deliverError(recorderErrors.failed('interrupted'))
+        }
         if (!rec.launched && !inEngine) launch(rec)
       },
       stop() {
@@ -141,11 +137,17 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
         return () => errors.delete(h)
       },
       get recording() {
-        return active?.owner === owner
+        return own() !== undefined
       },
       dispose() {
         disposed = true
-        if (active?.owner !== owner) clear()
+        stops.clear()
+        errors.clear()
+        const rec = own()
+        if (!rec) return
+        rec.dropped = true
+        if (active === rec) active = undefined
+        end(rec)
       },
     }
   }
@@ -154,7 +156,7 @@ export function createRecorderService(engine: RecorderEngine, ui: Pick<UiService
     session,
     prepare() {},
     get recording() {
-      return active !== undefined
+      return active !== undefined || inEngine !== undefined
     },
   }
 }

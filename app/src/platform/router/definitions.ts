@@ -21,6 +21,9 @@ export interface PageEntry {
 
 export type Query = Record<string, string>
 
+/** Why a page is hidden: another page opened over it, or the app went to the background. */
+export type HideCause = 'covered' | 'background'
+
 /** What the guard and page code see of a page in the stack. */
 export interface PageRecord {
   id: number

@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import type { Query } from './definitions'
+import type { HideCause, Query } from './definitions'
 import type { HookName, PageInstance } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
@@ -39,7 +39,7 @@ function hook<A = void>(name: HookName) {
 
 export const onLoad = hook<Query>('load')
 export const onShow = hook('show')
-export const onHide = hook('hide')
+export const onHide = hook<HideCause>('hide')
 export const onReady = hook('ready')
 export const onUnload = hook('unload')
 export const onReachBottom = hook('reachBottom')

@@ -1,6 +1,6 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { parseAddress } from './address'
-import type { Guard, HistoryAdapter, PageEntry, PageRecord, Query, Route, Router } from './definitions'
+import type { Guard, HideCause, HistoryAdapter, PageEntry, PageRecord, Query, Route, Router } from './definitions'
 import { domLayout, type Layout } from './layout'
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'reachBottom' | 'pullDownRefresh'
@@ -176,7 +176,7 @@ export function createPageStack(opts: StackOptions): PageStack {
       const page = await instantiate(to)
       if (!page) return false
       if (mode === 'open') {
-        if (from) emit(from, 'hide')
+        if (from) emit(from, 'hide', 'covered' satisfies HideCause)
       } else if (mode === 'replace') {
         if (from) leave(from)
       } else {
@@ -276,7 +276,7 @@ export function createPageStack(opts: StackOptions): PageStack {
     },
     appHide() {
       const p = top()
-      if (p?.loaded) emit(p, 'hide')
+      if (p?.loaded) emit(p, 'hide', 'background' satisfies HideCause)
     },
     async idle() {
       let q: Promise<unknown>
