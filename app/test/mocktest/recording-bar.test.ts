@@ -10,6 +10,13 @@ const recording = (h: Harness) => h.platform.recorder.recording
 const ticks = async (h: Harness, n: number) => {
   for (let i = 0; i < n; i++) await h.advance(1000)
 }
+/** "重试", `n` ticks of recording and "下一题": the recorded times the checks were sent with. */
+async function recordAgain(h: Harness, n: number) {
+  await h.tap('重试')
+  await ticks(h, n)
+  await h.tap('下一题')
+  return h.http.sentTo(CHECK).map((r) => r.fields.audio_second)
+}
 
 describe('tyBarRecording', () => {
   afterEach(() => vi.restoreAllMocks())
@@ -156,6 +163,40 @@ describe('tyBarRecording', () => {
     expect(h.ui.toasts).toEqual([])
   })
 
+  describe('a page opened over the section', () => {
+    it.each([
+      ['while it records', PREPARATION_MS + 2000],
+      ['while it prepares', 3000],
+    ])('%s: nothing is recorded behind it, and on the way back "重试" records the section', async (_n, at) => {
+      const h = await openSection('/pages/test/questiontwo')
+      await h.advance(at)
+      await h.open('/pages/newpro/about')
+      await h.advance(10000)
+      expect([recording(h), h.http.sentTo(OSS).length, h.ui.toasts]).toEqual([false, 0, []])
+      await h.router.navigateBack(1)
+      await h.flush()
+      expect(h.text()).toContain('未完成重试')
+      expect(await recordAgain(h, 3)).toEqual(['3000'])
+      expect(h.route).toBe('pages/test/questionthree')
+    })
+
+    it('a check that passes meanwhile moves the test on only at the next tap on the section', async () => {
+      const h = await openSection('/pages/test/questiontwo')
+      const held = h.http.hold(CHECK)
+      await h.advance(PREPARATION_MS + 2000)
+      await h.tap('下一题')
+      await h.open('/pages/newpro/about')
+      await held.release()
+      await h.flush()
+      expect(h.routes).toEqual(['pages/newpro/about', 'pages/test/questiontwo', 'pages/newpro/about'])
+      expect(state(h)).toMatchObject({ second_audio_url: uploadedUrls(h)[0], second_audio_second: 2000 })
+      await h.router.navigateBack(1)
+      await h.flush()
+      await h.tap('下一题')
+      expect(h.routes).toEqual(['pages/newpro/about', 'pages/test/questionthree'])
+    })
+  })
+
   describe('failures: a toast and "重试" repeats the step that failed', () => {
     it.each([
       ['a failed upload', '录音上传失败，请重试', (h: Harness) => h.http.replyOnce(OSS, { status: 403, text: '' }), [2, 1]],
@@ -180,10 +221,7 @@ describe('tyBarRecording', () => {
       await h.advance(PREPARATION_MS)
       expect([h.ui.toasts.map((t) => t.title), recording(h), h.text().includes('未完成')]).toEqual([['无法使用麦克风，请检查录音权限'], false, true])
       h.platform.recorder.microphone = 'ok'
-      await h.tap('重试')
-      await ticks(h, 2)
-      await h.tap('下一题')
-      expect(h.http.sentTo(CHECK).map((r) => r.fields.audio_second)).toEqual(['2000'])
+      expect(await recordAgain(h, 2)).toEqual(['2000'])
       expect(h.route).toBe('pages/test/questionthree')
     })
 
