@@ -14,7 +14,10 @@ import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/tests/report-r
 import { testScoringJob } from '../src/families/tests/scoring-job'
 import { testScoringHandler, type TestScoringDeps } from '../src/families/tests/test-scoring'
 import type { Evaluator } from '../src/services/evaluator/index'
-import { fakeTts, jobTable, newUser, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { concatenated } from '../src/services/evaluator/wav'
+import { numberedPinyin } from '../src/services/tts'
+import { noise, wav16 } from './fixtures/synth'
+import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
 
 const CHECK = 'practice/api/Test/testAudioCheck'
 const FINISH = 'practice/api/Test/testFinishSubmit'
@@ -103,11 +106,15 @@ describe('scoring a submitted test', () => {
 
   it('scores a section without a usable recording 0 for its part', async () => {
     const me = await user(s)
-    const record = await submitted(s, me.token, { first_audio_url: storeFile(s, 'uploads/not-audio.wav', Buffer.from('not audio at all')) })
+    const none = storeFile(s, 'uploads/not-audio.wav', Buffer.from('not audio at all'))
+    const record = await submitted(s, me.token, { first_audio_url: none, second_audio_url: none })
     await scoredIn(s, record)
-    const { record_word, record_analyse } = (await s.post(DETAIL, { record_id: record }, me.token)).data
+    const { record_word, record_terms, record_analyse } = (await s.post(DETAIL, { record_id: record }, me.token)).data
     expect(record_word.every((w: { type: number }) => w.type === 16)).toBe(true)
-    expect(record_analyse.map((a: { analyse_content: string }) => a.analyse_content)).toContain('第1题没有可评分的录音，该题不得分。')
+    // an erhua ending is shown as the syllable it joins
+    const cells = record_terms.flatMap((t: { terms_content_array: { pinyin: string; type: number }[] }) => t.terms_content_array)
+    expect({ erhua: cells.some((c: { pinyin: string }) => c.pinyin === ERHUA), marks: [...new Set(cells.map((c: { type: number }) => c.type))] }).toEqual({ erhua: true, marks: [16] })
+    expect(record_analyse.map((a: { analyse_content: string }) => a.analyse_content)).toContain('第1题、第2题没有可评分的录音，该题不得分。')
   }, 60_000)
 })
 
@@ -194,8 +201,8 @@ describe('the history', () => {
     [80, '二级乙等'],
     [70, '三级甲等'],
     [60, '三级乙等'],
-    [59.9, ''],
-    [0, ''],
+    [59.9, '不入级'],
+    [0, '不入级'],
   ])('grades a total of %s as "%s"', (total, grade) => {
     expect(gradeOf(total)).toBe(grade)
   })
@@ -231,7 +238,61 @@ describe('the history', () => {
     expect((await s.post(SUMMARY, {}, me.token)).data).toEqual({ user_target: '二级甲等', average_score: 89.5, test_number: 2 })
     expect((await s.post(SUMMARY, {}, (await user(s)).token)).data).toEqual({ user_target: '', average_score: 0, test_number: 0 })
     expect((await s.post(LIST, { page: 1 }, (await user(s)).token)).data.list).toEqual({ total: 0, current_page: 1, last_page: 1, data: [] })
+    // under 三级乙等 the test's own word, in the rows and in the prediction
+    const low = await user(s)
+    await add(low.id, 2, 52.5, at)
+    await add(low.id, 2, 58, at + 60)
+    expect((await s.post(LIST, { page: 1 }, low.token)).data.list.data.map((row: { test_grade: string }) => row.test_grade)).toEqual(['不入级', '不入级'])
+    expect((await s.post(SUMMARY, {}, low.token)).data).toEqual({ user_target: '不入级', average_score: 55.3, test_number: 2 })
   })
+})
+
+describe('a reading that stops part-way', () => {
+  const hasEspeak = installed('espeak-ng', ['--version']) && installed('sox', ['--version'])
+  const READ = 12
+  const WRONG = 5
+
+  /** The first READ words of section two, the WRONG-th with every tone moved on one, in a voice unlike the readings, then faint noise. */
+  function stopped(words: { pinyin: string }[]): Buffer {
+    const gap = new Float32Array(8000)
+    const parts: Float32Array[] = [new Float32Array(4800)]
+    words.slice(0, READ).forEach((w, i) => {
+      const said = w.pinyin.split(' ').filter((p) => p !== ERHUA).map((p) => numberedPinyin(p)!)
+      parts.push(espeakSamples((i === WRONG ? said.map((p) => p.replace(/\d$/, (t) => String((Number(t) % 4) + 1))) : said).join(' '), 'cmn-latn-pinyin+klatt'), gap)
+    })
+    parts.push(new Float32Array(10 * 16000))
+    const speech = concatenated(parts)
+    const all = noise(speech.length, 0.02)
+    speech.forEach((v, i) => (all[i]! += v))
+    return wav16(all)
+  }
+
+  it.skipIf(!hasEspeak)('marks every word after the stop omitted and collects none of them, while a word misread before it is collected', async () => {
+    const quick = await startServer({ ...MANY, MOCK_TEST_SHORT: 'true' }, { espeak: true })
+    try {
+      const me = await user(quick)
+      const paper = (await quick.post('practice/api/Test/getTestData', {}, me.token)).data
+      const words = paper.terms as { content: string; pinyin: string }[]
+      const noAudio = storeFile(quick, 'uploads/stop-none.wav', Buffer.from('not audio'))
+      const check = await quick.post(CHECK, { text: '天 人', audio_url: storeFile(quick, 'uploads/stop-1.wav', SPEECH), type: 1, audio_second: 5300, question_id: paper.question.id, record_id: 0 }, me.token)
+      const record_id = check.data.record_id as number
+      const sections = { first_audio_url: noAudio, second_audio_url: storeFile(quick, 'uploads/stop-2.wav', stopped(words)), third_audio_url: noAudio, fourth_audio_url: noAudio }
+      const times = Object.fromEntries(['first', 'second', 'third', 'fourth'].map((n) => [`${n}_audio_second`, 3000]))
+      const r = await quick.post(FINISH, { question_id: paper.question.id, type: 0, article_id: paper.article.id, subject_id: paper.subject[0].relation_id, subject_text: SUBJECT_TEXT, record_id, ...sections, ...times }, me.token)
+      expect(r.code, r.msg).toBe(0)
+      await scoredIn(quick, record_id)
+      const { record_terms } = (await quick.post(DETAIL, { record_id }, me.token)).data
+      const marks = (record_terms as { terms_content_array: { type: number }[] }[]).map((t) => t.terms_content_array.map((c) => c.type))
+      expect(marks.slice(READ).flat().filter((m) => m !== 16)).toEqual([])
+      // the words read are judged: most of them are found
+      expect(marks.slice(0, READ).filter((m) => !m.includes(16)).length).toBeGreaterThan(READ / 2)
+      const collected = (await quick.post('practice/api/Test/getErrorWordList', {}, me.token)).data.error_terms.map((t: { content: string }) => t.content)
+      expect(collected).toContain(words[WRONG]!.content)
+      expect(collected.filter((c: string) => !words.slice(0, READ).some((w) => w.content === c))).toEqual([])
+    } finally {
+      await quick.close()
+    }
+  }, 120_000)
 })
 
 describe('a server that stops while scoring', () => {

@@ -8,7 +8,10 @@ export const GRADE_BANDS: ReadonlyArray<{ min: number; grade: string }> = [
   { min: 60, grade: '三级乙等' },
 ]
 
-/** The grade a total score out of 100 reaches; '' below the lowest. */
+/** The test's own word for a total under the lowest grade. */
+export const NO_GRADE = '不入级'
+
+/** The grade a total score out of 100 reaches; NO_GRADE below the lowest. */
 export function gradeOf(total: number): string {
-  return GRADE_BANDS.find((b) => total >= b.min)?.grade ?? ''
+  return GRADE_BANDS.find((b) => total >= b.min)?.grade ?? NO_GRADE
 }

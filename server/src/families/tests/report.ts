@@ -25,7 +25,7 @@
 // Every score is rounded to one decimal.
 import { MARK_MISREAD, MARK_OMITTED } from '@varentu/contract/constants'
 import type { RecordDetailData } from '@varentu/contract/report'
-import { gradeOf } from './grades'
+import { gradeOf, NO_GRADE } from './grades'
 
 /** Running speech is voiced about half its length and more; less means long pauses. */
 export const FLUENT_VOICED_SHARE = 0.5
@@ -106,7 +106,7 @@ export function scoresOf(sections: readonly SectionOutcome[]): TestScores {
 export function analysisOf(scores: TestScores, sections: readonly SectionOutcome[]): string[] {
   const out: string[] = []
   const grade = gradeOf(scores.total_score)
-  out.push(grade ? `本次测试综合得分${scores.total_score}分，达到${grade}水平。` : `本次测试综合得分${scores.total_score}分，还没有达到三级乙等，需要多加练习。`)
+  out.push(grade !== NO_GRADE ? `本次测试综合得分${scores.total_score}分，达到${grade}水平。` : `本次测试综合得分${scores.total_score}分，还没有达到三级乙等，需要多加练习。`)
   const missing = sections.flatMap((o, i) => (o.recorded ? [] : [i]))
   if (missing.length > 0) out.push(`${missing.map((i) => `第${i + 1}题`).join('、')}没有可评分的录音，该题不得分。`)
   const lost = scores.parts.map((p, i) => ({ i, lost: SECTION_WEIGHTS[i]! - p })).sort((a, b) => b.lost - a.lost || a.i - b.i)[0]!

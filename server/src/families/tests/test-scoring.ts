@@ -11,6 +11,7 @@ import { limiter } from '../../services/limiter'
 import type { Logger } from '../../services/logger'
 import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
+import { ERHUA } from '../practice/content'
 import { charReading, passageReading, termReading, type Reading } from '../practice/reading'
 import { checkRecording } from '../practice/scoring'
 import { expectedReadingKeys, readExpected } from '../practice/scoring-job'
@@ -46,9 +47,18 @@ const BUSY_WAITS_MS = [1000, 2000, 4000, 8000, 15000, 30000]
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** A character cell: only Han characters are syllables; others are shown unmarked. */
-const cellsOf = (marks: number[]) => (unit: Reading['units'][number]): MarkedChar[] =>
-  unit.cells.map((c) => ({ pinyin: c.pinyin, content: c.content, type: c.syllable >= 0 ? (marks[c.syllable] ?? 0) : 0 }))
+/**
+ * A character cell: only Han characters are syllables; others are shown unmarked, but an erhua
+ * ending, which joins the syllable before it, is shown as that syllable was read (or not reached).
+ */
+const cellsOf = (marks: number[]) => (unit: Reading['units'][number]): MarkedChar[] => {
+  let joined = 0
+  return unit.cells.map((c) => {
+    const type = c.syllable >= 0 ? (marks[c.syllable] ?? 0) : c.pinyin === ERHUA ? joined : 0
+    joined = type
+    return { pinyin: c.pinyin, content: c.content, type }
+  })
+}
 
 /** Readings a test asks for at once: a paper's 200 syllables must not crowd out the practice pages' readings. */
 const READINGS_AT_ONCE = 2

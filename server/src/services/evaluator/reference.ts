@@ -61,6 +61,11 @@ const DRY_SEC = 0.5
  *   reading (ratio > 0.56, more by 0.012 per dB of speech-to-noise ratio over the mel bands
  *   under 30 dB and by up to 0.12 for a ringing room) is misread (128). No rule marks a whole
  *   reading at once: where the evidence is weak a syllable stays unmarked.
+ *   Where the reader stopped, leaving out the rest costs what a skip costs, so the last speech
+ *   or the quiet after it may be laid on syllables further on that were never reached: a last
+ *   run of up to 3 syllables reached over left-out ones, with more of the text left out after it,
+ *   is omitted (and each such run before it), and a syllable found after the last voiced stretch
+ *   is omitted where its sound or tone would call it misread.
  *   Running text (a passage, the user's own text) is matched the same way, the whole recording
  *   through every syllable's reading in order: only states within the beam and up to 15
  *   syllables past it (skipping is priced per syllable) are searched, so a frame costs the same
@@ -122,11 +127,13 @@ export type MarkReason = 'ok' | 'omitted' | 'other-sound' | 'tone'
 export function judge(input: EvaluationInput, a = analyse(input)): { mark: number; reason: MarkReason }[] {
   return a.syllables.map((s, i) => {
     if (s.omitted) return { mark: MARK_OMITTED, reason: 'omitted' }
-    if (s.mismatched) return { mark: MARK_MISREAD, reason: 'other-sound' }
     const tone = input.syllables[i]!.tone
     const wrongTone = s.toneFeatures
       ? tone >= 1 && tone <= 4 && toneProbabilities(toneModel, s.toneFeatures)[tone - 1]! < toneModel.threshold
       : s.verdict === 'contradicts'
+    // what is wrong with a syllable laid on the quiet after the reading is that nothing was said
+    if ((s.mismatched || wrongTone) && s.afterSpeech) return { mark: MARK_OMITTED, reason: 'omitted' }
+    if (s.mismatched) return { mark: MARK_MISREAD, reason: 'other-sound' }
     return wrongTone ? { mark: MARK_MISREAD, reason: 'tone' } : { mark: MARK_OK, reason: 'ok' }
   })
 }
@@ -135,6 +142,8 @@ interface SyllableAnalysis {
   omitted: boolean
   /** its sound is far from its expected reading */
   mismatched: boolean
+  /** it was found after the last voiced stretch */
+  afterSpeech?: boolean
   /** distance to the reading over distance to the noise, when matched against readings */
   ratio?: number
   /** contour features for the tone classifier, when the syllable was matched against its reading */
@@ -158,6 +167,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
   const energy = frameEnergyDb(audio.samples, audio.sampleRate)
   const stretches = findVoicedStretches(energy, speechFrames(audio.samples, audio.sampleRate))
   const snrDb = snrOf(energy)
+  const lastSpeech = stretches.length ? stretches[stretches.length - 1]!.end : 0
   const spectra = powerSpectra(audio)
   const band = measureBand(spectra)
   const refs = usableReferences(references, syllables.length, band)
@@ -177,7 +187,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
     const levels = matches.flatMap((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID ? [] : [m.levelDb])).sort((a, b) => a - b)
     const voiceDb = levels.length ? levels[levels.length >> 1]! : 0
     const background = (m: Match, r: number) => !m.omitted && m.levelDb < voiceDb - BACKGROUND_UNDER_DB && r > BACKGROUND_RATIO
-    placements = matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID || background(m, ratio[i]!) ? { omitted: true } : { omitted: false, start: m.start, end: m.end }))
+    placements = untilTheStop(matches.map((m, i) => (m.omitted || ratio[i]! > NOTHING_SAID || background(m, ratio[i]!) ? { omitted: true } : { omitted: false, start: m.start, end: m.end })))
     t60 = reverberationSec(energy, stretches)
     const far = MISMATCH + MISMATCH_PER_DB * Math.max(0, MISMATCH_SNR_DB - bandSnrDb) + MISMATCH_PER_ECHO_SEC * Math.min(1, Math.max(0, t60 - DRY_SEC))
     mismatched = ratio.map((r) => r <= NOTHING_SAID && r > far)
@@ -198,7 +208,7 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
     speaker,
     syllables: placements.map((p, i) => {
       if (p.omitted) return { omitted: true, mismatched: false, ratio: ratio[i] }
-      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i] }
+      const out: SyllableAnalysis = { omitted: false, mismatched: mismatched[i]!, ratio: ratio[i], afterSpeech: matched && Math.min(p.end, lastSpeech) - p.start < HELD_SPEECH_SEC }
       if (!speaker) return out
       const frames = framesIn(pitch, energy, p.start, p.end, 0.1)
       // the voice's level and range around this syllable: a speaker who changes, or a voice
@@ -213,6 +223,37 @@ export function analyse({ wav, syllables, references }: EvaluationInput): { syll
       else out.verdict = judgeTone(syllables[i]!.tone, contourShape(frames, local.medianHz), local)
       return out
     }),
+  }
+}
+
+/** A syllable holding less than this of the last voiced stretch (s) lies after the speech. */
+const HELD_SPEECH_SEC = 0.03
+/** Syllables in a last run that may be a jump ahead after the reader stopped. */
+const STRAY_RUN = 3
+
+/**
+ * The matcher leaves out the syllables after the last one read at the price of any it skips, so
+ * once the reader has stopped a jump ahead costs nothing: the end of the speech, or the noise
+ * after it, may be laid on syllables further on that were never reached. A last run of at most
+ * STRAY_RUN syllables reached over left-out ones, with more of the text left out after it than
+ * it holds, is taken as such a jump and left out, and so is each such run before it. A run that
+ * ends the text or is followed by less than itself stays (a reader who skipped one and read a
+ * few more), and so does everything before the last longer run: syllables left out in the middle
+ * are priced and held against what follows.
+ */
+function untilTheStop(placements: Placement[]): Placement[] {
+  const out = [...placements]
+  let end = out.length
+  while (end > 0 && out[end - 1]!.omitted) end--
+  for (;;) {
+    let start = end
+    while (start > 0 && !out[start - 1]!.omitted) start--
+    let before = start
+    while (before > 0 && out[before - 1]!.omitted) before--
+    const run = end - start
+    if (before === 0 || run > STRAY_RUN || out.length - end <= run) return out
+    out.fill({ omitted: true }, start, end)
+    end = before
   }
 }
 
