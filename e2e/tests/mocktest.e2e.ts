@@ -2,7 +2,8 @@
 // to the scored report, then the history and the wrong-word review.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { changePage, logInToHome, pageAt, setupE2E, waitForPage } from '../support/index'
+import type { Page } from 'playwright-core'
+import { changePage, logInToHome, pageAt, setupE2E, waitForPage, type E2EServer } from '../support/index'
 
 const e2e = setupE2E({ microphone: 'speech-zh-4s.wav', env: { MOCK_TEST_SHORT: 'true' } })
 const HOME = 'pages/Index/index'
@@ -85,4 +86,96 @@ describe('mock test', () => {
     if (collected.length === 0) await review.getByText('暂无数据~').waitFor()
     else for (const item of collected) await review.getByText(item.kind === 1 ? item.content : item.content[0]!).first().waitFor()
   })
+
+  it('lines up the review\'s characters whatever their tone marks, and breaks the report\'s lines only between syllables', async () => {
+    const { page } = await e2e.newPage()
+    await logInToHome(page, e2e.server, '13833330002')
+    const userId = await userOf(e2e.server, '13833330002')
+    const now = Math.floor(Date.now() / 1000)
+    // third tones among the others: their marks may come from another font
+    const items: Array<[1 | 2, string, string]> = [
+      [1, '好', 'hǎo'], [1, '天', 'tiān'], [1, '吕', 'lǚ'], [1, '绿', 'lǜ'], [1, '马', 'mǎ'], [1, '一', 'yī'],
+      [2, '保持', 'bǎo chí'], [2, '小孩子', 'xiǎo hái zi'], [2, '永远', 'yǒng yuǎn'], [2, '女儿', 'nǚ ér'],
+    ]
+    await e2e.server.db.q.insertInto('error_items').values(items.map(([kind, content, pinyin], i) => ({ user_id: userId, kind, content, pinyin, test_id: null, created_at: now - i }))).execute()
+    await changePage(page, REVIEW)
+    const review = pageAt(page, REVIEW)
+    await review.locator('.wrong-term').nth(items.filter(([k]) => k === 2).length - 1).waitFor()
+    // every character sits as far below its tile's top as every other, and a word's pinyin keeps a space
+    const tiles = await review.locator('.wrong-char, .wrong-term').evaluateAll((ts) =>
+      ts.map((t) => {
+        const top = t.getBoundingClientRect().top
+        const pinyin = [...t.querySelectorAll('.wrong-pinyin')].map((p) => p.getBoundingClientRect())
+        return { chars: [...t.querySelectorAll('strong')].map((c) => Math.round(c.getBoundingClientRect().top - top)), gaps: pinyin.slice(1).map((b, i) => b.left - pinyin[i]!.right) }
+      }),
+    )
+    assert.equal(new Set(tiles.flatMap((t) => t.chars)).size, 1, `characters at ${JSON.stringify(tiles.map((t) => t.chars))}`)
+    assert.ok(tiles.every((t) => t.gaps.every((g) => g >= 2)), `pinyin gaps ${JSON.stringify(tiles.map((t) => t.gaps))}`)
+    await review.locator('.wrong-term').nth(1).tap()
+    await review.locator('[data-test="card-content"] strong').first().waitFor()
+    const card = await review.locator('[data-test="card-content"] strong').evaluateAll((cs) => cs.map((c) => Math.round(c.getBoundingClientRect().top)))
+    assert.deepEqual([card.length, new Set(card).size], [3, 1], `card characters at ${card}`)
+
+    // a scored test: a passage, and a topic text that lists places
+    const PINYIN = ['zhuāng', 'de', 'xiǎng', 'chuáng', 'yī', 'shuǐ', 'liàng', 'nǚ', 'guǒ', 'huā']
+    const cells = (text: string) => [...text].map((content, i) => ({ content, pinyin: /\p{Script=Han}/u.test(content) ? PINYIN[i % PINYIN.length]! : '', type: i % 11 === 0 ? 128 : 0 }))
+    const report = { record_word: [], record_terms: [], record_article: { article_content_array: cells(PASSAGE) }, record_subject: { subject_content_result: cells(TOPIC) }, record_analyse: [] }
+    const { id } = await e2e.server.db.q
+      .insertInto('mock_tests')
+      .values({ user_id: userId, paper_id: 4, status: 2, total_score: 55, phone_score: 50, tone_score: 50, fluency_score: 50, integrity_score: 50, report: JSON.stringify(report), created_at: now, submitted_at: now, scored_at: now, scoring_job: 'done' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await page.goto(`/#/pages/test/recorddetail?id=${id}`)
+    await waitForPage(page, 'pages/test/recorddetail')
+    for (const n of [3, 4]) {
+      const section = pageAt(page, 'pages/test/recorddetail').locator(`[data-test="section-${n}"]`)
+      await section.scrollIntoViewIfNeeded()
+      await section.locator('.mi-char').first().waitFor()
+      const lines = await syllableLines(page, `section[data-page="pages/test/recorddetail"] [data-test="section-${n}"]`)
+      assert.ok(lines.length > 3, `section ${n} in ${lines.length} lines`)
+      assert.deepEqual(lines.filter((l) => /^[\p{P}\p{S}]/u.test(l.text)).map((l) => l.text), [], `section ${n}: lines that start with a mark`)
+      const touching = lines.flatMap((l) => l.gaps.filter((g) => g < 2))
+      assert.deepEqual(touching, [], `section ${n}: pinyin that run together`)
+    }
+  })
 })
+
+const REVIEW = 'pages/test/questionwrong'
+/** Our own passage's second and third paragraphs. */
+const PASSAGE =
+  '每年春天，槐树先是冒出嫩绿的小叶子，过不了多久，一串串白色的槐花就挂满了枝头。风一吹，花香飘进家家户户的窗子，连路过的人都会停下脚步，抬头看上一会儿。奶奶会摘下一些槐花，拌上面粉，蒸成香甜的槐花饭，那是我童年最喜欢的味道。' +
+  '到了夏天，老槐树撑开一把巨大的绿伞。街坊们吃过晚饭，便搬着小板凳坐到树下乘凉。大人们聊着一天的见闻，孩子们在树影里追来追去，笑声一直传到很远的地方。有时候下起雷阵雨，大家也不急着回家，就挤在树下，听雨点打在叶子上沙沙作响。'
+
+/** A topic text that lists places, a mark after every two characters. */
+const TOPIC = `我去过很多地方：${'北京 上海 广州 深圳 杭州 南京 成都 重庆 西安 武汉 天津 苏州 长沙 郑州 青岛 大连 厦门 昆明 沈阳 济南 合肥 福州 南昌 太原 贵阳 南宁 兰州 银川 西宁 拉萨'.split(' ').join('、')}。`
+
+async function userOf(server: E2EServer, mobile: string): Promise<number> {
+  return (await server.db.q.selectFrom('users').select('id').where('mobile_phone', '=', mobile).executeTakeFirstOrThrow()).id
+}
+
+/** A section's syllables line by line: the line's text, and the space between neighbouring pinyin as drawn (px). */
+function syllableLines(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const canvas = document.createElement('canvas').getContext('2d')!
+    const rows = new Map<number, { text: string; spans: Array<[number, number]> }>()
+    for (const c of document.querySelectorAll<HTMLElement>(`${sel} .mi-char`)) {
+      const box = c.getBoundingClientRect()
+      // characters stand on one baseline, so a line's boxes end at one height
+      const line = Math.round(box.bottom)
+      const row = rows.get(line) ?? { text: '', spans: [] }
+      rows.set(line, row)
+      row.text += c.textContent
+      const py = c.dataset.py ?? ''
+      if (!py) continue
+      // the pinyin is centred over its character's box
+      canvas.font = getComputedStyle(c, '::before').font
+      const half = canvas.measureText(py).width / 2
+      const centre = (box.left + box.right) / 2
+      row.spans.push([centre - half, centre + half])
+    }
+    return [...rows.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, r]) => ({ text: r.text, gaps: r.spans.slice(1).map(([left], i) => left - r.spans[i]![1]) }))
+  }, selector)
+}
+

@@ -113,6 +113,17 @@ describe('pages/test/recorddetail', () => {
     expect([c.dataset.py, c.textContent, drawn.toLowerCase()]).toEqual(['chūn', '春', colour.toLowerCase()])
   })
 
+  it('keeps each punctuation mark in one box with the character before it, in the passage and the topic text', async () => {
+    const text = [ch('他', 0, 'tā'), ch('说', 0, 'shuō'), ch('：', 0, ''), ch('“', 0, ''), ch('好', 128, 'hǎo'), ch('。', 0, ''), ch('”', 0, ''), ch('走', 16, 'zǒu'), ch('!', 0, '')]
+    const h = await openReport(ok({ ...reportData(), record_article: { article_content_array: text }, record_subject: { subject_content_result: text } }))
+    for (const n of [3, 4]) {
+      const boxes = [...h.find(`[data-test="section-${n}"] .ty-marked-items`)!.children].map((e) => [e.className, e.textContent])
+      expect(boxes).toEqual([['mi-char', '他'], ['mi-keep', '说：“'], ['mi-keep', '好。”'], ['mi-keep', '走!']])
+    }
+    // the characters keep their marks inside the box
+    expect(h.findAll('[data-test="section-3"] .mi-keep .mi-char').map((c) => c.dataset.mark)).toEqual(['normal', 'normal', 'normal', 'misread', 'normal', 'normal', 'omitted', 'normal'])
+  })
+
   it("a syllable's text and pinyin are shown as text, never as markup", async () => {
     const h = await openReport(ok({ ...reportData(), record_article: { article_content_array: [ch('<img src=x onerror=alert(1)>', 0, '"><b>')] } }))
     const c = h.find('[data-test="section-3"] .mi-char')!
