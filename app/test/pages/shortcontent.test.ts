@@ -49,6 +49,13 @@ describe('pages/newpro/shortcontent', () => {
     expect(pinyins(h)).toEqual(expected)
   })
 
+  it.each([1, 3])('view %i keeps each punctuation mark and pause with the character before it, so no line starts with one', async (i) => {
+    const h = await openReading()
+    await openView(h, i)
+    const kept = h.findAll('.pa-keep').map((run) => [...run.querySelectorAll('[data-test="passage-char"]')].map((c) => c.lastChild!.textContent).join(''))
+    expect(kept).toEqual(i === 1 ? ['了。'] : ['天◎', '了◎。', '花◎'])
+  })
+
   describe('scoring', () => {
     it('uploads the recording and scores it against the passage text under the loading indicator', async () => {
       const h = await openReading()
