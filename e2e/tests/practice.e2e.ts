@@ -103,6 +103,29 @@ describe('a character group read into a silent microphone', () => {
     assert.deepEqual(new Set(r.shown.map((s) => s.color)), new Set(['rgb(204, 204, 204)']))
   })
 
+  it('a scoring call that fails is toasted and left on "重试", which scores the same take', async () => {
+    const { page } = await e2e.newPage()
+    const group = await openGroup(page)
+    const screen = pageAt(page, EXERCISES)
+    let cut = 0
+    await page.route('**/index.php/practice/api/Practice/getTestResult', (route: Route) => (cut++ === 0 ? route.abort('connectionreset') : route.continue()))
+    const uploads = recordApiCalls(page)
+    await screen.getByText('自我测试').tap()
+    await screen.getByText('正在录音...').waitFor()
+    await page.waitForTimeout(RECORD_MS)
+    await screen.getByText('正在录音...').tap()
+    await page.getByText('网络异常，请重试').waitFor()
+    const scored = page.waitForResponse('**/index.php/practice/api/Practice/getTestResult')
+    await screen.getByText('重试', { exact: true }).tap()
+    assert.equal((await (await scored).json()).code, 0)
+    await screen.getByText('重试', { exact: true }).waitFor({ state: 'detached' })
+    const marks = await screen.locator('[data-test="word-cell"]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.mark ?? ''))
+    // the microphone hears silence: marked, every character is left out
+    assert.deepEqual([marks.length, new Set(marks)], [group.word.length, new Set(['omitted'])])
+    // the take was uploaded once: 重试 only asks for the scoring again
+    assert.equal(uploads.filter((c) => c.endsWith('getOssSignature')).length, 1)
+  })
+
   it('leaving a page that records: gone, the microphone stops and the take is dropped; another practice page opened from its address records', async () => {
     const { page } = await e2e.newPage()
     await countMicrophones(page)
