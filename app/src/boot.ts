@@ -76,7 +76,7 @@ export function createShell({ platform, config, history, layout, log = defaultLo
   const cn = createCn(platform, config, router, session)
   const go = createGo(() => router)
   const bu = createBu(platform, rq, cn)
-  const launch = createLaunchData(rq)
+  const launch = createLaunchData(rq, session)
   const services: Services = { rq, cn, go, bu, session, globalData: createGlobalData(), config, platform, router, launch }
 
   const app = createApp(App, { stack: router })
@@ -109,7 +109,7 @@ export function createShell({ platform, config, history, layout, log = defaultLo
     services,
     async start() {
       void checkVersion()
-      if (router.startRoute() === pages[0]!.path) launch.askHome()
+      launch.askFor(router.startRoute())
       await router.start()
       // The page drawn from index.html stood in for the first page until now. When the home data
       // came first, the page has drawn its carousel in the same turn, so the server's drawn one

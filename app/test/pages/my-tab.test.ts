@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badData, fail, GUEST_DEVICE, LOGGED_IN, mountPage, ok, type Harness, type MountOptions } from '../harness'
+import { badData, fail, GUEST_DEVICE, LOGGED_IN, mountPage, NOW, ok, type Harness, type MountOptions } from '../harness'
 import { formReplies } from '../components/register-helpers'
 import { GUEST_TOKEN, LOGOUT, REGISTER_DEVICE } from './settings-helpers'
 import type { FakeRoute } from '@/platform/http/fake'
@@ -198,5 +198,45 @@ describe('pages/my/index', () => {
     await h.flush()
     expect(h.find('[data-test="swiper"]')).toBeUndefined()
     expect(shown(h).name).toBe('小王')
+  })
+})
+
+describe('pages/my/index opened first', () => {
+  const RENEW = 'base/token/api/Token/signNewToken'
+  const now = Math.floor(NOW / 1000)
+  const heldAll = (...paths: string[]): MountOptions['before'] => ({ platform }) => paths.forEach((p) => void platform.http.hold(p))
+
+  it.each([
+    ['a new device, while it registers', {}, REGISTER_DEVICE],
+    ['a member whose token is renewed', { ...LOGGED_IN, access_token_expire_time: now + 600 }, RENEW],
+  ])('%s: its requests go out beside the guard, each once', async (_case, storage, guard) => {
+    const h = await mountPage(`/${MY}`, {
+      storage,
+      replies: { [REGISTER_DEVICE]: GUEST_DEVICE, [RENEW]: ok(GUEST_TOKEN), [CAROUSEL]: ok({ list: SLIDES }), [USER]: ok({ data: USER_DATA }) },
+      before: heldAll(guard, CAROUSEL, USER),
+    })
+    // Nothing has answered, and all three are out.
+    expect(h.routes).toEqual([])
+    expect([guard, CAROUSEL, USER].map((p) => h.http.sentTo(p).length)).toEqual([1, 1, 1])
+    for (const p of [USER, CAROUSEL, guard]) await h.http.hold(p).release()
+    await h.flush()
+    expect(h.routes).toEqual([MY])
+    expect(h.findAll('.my-carousel')).toHaveLength(1)
+    expect([CAROUSEL, USER].map((p) => h.http.sentTo(p).length)).toEqual([1, 1])
+    // A later show asks again.
+    await showAgain(h)
+    expect(h.http.sentTo(USER)).toHaveLength(2)
+  })
+
+  it('with a token that has run out, asks only after the guard has forgotten it', async () => {
+    const h = await mountPage(`/${MY}`, {
+      storage: { ...LOGGED_IN, access_token_expire_time: now - 60 },
+      replies: { [REGISTER_DEVICE]: GUEST_DEVICE, [CAROUSEL]: ok({ list: SLIDES }), [USER]: ok({ data: USER_DATA }) },
+      before: heldAll(REGISTER_DEVICE),
+    })
+    expect(h.http.sentTo(USER)).toHaveLength(0)
+    await h.http.hold(REGISTER_DEVICE).release()
+    await h.flush()
+    expect(h.http.sentTo(USER).map((r) => r.headers['access-token'])).toEqual(['tok-1'])
   })
 })

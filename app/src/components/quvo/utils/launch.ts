@@ -1,22 +1,41 @@
-import type { Rq } from './request'
+import type { ReplyData } from '@contract/index'
+import { curTimestamp, type Rq } from './request'
+import type { Session } from './auth/session'
+import type { ApiResponse } from '@contract/common'
 
-// The home data needs no login, so a launch that opens the home page asks for it beside the guard
-// (token upkeep, registration) rather than after it, and the page takes that answer as it opens.
+// A page opened first would ask for its data only after the guard (token upkeep, registration)
+// and after its code has come. The requests of these pages need no login, so the launch asks for
+// them beside the guard, all at once, and the page takes those answers as it asks.
+const AT_LAUNCH: Record<string, AtLaunch[]> = {
+  'pages/Index/index': ['practice/api/Index/getIndexData'],
+  'pages/my/index': ['practice/api/My/getUserImgList', 'practice/api/My/getUserData'],
+}
 
-export function createLaunchData(rq: Rq) {
-  const ask = () => rq.getData('practice/api/Index/getIndexData', {}, { loading: true })
-  let early: ReturnType<typeof ask> | undefined
+type AtLaunch = 'practice/api/Index/getIndexData' | 'practice/api/My/getUserImgList' | 'practice/api/My/getUserData'
+type Early = Promise<ApiResponse<unknown>>
+
+export function createLaunchData(rq: Rq, session: Session) {
+  const ask = (path: AtLaunch): Early => rq.getData(path, {}, { loading: true })
+  const early = new Map<AtLaunch, Early>()
   return {
-    /** Asks now; a failure is left to the page that takes the answer. */
-    askHome() {
-      early = ask()
-      early.catch(() => undefined)
+    /**
+     * Asks now for what the start page `route` asks as it opens; a failure is left to the page.
+     * Not with a token that has run out: the guard forgets it first, and a request carrying it
+     * would be refused where the page's own would be answered as a guest's.
+     */
+    askFor(route: string) {
+      if (session.accessToken() && session.tokenExpiry() < curTimestamp()) return
+      for (const path of AT_LAUNCH[route] ?? []) {
+        const res = ask(path)
+        res.catch(() => undefined)
+        early.set(path, res)
+      }
     },
-    /** The launch's answer the first time it is asked for, else a new request. */
-    homeData() {
-      const res = early ?? ask()
-      early = undefined
-      return res
+    /** The launch's answer the first time a page asks for it, else a new request (with the indicator). */
+    take<P extends AtLaunch>(path: P): Promise<ApiResponse<ReplyData<P>>> {
+      const res = early.get(path) ?? ask(path)
+      early.delete(path)
+      return res as Promise<ApiResponse<ReplyData<P>>>
     },
   }
 }
