@@ -9,7 +9,7 @@ import { numberedPinyin } from '../src/services/tts'
 import { RATE, rng, transformed, wav16, type Step, type Voice } from './audio'
 import { inVoice, mix, render, speechRms, type Case, type Piece } from './cases'
 
-export const FAMILIES = ['voice', 'shift', 'phone', 'room', 'babble', 'zero'] as const
+export const FAMILIES = ['voice', 'shift', 'phone', 'room', 'babble', 'zero', 'upload'] as const
 export type Family = (typeof FAMILIES)[number]
 
 export interface Condition {
@@ -179,4 +179,10 @@ export const CONDITIONS: Condition[] = [
 
   zero('zero-silent', (c) => c.samples),
   zero('zero-gated', (c, clean) => gated(clean, c.samples)),
+
+  // what the app uploads where the browser encodes Opus, as the server decodes it for scoring
+  tool('opus-24k', 'upload', [
+    ['ffmpeg', [...FFMPEG, '-i', '{in}', '-ac', '1', '-ar', '16000', '-c:a', 'libopus', '-b:a', '24k', '-bitexact', '{mid.ogg}']],
+    ['ffmpeg', [...FFMPEG, '-i', '{mid.ogg}', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-bitexact', '{out}']],
+  ], true),
 ]

@@ -1,4 +1,5 @@
 // Multipart bodies for app.inject, built by the platform's own FormData encoder.
+import { pcmToWav } from '../src/services/recording-decode'
 export interface FilePart {
   name?: string
   filename: string
@@ -18,18 +19,5 @@ export async function multipart(fields: [string, string][], file?: FilePart): Pr
 export function wav(samples: number, rate = 16000): Buffer {
   const data = Buffer.alloc(samples * 2)
   for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 8)), i * 2)
-  const h = Buffer.alloc(44)
-  h.write('RIFF', 0, 'latin1')
-  h.writeUInt32LE(36 + data.length, 4)
-  h.write('WAVEfmt ', 8, 'latin1')
-  h.writeUInt32LE(16, 16)
-  h.writeUInt16LE(1, 20)
-  h.writeUInt16LE(1, 22)
-  h.writeUInt32LE(rate, 24)
-  h.writeUInt32LE(rate * 2, 28)
-  h.writeUInt16LE(2, 32)
-  h.writeUInt16LE(16, 34)
-  h.write('data', 36, 'latin1')
-  h.writeUInt32LE(data.length, 40)
-  return Buffer.concat([h, data])
+  return pcmToWav(data, rate)
 }

@@ -418,7 +418,11 @@ describe('the scoring handler', () => {
       },
       evaluator: { evaluate: async ({ syllables }) => ({ marks: syllables.map(() => 128) }) },
       voiceMeter: { voicing: async () => ({ durationMs: 1000, voicedMs: 500 }) },
-      storage: { keyOfUrl: (url) => url.replace('/oss/files/', ''), existing: (key) => (key === SPEECH_KEY ? path.join(dir, 'speech.wav') : undefined) },
+      storage: {
+        keyOfUrl: (url) => url.replace('/oss/files/', ''),
+        existing: (key) => (key === SPEECH_KEY ? path.join(dir, 'speech.wav') : undefined),
+        recordingWav: async (key) => (key === SPEECH_KEY ? fs.readFileSync(path.join(dir, 'speech.wav')) : undefined),
+      },
       referenceVoices: [],
       clock: () => 100,
       onScored: opts.onScored,

@@ -13,6 +13,7 @@ import type { Clock } from './clock'
 import { limiter } from './limiter'
 import type { Logger } from './logger'
 import { checkForm, checkSize, Refusals, signPolicy, uploadPolicy, type AcceptedForm, type Refusal } from './oss-policy'
+import { createRecordingDecoder } from './recording-decode'
 
 export const STORAGE_DIR = 'oss'
 export const FILES_PATH = '/oss/files/'
@@ -22,6 +23,8 @@ export const SECRET_FILE = 'storage-secret'
 /** uploads arrive here first, so a refused or broken upload never shows under its key */
 const INCOMING_DIR = 'oss-incoming'
 const MAX_KEY_BYTES = 1023
+const DECODES_AT_ONCE = 4
+const DECODES_WAITING = 200
 
 interface MediaType {
   /** content type files with this extension are served with */
@@ -415,6 +418,19 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     return job
   }
 
+  // a mock test's four sections arrive at once, and several learners' tests together
+  const decoder = createRecordingDecoder({ ffmpeg, timeoutMs: ffmpegTimeoutMs, parallel: DECODES_AT_ONCE, queue: DECODES_WAITING })
+
+  /**
+   * A stored recording as 16 kHz mono WAV for scoring (a compressed one decoded, the stored file
+   * left as it is for the players); undefined when there is no such file. Throws
+   * UndecodableRecordingError or, when too many decodes wait, QueueFullError.
+   */
+  async function recordingWav(key: string): Promise<Buffer | undefined> {
+    const file = existing(key)
+    return file ? decoder.wavOf(file) : undefined
+  }
+
   return {
     root,
     /** the real bucket uploads are signed for, or null for the built-in storage */
@@ -431,6 +447,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     checkUpload,
     checkSize: (form: AcceptedForm, bytes: number) => checkSize(form, bytes),
     videoStill,
+    recordingWav,
   }
 }
 

@@ -5,6 +5,9 @@ import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../../config'
 import { ApiError, Code } from '../../errors'
 import { ourOrigins } from '../../http'
+import { SCORING_BUSY } from '../../services/evaluator/index'
+import { QueueFullError } from '../../services/limiter'
+import { UndecodableRecordingError } from '../../services/recording-decode'
 import type { Storage } from '../../services/storage'
 import { BAD_RECORDING } from './scoring'
 import { NO_RECORDING } from './scoring-job'
@@ -15,10 +18,23 @@ export interface OurRecording {
   wav: Buffer
 }
 
-export async function readOurRecording(storage: Pick<Storage, 'keyOfUrl' | 'existing'>, req: FastifyRequest, settings: Settings, url: string): Promise<OurRecording> {
+/** A stored recording as WAV, as scoring reads it, however it was stored; a refusal as the app hears it. */
+export async function recordingWavOf(storage: Pick<Storage, 'recordingWav'>, key: string): Promise<Buffer | undefined> {
+  try {
+    return await storage.recordingWav(key)
+  } catch (e) {
+    if (e instanceof UndecodableRecordingError) throw new ApiError(Code.INVALID, BAD_RECORDING)
+    if (e instanceof QueueFullError) throw new ApiError(Code.UNAVAILABLE, SCORING_BUSY)
+    throw e
+  }
+}
+
+export async function readOurRecording(storage: Pick<Storage, 'keyOfUrl' | 'existing' | 'recordingWav'>, req: FastifyRequest, settings: Settings, url: string): Promise<OurRecording> {
   const key = storage.keyOfUrl(url, ourOrigins(req, settings.publicUrl))
   const file = key === undefined ? undefined : storage.existing(key)
   if (key === undefined || !file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
   if (fs.statSync(file).size > settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
-  return { key, wav: await fs.promises.readFile(file) }
+  const wav = await recordingWavOf(storage, key)
+  if (!wav) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
+  return { key, wav }
 }

@@ -22,7 +22,7 @@ export default function practiceRoutes(api: Api) {
   const study = createStudyStore(api.db, store)
   const { workers, queue } = api.settings.scoring
   // this server's scoring threads take scoring jobs, whichever server queued them
-  jobs.work(scoringJob, scoringWorker({ existing: storage.existing, evaluator }), { concurrency: workers })
+  jobs.work(scoringJob, scoringWorker({ existing: storage.existing, evaluator, recordingWav: storage.recordingWav }), { concurrency: workers })
   const scoring = { jobs, limit: workers + queue, waitMs: api.settings.practice.scoringWaitMs, log: api.app.log }
 
   const readingFor = (req: FastifyRequest, settings: Settings) => readingUrl(tts, storage, requestOrigin(req, settings.publicUrl))

@@ -7,6 +7,7 @@ import { EvaluatorUnavailableError, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_
 import { limiter } from '../../services/limiter'
 import { jobKind, QueueFullError, type JobService } from '../../services/jobs/index'
 import type { Logger } from '../../services/logger'
+import { UndecodableRecordingError } from '../../services/recording-decode'
 import type { Tts } from '../../services/tts'
 import { BAD_RECORDING } from './scoring'
 
@@ -66,15 +67,19 @@ export async function readExpected(existing: Existing, keys: string[][] | undefi
   return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
 }
 
-/** The worker's side: the recording read from the storage and handed to this server's evaluator. */
-export function scoringWorker(deps: { existing: Existing; evaluator: Evaluator }) {
+/**
+ * The worker's side: the recording read from the storage (as WAV: `recordingWav` decodes a
+ * compressed one; without it the file is read as it is) and handed to this server's evaluator.
+ */
+export function scoringWorker(deps: { existing: Existing; evaluator: Evaluator; recordingWav?: (key: string) => Promise<Buffer | undefined> }) {
+  const recording = deps.recordingWav ?? ((key: string) => readStored(deps.existing, key))
   return async ({ key, syllables, references }: ScoringTask): Promise<ScoringAnswer> => {
-    const wav = readStored(deps.existing, key)
-    if (!wav) return { missing: true }
     try {
-      return { result: await deps.evaluator.evaluate({ wav: await wav, syllables, references: await readExpected(deps.existing, references) }) }
+      const wav = await recording(key)
+      if (!wav) return { missing: true }
+      return { result: await deps.evaluator.evaluate({ wav, syllables, references: await readExpected(deps.existing, references) }) }
     } catch (e) {
-      if (e instanceof UnreadableRecordingError) return { unreadable: true }
+      if (e instanceof UnreadableRecordingError || e instanceof UndecodableRecordingError) return { unreadable: true }
       if (e instanceof EvaluatorUnavailableError) return { unavailable: e.message }
       throw e
     }

@@ -2,10 +2,9 @@
 // gave to read, on the scoring threads, and its scores and report stored once (report.ts says
 // how the scores follow). It may run again after a lost worker, so it does nothing for a test
 // that is not waiting for its scores, and stores them only while the test still waits.
-import fs from 'node:fs'
 import { MARK_OMITTED } from '@varentu/contract/constants'
 import type { MarkedChar } from '@varentu/contract/report'
-import { ApiError } from '../../errors'
+import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type Evaluator, type VoiceMeter } from '../../services/evaluator/index'
 import { limiter } from '../../services/limiter'
 import type { Logger } from '../../services/logger'
@@ -13,6 +12,7 @@ import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
 import { ERHUA } from '../practice/content'
 import { charReading, passageReading, termReading, type Reading } from '../practice/reading'
+import { recordingWavOf } from '../practice/recording'
 import { checkRecording } from '../practice/scoring'
 import { expectedReadingKeys, readExpected } from '../practice/scoring-job'
 import { plainText, scoredPart } from './passage'
@@ -26,7 +26,7 @@ export interface TestScoringDeps {
   reports: Pick<ReportStore, 'toScore' | 'scored'>
   evaluator: Evaluator
   voiceMeter: VoiceMeter
-  storage: Pick<Storage, 'keyOfUrl' | 'existing'>
+  storage: Pick<Storage, 'keyOfUrl' | 'existing' | 'recordingWav'>
   /** voices of the expected readings of sections one to three; none: judged by timing and pitch */
   referenceVoices: Pick<Tts, 'reading' | 'stored'>[]
   clock: () => number
@@ -74,16 +74,15 @@ export function testScoringHandler(deps: TestScoringDeps) {
     // section's check read it
     const origin = /^https?:\/\/[^/]+/i.exec(url)?.[0]
     const key = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
-    const file = key === undefined ? undefined : deps.storage.existing(key)
-    if (!file) return undefined
-    const wav = await fs.promises.readFile(file)
     try {
-      checkRecording(wav)
+      const wav = key === undefined ? undefined : await recordingWavOf(deps.storage, key)
+      if (wav) checkRecording(wav)
+      return wav
     } catch (e) {
-      if (e instanceof ApiError) return undefined
+      // a busy decoder is no fault of the recording: the job is tried again
+      if (e instanceof ApiError && e.code !== Code.UNAVAILABLE) return undefined
       throw e
     }
-    return wav
   }
 
   /** Runs on the scoring threads, waiting while they are busy. */

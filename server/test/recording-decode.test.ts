@@ -1,0 +1,115 @@
+// Recordings in Opus (what the app uploads where the browser encodes it) are scored from their
+// decoded samples, and kept as they came for the players; WAV from older apps goes on as before.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BAD_RECORDING } from '../src/families/practice/scoring'
+import { decodeWav, readWavHeader, wavDurationMs } from '../src/services/evaluator/wav'
+import type { Evaluator } from '../src/services/evaluator/index'
+import { QueueFullError } from '../src/services/limiter'
+import { createRecordingDecoder, UndecodableRecordingError } from '../src/services/recording-decode'
+import { startServer, storeFile, tempDir, type TestServer } from './helpers'
+
+const RESULT = 'practice/api/Practice/getTestResult'
+const FIXTURES = path.join(import.meta.dirname, 'fixtures')
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name))
+/** The Opus fixtures are the first 2 s of this one, made with ffmpeg (libopus, 24 kbit/s, 16 kHz mono). */
+const SOURCE = 'speech.wav'
+
+/** Loudness per 20 ms frame: what scoring hears of a recording, whatever the codec did to its waveform. */
+function envelope(samples: Float32Array, frames: number): number[] {
+  return Array.from({ length: frames }, (_, f) => {
+    let sum = 0
+    for (let i = f * 320; i < (f + 1) * 320; i++) sum += (samples[i] ?? 0) ** 2
+    return Math.sqrt(sum / 320)
+  })
+}
+
+function correlation(a: number[], b: number[]): number {
+  const mean = (x: number[]) => x.reduce((s, v) => s + v, 0) / x.length
+  const ma = mean(a)
+  const mb = mean(b)
+  let ab = 0
+  let aa = 0
+  let bb = 0
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i]! - ma) * (b[i]! - mb)
+    aa += (a[i]! - ma) ** 2
+    bb += (b[i]! - mb) ** 2
+  }
+  return ab / Math.sqrt(aa * bb)
+}
+
+describe('a recording scored through the endpoint', () => {
+  let s: TestServer
+  let token: string
+  const heard: Buffer[] = []
+  const keeping: Evaluator = {
+    evaluate: async ({ wav, syllables }) => {
+      heard.push(Buffer.from(wav))
+      return { marks: syllables.map(() => 0) }
+    },
+  }
+  beforeAll(async () => {
+    s = await startServer({}, { overrides: { evaluator: keeping } })
+    token = (await s.register()).access_token
+  })
+  afterAll(() => s.close())
+
+  const score = (audio_url: string) => s.post(RESULT, { audio_url, text: '天人好', type: 1, practice_type: 0, relation_id: 0 }, token)
+
+  it.each([
+    { name: 'Opus in MP4, as the app makes it', file: 'speech-opus.m4a', type: 'audio/mp4' },
+    { name: 'Opus in Ogg, as a browser recorder makes it', file: 'speech-opus.ogg', type: 'audio/ogg' },
+  ])('$name is decoded to 16 kHz mono for scoring and kept as it came', async ({ file, type }) => {
+    heard.length = 0
+    const bytes = fixture(file)
+    const url = storeFile(s, `uploads/${file}`, bytes)
+    const r = await score(url)
+    expect(r.code, r.msg).toBe(0)
+    expect(heard).toHaveLength(1)
+    const header = readWavHeader(heard[0]!)
+    expect({ rate: header.sampleRate, channels: header.channels, bits: header.bits }).toEqual({ rate: 16000, channels: 1, bits: 16 })
+    expect(Math.abs(wavDurationMs(header) - 2000)).toBeLessThan(30)
+    // the decoded speech rises and falls where the original does
+    const frames = 95
+    const original = envelope(decodeWav(fixture(SOURCE)).samples, frames)
+    expect(correlation(envelope(decodeWav(heard[0]!).samples, frames), original)).toBeGreaterThan(0.95)
+
+    const served = await s.app.inject({ method: 'GET', url })
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('a WAV recording of an older app is scored as it is', async () => {
+    heard.length = 0
+    const bytes = fixture(SOURCE)
+    const r = await score(storeFile(s, 'uploads/old.wav', bytes))
+    expect(r.code, r.msg).toBe(0)
+    expect(heard.map((b) => b.equals(bytes))).toEqual([true])
+  })
+
+  it.each([
+    { name: 'an MP4 with no audio in it', bytes: () => Buffer.concat([fixture('speech-opus.m4a').subarray(0, 32), Buffer.alloc(200)]) },
+    { name: 'an Opus file cut to its first bytes', bytes: () => fixture('speech-opus.ogg').subarray(0, 40) },
+  ])('$name is refused as a bad recording, unscored', async ({ name, bytes }) => {
+    heard.length = 0
+    const r = await score(storeFile(s, `uploads/${name.replace(/\W+/g, '-')}.m4a`, bytes()))
+    expect(r).toEqual({ code: 422, msg: BAD_RECORDING, data: null })
+    expect(heard).toHaveLength(0)
+  })
+})
+
+describe('the decoder', () => {
+  it('runs a bounded number of ffmpeg at once and refuses beyond its queue', async () => {
+    const dir = tempDir()
+    // an ffmpeg that takes its time and decodes nothing: it holds its turn until it exits
+    const slow = path.join(dir, 'slow-ffmpeg')
+    fs.writeFileSync(slow, '#!/bin/sh\nsleep 0.3\nexit 1\n', { mode: 0o755 })
+    const input = path.join(dir, 'r.m4a')
+    fs.writeFileSync(input, fixture('speech-opus.m4a'))
+    const decoder = createRecordingDecoder({ ffmpeg: slow, timeoutMs: 10_000, parallel: 1, queue: 1 })
+    const outcomes = await Promise.allSettled([decoder.wavOf(input), decoder.wavOf(input), decoder.wavOf(input)])
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).constructor : undefined))).toEqual([UndecodableRecordingError, UndecodableRecordingError, QueueFullError])
+  })
+})
