@@ -1,18 +1,27 @@
+import { createHash } from 'node:crypto'
+import { readFile, writeFile } from 'node:fs/promises'
 import { isAbsolute, join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { prerenderFirstScreen } from './first-screen.ts'
 
-// The entry page's code and styles are named in index.html, so the browser fetches them beside
-// the entry script instead of after it has run and the launch guard has answered; and its first
-// screen is drawn into index.html (first-screen.ts).
+// The start page's code (and the entry page's styles) are named in index.html, so the browser
+// fetches them beside the entry script instead of after it has run and the launch guard has
+// answered; and the entry page's first screen is drawn into index.html (first-screen.ts).
 
 type Chunk = Rolldown.OutputChunk
+
+/** Written beside the bundle, as the list is made with index.html; named in precache.json too. */
+async function writeStartList(outDir: string, file: string, text: string) {
+  await writeFile(join(outDir, file), text)
+  const precache = join(outDir, 'precache.json')
+  const names = JSON.parse(await readFile(precache, 'utf8').catch(() => '[]')) as string[]
+  await writeFile(precache, JSON.stringify([...names, file].sort()))
+}
 
 // The first screen's styles are in index.html itself, so its first paint waits for no stylesheet;
 // each keeps a disabled link of its file, never fetched, by which the chunk loader knows the file
 // is there and does not fetch it again. The scripts are asked for at low priority, so that on a
 // slow line the first screen's picture comes before them.
-const LOW = { fetchpriority: 'low' }
 const RELATIVE_URL = /url\(\s*['"]?(?![a-z]+:|\/|#)/i
 
 const inlined = (href: string, text: string): HtmlTagDescriptor[] => [
@@ -22,11 +31,40 @@ const inlined = (href: string, text: string): HtmlTagDescriptor[] => [
 const asHtml = (t: HtmlTagDescriptor) =>
   t.tag === 'style' ? `<style>${String(t.children)}</style>` : `<link rel="stylesheet" crossorigin href="${String(t.attrs?.href)}" disabled>`
 
+/** What the start-page list does: adds the links of the page at address `r` (files by their place in F). */
+const startList = (files: string[], pages: string) =>
+  `(()=>{const F=${JSON.stringify(files)},P={${pages}},m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||'',B=document.currentScript.dataset.base;` +
+  `for(const i of P[r]||[]){const f=B+F[i],e=document.createElement('link');` +
+  `if(/\\.css$/.test(f)){if(document.querySelector('link[href="'+f+'"]'))continue;e.rel='stylesheet'}else e.rel='modulepreload';` +
+  `e.crossOrigin='';e.href=f;document.head.append(e)}})()\n`
+
+/**
+ * The start page's code beside the entry script. The entry page's scripts are named in the head's
+ * line at low priority (its first screen and picture come first); for another address the line
+ * asks for the start-page list (`listFile`: each page's scripts with the page table's, and its
+ * styles, whose link added by script holds no paint), so a page opened from its address neither
+ * waits for the table nor fetches the entry page's code, and the entry page's index.html carries
+ * no list of the others.
+ */
+export function startPages(base: string, entry: string, entryScripts: string[], others: Record<string, string[]>) {
+  const files = [...new Set(Object.values(others).flat())]
+  const pages = Object.entries(others).map(([r, list]) => `${JSON.stringify(r)}:[${list.map((f) => files.indexOf(f)).join(',')}]`)
+  const list = startList(files, pages.join(','))
+  const listFile = `assets/start-pages-${createHash('sha256').update(list).digest('base64url').slice(0, 8)}.js`
+  const entryLinks = JSON.stringify(entryScripts.map((f) => base + f))
+  const line =
+    `(()=>{const m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||${JSON.stringify(entry)},a=(t,p)=>{const e=document.createElement(t);Object.assign(e,p);document.head.append(e);return e};` +
+    `if(r===${JSON.stringify(entry)})for(const f of ${entryLinks})a('link',{rel:'modulepreload',crossOrigin:'',fetchPriority:'low',href:f});` +
+    `else a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)}})()`
+  return { line, list, listFile }
+}
+
 /** `page`: the entry page's source, relative to the app, e.g. "src/pages/Index/index.vue". */
 export function firstPage(page: string): Plugin {
   let base = './'
   let outDir = 'dist'
   const route = page.replace(/^src\//, '').replace(/\.vue$/, '')
+  let written: { file: string; text: string } | undefined
   return {
     name: 'varentu-first-page',
     apply: 'build',
@@ -38,7 +76,10 @@ export function firstPage(page: string): Plugin {
     closeBundle: {
       order: 'pre',
       sequential: true,
-      handler: () => prerenderFirstScreen(outDir, route),
+      async handler() {
+        if (written) await writeStartList(outDir, written.file, written.text)
+        await prerenderFirstScreen(outDir, route)
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -47,29 +88,44 @@ export function firstPage(page: string): Plugin {
         const start = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`))
         if (!start) throw new Error(`no chunk of the entry page ${page}`)
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const scripts: string[] = []
-        const styles = new Set<string>()
-        const visit = (c: Chunk) => {
-          if (c.isEntry || scripts.includes(c.fileName)) return
-          scripts.push(c.fileName)
-          for (const dep of c.imports) {
-            const d = byName.get(dep)
-            if (d) visit(d)
+        // A chunk's scripts (itself and what it imports, the entry aside) and their styles.
+        const closure = (first: Chunk) => {
+          const scripts: string[] = []
+          const styles = new Set<string>()
+          const visit = (c: Chunk) => {
+            if (c.isEntry || scripts.includes(c.fileName)) return
+            scripts.push(c.fileName)
+            for (const dep of c.imports) {
+              const d = byName.get(dep)
+              if (d) visit(d)
+            }
+            for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
           }
-          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+          visit(first)
+          return { scripts, styles }
         }
-        visit(start)
-        const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: base + file, ...(rel === 'modulepreload' ? LOW : {}) }, injectTo: 'head' })
+        const entry = closure(start)
+        const table = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/page-modules.ts'))
+        const others: Record<string, string[]> = {}
+        for (const c of chunks) {
+          const m = /\/src\/(pages\/.+)\.vue$/.exec(c.facadeModuleId?.replace(/\\/g, '/') ?? '')
+          if (!m || m[1] === route) continue
+          const own = closure(c)
+          others[m[1]!] = [...(table ? closure(table).scripts : []), ...own.scripts, ...own.styles]
+        }
+        const stylesheet = (file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' })
         const sourceOf = (file: string) => {
           const asset = ctx.bundle?.[file]
           const text = asset?.type === 'asset' ? String(asset.source) : undefined
           // A relative url() would point elsewhere from index.html.
           return text !== undefined && !RELATIVE_URL.test(text) ? text : undefined
         }
-        const tags: HtmlTagDescriptor[] = scripts.map((f) => link('modulepreload', f))
-        for (const f of styles) {
+        const start_ = startPages(base, route, entry.scripts, others)
+        written = { file: start_.listFile, text: start_.list }
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: start_.line, injectTo: 'head' }]
+        for (const f of entry.styles) {
           const text = sourceOf(f)
-          tags.push(...(text === undefined ? [link('stylesheet', f)] : inlined(base + f, text)))
+          tags.push(...(text === undefined ? [stylesheet(f)] : inlined(base + f, text)))
         }
         // The entry's own stylesheet, which Vite links, goes inline the same way; the entry script
         // comes after what the first screen paints.

@@ -79,6 +79,9 @@ async function draw(dist: string, route: string, executablePath: string): Promis
         e.removeAttribute('data-test')
         e.removeAttribute('data-page')
       }
+      // A hidden screen (another start address) fetches none of its pictures; a shown one after
+      // its first layout, so they do not share the line with the carousel picture the head preloads.
+      app.querySelectorAll('img').forEach((e) => e.setAttribute('loading', 'lazy'))
       return app.innerHTML
     })()`)
   } finally {

@@ -31,8 +31,9 @@ function carouselMarkup(scope: string, images: string[]): string {
     const offset = i > n / 2 ? i - n : i
     if (Math.abs(offset) > 1) return []
     const cls = offset === 0 ? 'home-slide home-slide-current' : 'home-slide'
-    // The current picture is wanted at once; its neighbours after it, and not at all while the screen is hidden.
-    const fetching = offset === 0 ? 'fetchpriority="high"' : 'loading="lazy" fetchpriority="low"'
+    // None is fetched while the screen is hidden (another start address); shown, the current
+    // picture comes at once by the head's preload, its neighbours after it.
+    const fetching = offset === 0 ? 'loading="lazy" fetchpriority="high"' : 'loading="lazy" fetchpriority="low"'
     return [
       `<div ${scope} class="${cls}" style="transform: translateX(${offset * 100}%);">` +
         `<img ${scope} src="${escapeHtml(image)}" alt="" draggable="false" ${fetching}></div>`,
