@@ -34,7 +34,7 @@ export interface RecordingOptions {
 }
 
 export interface RecorderStopEvent {
-  /** Temp path of the WAV file (registered in the temp-file table). */
+  /** Temp path of the file (registered in the temp-file table): Opus where the browser encodes it, else WAV. */
   tempFilePath: string
   /** Length of the recording in ms. */
   duration: number
@@ -93,6 +93,7 @@ export const recorderErrors = {
   failed: (why: string): RecorderError => ({ kind: 'failed', errMsg: `record:fail ${why}`.trim() }),
 }
 
-export function recordingName(now: number = Date.now()): string {
-  return `rec_${now}.wav`
+/** A recording's file name; its extension says the format (wav, or m4a/webm/ogg for Opus). */
+export function recordingName(now: number = Date.now(), ext = 'wav'): string {
+  return `rec_${now}.${ext}`
 }

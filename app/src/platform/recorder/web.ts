@@ -1,9 +1,10 @@
 // Browser recorder: microphone -> AudioContext (at the requested rate when the browser allows
-// it) -> AudioWorklet tap -> Int16 chunks on the main thread -> WAV Blob in the temp-file table.
+// it) -> AudioWorklet tap -> Int16 chunks on the main thread -> an Opus file (encode.ts) where the
+// browser can make one, else a WAV Blob, in the temp-file table.
 import type { TempFiles } from '../files'
 import { recorderErrors, recordingName, type RecorderEngine, type RecorderError, type RecorderStopEvent, type RecordingOptions } from './definitions'
 import { createPcmStore, createResampler } from './pcm'
-import { encodeWav } from './wav'
+import { encodedRecording, opusEncoding, type Encoding, type EncoderEnv } from './encode'
 
 // Copies the (down-mixed) input in blocks of 4096 frames to the main thread. It is kept as a
 // string and loaded from a Blob URL so the built app needs no separate worklet file.
@@ -41,7 +42,7 @@ registerProcessor('pcm-tap', PcmTap)
 `
 
 /** What the recorder needs from the browser; tests pass stand-ins. */
-export interface AudioEnv {
+export interface AudioEnv extends EncoderEnv {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>
   AudioContext?: new (opts?: AudioContextOptions) => AudioContext
   AudioWorkletNode?: new (ctx: BaseAudioContext, name: string, opts?: AudioWorkletNodeOptions) => AudioWorkletNode
@@ -52,8 +53,11 @@ export interface AudioEnv {
 let moduleUrl: string | undefined
 
 function browserEnv(): AudioEnv {
-  const w = window as unknown as { AudioContext?: AudioEnv['AudioContext']; webkitAudioContext?: AudioEnv['AudioContext']; AudioWorkletNode?: AudioEnv['AudioWorkletNode'] }
+  const w = window as unknown as { AudioContext?: AudioEnv['AudioContext']; webkitAudioContext?: AudioEnv['AudioContext']; AudioWorkletNode?: AudioEnv['AudioWorkletNode'] } & EncoderEnv
   return {
+    AudioEncoder: w.AudioEncoder,
+    AudioData: w.AudioData,
+    MediaRecorder: w.MediaRecorder,
     mediaDevices: navigator.mediaDevices,
     AudioContext: w.AudioContext ?? w.webkitAudioContext,
     AudioWorkletNode: w.AudioWorkletNode,
@@ -99,6 +103,7 @@ export function createWebRecorderEngine(files: TempFiles, getEnv: () => AudioEnv
     // Made before the first await, inside the tap that started the recording, where browsers let audio run.
     let ctx = openContext(env, opts.sampleRate)
     let stream: MediaStream | undefined
+    let encoding: Encoding | undefined
     try {
       try {
         stream = await env.mediaDevices.getUserMedia(CONSTRAINTS)
@@ -125,14 +130,23 @@ export function createWebRecorderEngine(files: TempFiles, getEnv: () => AudioEnv
       })
       const resampler = createResampler(ctx.sampleRate, opts.sampleRate)
       const store = createPcmStore(Math.round((opts.duration * opts.sampleRate) / 1000))
+      // what fits the recording is kept and goes on to the encoder
+      const keep = (samples: Int16Array) => {
+        const fitted = store.write(samples)
+        encoding?.write(samples.subarray(0, fitted))
+      }
       let flushed!: () => void
       const flushDone = new Promise<void>((r) => (flushed = r))
       node.port.onmessage = (e: MessageEvent) => {
         if (e.data === 'flushed') return flushed()
-        if (e.data instanceof Float32Array) store.write(resampler.push(e.data))
+        if (e.data instanceof Float32Array) {
+          const samples = resampler.push(e.data)
+          keep(samples)
+        }
         // The sample count is the reliable limit: timers are throttled in background tabs.
         if (store.full) stop()
       }
+      encoding = await opusEncoding(env, stream, opts.sampleRate)
       for (const t of stream.getAudioTracks()) t.addEventListener('ended', stop)
       source.connect(node)
       node.connect(ctx.destination) // the tap outputs silence; being connected keeps it running
@@ -141,18 +155,20 @@ export function createWebRecorderEngine(files: TempFiles, getEnv: () => AudioEnv
       await stopped
       node.port.postMessage('flush')
       await settleWithin(flushDone, 500)
-      store.write(resampler.flush())
+      keep(resampler.flush())
       node.port.onmessage = null
       source.disconnect()
       node.disconnect()
 
-      const blob = encodeWav(store.chunks(), { sampleRate: opts.sampleRate, numberOfChannels: 1 })
+      const { blob, ext } = await encodedRecording(encoding, () => store.chunks(), opts.sampleRate)
+      encoding = undefined
       return {
-        tempFilePath: files.add(blob, recordingName(env.now())),
+        tempFilePath: files.add(blob, recordingName(env.now(), ext)),
         duration: Math.round((store.length * 1000) / opts.sampleRate),
         fileSize: blob.size,
       }
     } finally {
+      encoding?.close()
       for (const t of stream?.getTracks() ?? []) t.stop()
       void ctx.close().catch(() => {})
     }
