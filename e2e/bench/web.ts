@@ -1,7 +1,7 @@
-// The home page on a first visit against a static copy of its first screen, both from the same
-// server, under Lighthouse's mobile profile (simulated slow 4G, CPU 4× slower): runs alternated,
-// medians and spread of FCP, LCP, TBT and bytes, and the LCP ratio against its budget. Then the
-// script time of opening the login page and the practice page from the home page at 4× CPU.
+// The home page and the My tab opened from their addresses on a first visit, each against a static
+// copy of its first screen, all from the same server, under Lighthouse's mobile profile (simulated
+// slow 4G, CPU 4× slower): runs alternated, medians and spread of FCP, LCP, TBT and bytes, and the
+// LCP ratio against its budget. Then the script time of page changes at 4× CPU.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,28 +9,54 @@ import path from 'node:path'
 import lighthouse from 'lighthouse'
 import { compressFile } from '../../app/build/compress'
 import { modulesOfBuild, timeByComponent, type CpuProfile } from './profile'
+import { buildReference } from './reference'
+import { readPageScript, type ReferencePage } from './reference/items'
 import { loadSettings } from '../../server/src/config'
 import type { Browser, Page } from 'playwright-core'
 import { changePage, chromiumPath, launchBrowser, logInToHome, newPhoneContext, pageAt, readStore, settle, startServer, waitForPage, type E2EServer } from '../support'
 
 const HOME = 'pages/Index/index'
-const STATIC_COPY = 'first-screen.html'
 const RUNS = Number(process.env.BENCH_RUNS) || 7
-const LCP_RATIO_BUDGET = 1.3
+/** Each page opened from its address, its static copy's file, and its LCP budget against that copy. */
+const FIRST_SCREENS = [
+  { name: 'home page', route: HOME, address: '', copy: 'first-screen.html', budget: 1.2 },
+  { name: 'My tab', route: 'pages/my/index', address: '#/pages/my/index', copy: 'first-screen-my.html', budget: 1.3 },
+]
 const CPU_SLOWDOWN = 4
 const PAGE_CHANGE_RUNS = Number(process.env.BENCH_PAGE_RUNS) || 9
 const PRACTICE_BUDGET_MS = 50
 const PRACTICE = 'pages/newpro/exercises'
 /** `--profile=<folder>`: a CPU profile of each page change is written there and read by component. */
 const PROFILE_DIR = process.argv.find((a) => a.startsWith('--profile='))?.slice('--profile='.length)
+/** Where the changes open: a passage, a course and the paper's first section by their ids, the report of a test stored for the member. */
+interface Places {
+  paper: string
+  report: string
+}
 /**
- * Each change: how it is made from the home page, what shows that the page is drawn, and whether
- * it is made as a member (a guest's taps on the practice entries open the register page instead).
+ * Each change: how it is made from the home page (a tap, or the address as a link would), what
+ * shows that the page is drawn with its data, and whether it is made as a member (a guest's taps
+ * on the practice entries open the register page instead).
  */
-const PAGE_CHANGES: Array<{ name: string; open(page: Page): Promise<() => Promise<void>>; drawn: string; member: boolean }> = [
-  { name: 'login', open: async (page) => () => changePage(page, 'pages/my/login'), drawn: 'section[data-page="pages/my/login"] input', member: false },
+interface Change {
+  name: string
+  route: string
+  open(page: Page, places: Places): Promise<() => Promise<void>>
+  drawn: string
+  member: boolean
+}
+const byAddress = (name: string, route: string, query: (p: Places) => string, drawn: string, member = true): Change => ({
+  name,
+  route,
+  member,
+  open: async (page, places) => () => changePage(page, route + query(places)),
+  drawn: `section[data-page="${route}"] ${drawn}`,
+})
+const PAGE_CHANGES: Change[] = [
+  byAddress('login', 'pages/my/login', () => '', 'input', false),
   ...(['single_number', 'multiple_number'] as const).map((key, i) => ({
     name: `practice type ${i + 1}`,
+    route: PRACTICE,
     member: true,
     // A bare touch where the entry is: a locator's tap would run its checks in the page, inside the trace.
     open: async (page: Page) => {
@@ -40,7 +66,15 @@ const PAGE_CHANGES: Array<{ name: string; open(page: Page): Promise<() => Promis
     },
     drawn: `section[data-page="${PRACTICE}"] .ty-syllable`,
   })),
+  byAddress('passage practice', 'pages/newpro/shortcontent', () => '?id=1', '[data-test="passage-char"]'),
+  byAddress('test instructions', 'pages/test/explanation', () => '', '[data-test="topic-row"]'),
+  byAddress('test section 1', 'pages/test/questionone', (p) => `?type=0&id=${p.paper}`, '[data-test="test-item"]'),
+  byAddress('test report', 'pages/test/recorddetail', (p) => `?id=${p.report}`, '[data-test="section-4"]'),
+  byAddress('My tab', 'pages/my/index', () => '', '.my-carousel img'),
+  byAddress('course detail', 'pages/onlineclass/detail', () => '?id=1', '[data-test="lesson"]'),
 ]
+/** The reference app's folder in the served copy. */
+const REFERENCE = 'bench-reference'
 
 const METRICS = {
   FCP: 'first-contentful-paint',
@@ -65,14 +99,14 @@ function appCopy(): string {
   return dir
 }
 
-/** The home page's first screen as drawn, its styles inlined, no script. */
-async function writeStaticCopy(server: E2EServer, dir: string) {
+/** A page's first screen as drawn, its styles inlined, no script. */
+async function writeStaticCopy(server: E2EServer, dir: string, screen: (typeof FIRST_SCREENS)[number]) {
   const browser = await launchBrowser()
   try {
     const context = await newPhoneContext(browser, server.url)
     const page = await context.newPage()
-    await page.goto('/')
-    await waitForPage(page, HOME)
+    await page.goto(`/${screen.address}`)
+    await waitForPage(page, screen.route)
     await page.waitForLoadState('networkidle')
     await settle(page)
     // Given as text: the functions tsx compiles carry helpers the page does not have.
@@ -95,7 +129,7 @@ async function writeStaticCopy(server: E2EServer, dir: string) {
       doc.querySelector('head').append(style)
       return '<!doctype html>\\n' + doc.outerHTML
     })()`)
-    const file = path.join(dir, STATIC_COPY)
+    const file = path.join(dir, screen.copy)
     fs.writeFileSync(file, html)
     await compressFile(file)
   } finally {
@@ -142,30 +176,51 @@ async function lighthouseRun(url: string, port: number): Promise<Sample> {
   return sample
 }
 
-async function firstScreen(server: E2EServer) {
+/**
+ * The static copy's LCP falls into one of two modes from run to run, whatever the page: the faster
+ * one, as a user's fast run would see, is the reference — the values below the widest gap when it
+ * is wider than a sixth of the lower value, else all.
+ */
+export function fasterMode(xs: number[]): number[] {
+  const s = [...xs].sort((a, b) => a - b)
+  let cut = s.length
+  let widest = 0
+  for (let i = 1; i < s.length; i++) {
+    const gap = s[i]! - s[i - 1]!
+    if (gap > widest && gap > s[i - 1]! / 6) [widest, cut] = [gap, i]
+  }
+  return s.slice(0, cut)
+}
+
+async function firstScreens(server: E2EServer) {
   const chromium = await debuggableChromium()
-  const samples = { app: [] as Sample[], static: [] as Sample[] }
+  const samples = FIRST_SCREENS.map(() => ({ app: [] as Sample[], static: [] as Sample[] }))
   try {
     for (let run = 0; run < RUNS; run++) {
-      samples.app.push(await lighthouseRun(server.url, chromium.port))
-      samples.static.push(await lighthouseRun(server.url + STATIC_COPY, chromium.port))
+      for (const [i, screen] of FIRST_SCREENS.entries()) {
+        samples[i]!.app.push(await lighthouseRun(server.url + screen.address, chromium.port))
+        samples[i]!.static.push(await lighthouseRun(server.url + screen.copy, chromium.port))
+      }
     }
   } finally {
     await chromium.stop()
   }
-  console.log(`first visit, Lighthouse 12.2.3 mobile (simulated slow 4G, CPU 4×), ${RUNS} alternated runs each: median (min–max)`)
-  const medians = { app: {} as Sample, static: {} as Sample }
-  for (const which of ['app', 'static'] as const) {
-    const cells = (Object.keys(METRICS) as Metric[]).map((metric) => {
-      const xs = samples[which].map((s) => s[metric])
-      medians[which][metric] = median(xs)
-      return `${metric} ${show(metric, median(xs))} (${show(metric, Math.min(...xs))}–${show(metric, Math.max(...xs))})`
-    })
-    console.log(`  ${which === 'app' ? 'home page  ' : 'static copy'}  ${cells.join('   ')}`)
+  console.log(`opened from its address on a first visit, Lighthouse 12.2.3 mobile (simulated slow 4G, CPU 4×), ${RUNS} alternated runs each: median (min–max)`)
+  let pass = true
+  for (const [i, screen] of FIRST_SCREENS.entries()) {
+    for (const which of ['app', 'static'] as const) {
+      const cells = (Object.keys(METRICS) as Metric[]).map((metric) => {
+        const xs = samples[i]![which].map((s) => s[metric])
+        return `${metric} ${show(metric, median(xs))} (${show(metric, Math.min(...xs))}–${show(metric, Math.max(...xs))})`
+      })
+      console.log(`  ${(which === 'app' ? screen.name : `${screen.name}: static copy`).padEnd(24)} ${cells.join('   ')}`)
+    }
+    const fast = fasterMode(samples[i]!.static.map((s) => s.LCP))
+    const ratio = median(samples[i]!.app.map((s) => s.LCP)) / median(fast)
+    const ok = ratio <= screen.budget
+    if (!ok) pass = false
+    console.log(`  ${screen.name}: LCP ${ratio.toFixed(2)}× its static copy's faster mode (${show('LCP', median(fast))}, ${fast.length} of ${RUNS} runs) (budget ≤ ${screen.budget}×): ${ok ? 'PASS' : 'FAIL'}`)
   }
-  const ratio = medians.app.LCP / medians.static.LCP
-  const pass = ratio <= LCP_RATIO_BUDGET
-  console.log(`  LCP ratio ${ratio.toFixed(2)}× (budget ≤ ${LCP_RATIO_BUDGET}×): ${pass ? 'PASS' : 'FAIL'}`)
   return pass
 }
 
@@ -245,75 +300,132 @@ async function memberIdentity(browser: Browser, server: E2EServer): Promise<Reco
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'toplevel']
 
+/** The places the changes open for this member: the paper's id, and a scored test of theirs. */
+async function placesFor(server: E2EServer, member: Record<string, unknown>): Promise<Places> {
+  const res = await fetch(`${server.url}index.php/practice/api/Test/getTestData`, { method: 'POST', headers: { 'access-token': String(member.access_token), 'code-agent': 'app' } })
+  const paper = String(((await res.json()) as { data: { question: { id: number } } }).data.question.id)
+  const now = Math.floor(Date.now() / 1000)
+  const cells = (text: string) => [...text].map((content, i) => ({ content, pinyin: /\p{Script=Han}/u.test(content) ? 'yī' : '', type: i % 11 === 0 ? 128 : 0 }))
+  const report = { record_word: [], record_terms: [], record_article: { article_content_array: cells('照北京的老规矩，春节差不多在腊月的初旬就开始了。'.repeat(8)) }, record_subject: { subject_content_result: cells('我的家乡在南方，那里四季常青。'.repeat(8)) }, record_analyse: [] }
+  const { id } = await server.db.q
+    .insertInto('mock_tests')
+    .values({ user_id: Number(member.user_id), paper_id: Number(paper), status: 2, total_score: 88, phone_score: 80, tone_score: 80, fluency_score: 80, integrity_score: 80, report: JSON.stringify(report), created_at: now, submitted_at: now, scored_at: now, scoring_job: 'done' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { paper, report: String(id) }
+}
+
+interface Traced {
+  ms: number
+  profile?: CpuProfile
+}
+
 /**
- * Script time of opening a page from the home page, each run in a fresh context (a first open):
- * traced from the tap to the first frame that shows the page's content, so script that runs in
- * microtasks (where Vue renders) counts too, which the performance domain's ScriptDuration leaves out.
+ * Script time of one change on a page at rest: traced from the tap to the first frame that shows
+ * `drawn`, so script that runs in microtasks (where Vue renders) counts too, which the
+ * performance domain's ScriptDuration leaves out.
+ */
+async function traced(page: Page, open: () => Promise<() => Promise<void>>, drawn: string): Promise<Traced> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+  }
+  const tap = await open()
+  // Marks the frame that first draws the content: checked at each frame, before it is painted.
+  // Given as text: the functions tsx compiles carry helpers the page does not have.
+  await page.evaluate(`(() => {
+    window.benchDrawn = new Promise((drawn) => {
+      const ${BENCH_CHECK} = () => (document.querySelector(${JSON.stringify(drawn)}) ? drawn(performance.mark('${DRAWN_MARK}')) : requestAnimationFrame(${BENCH_CHECK}))
+      requestAnimationFrame(${BENCH_CHECK})
+    })
+    performance.mark('${TAP_MARK}')
+  })()`)
+  await tap()
+  await page.evaluate('window.benchDrawn.then(() => true)')
+  const profile = PROFILE_DIR ? ((await cdp.send('Profiler.stop')).profile as CpuProfile) : undefined
+  await settle(page)
+  await cdp.send('Tracing.end')
+  await complete
+  const tapped = events.find((e) => e.name === TAP_MARK)
+  if (!tapped) throw new Error('the trace holds no tap mark')
+  return { ms: scriptMs(events, tapped.ts), profile }
+}
+
+const withStore = (store: Record<string, unknown>) => `(() => { for (const [k, v] of Object.entries(${JSON.stringify(store)})) localStorage.setItem(k, JSON.stringify(v)) })()`
+
+/**
+ * Each change from the home page, each run in a fresh context (a first open); then the reference
+ * app's change to a plain Vue 3 + Vant page drawing what the app's page showed (read once, when
+ * its data had come), its code fetched at the tap as a page's is.
  */
 async function pageChanges(server: E2EServer, dir: string) {
+  await buildReference(path.join(dir, REFERENCE))
   const browser = await launchBrowser()
-  const results: Array<[string, number[]]> = []
+  const results: Array<{ name: string; app: number[]; reference: number[] }> = []
   const profiles = new Map<string, CpuProfile[]>()
   try {
     const member = await memberIdentity(browser, server)
+    const places = await placesFor(server, member)
     for (const change of PAGE_CHANGES) {
-      const times: number[] = []
+      const row = { name: change.name, app: [] as number[], reference: [] as number[] }
+      let shown: ReferencePage | undefined
       for (let run = 0; run < PAGE_CHANGE_RUNS; run++) {
         const context = await newPhoneContext(browser, server.url)
-        if (change.member) await context.addInitScript(`(() => { for (const [k, v] of Object.entries(${JSON.stringify(member)})) localStorage.setItem(k, JSON.stringify(v)) })()`)
+        if (change.member) await context.addInitScript(withStore(member))
         const page = await context.newPage()
         await page.goto('/')
         await waitForPage(page, HOME)
         await page.waitForLoadState('networkidle')
         await settle(page)
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-        const events: TraceEvent[] = []
-        cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
-        const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
-        await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
-        // Marks the frame that first draws the content: checked at each frame, before it is painted.
-        // Given as text: the functions tsx compiles carry helpers the page does not have.
-        if (PROFILE_DIR) {
-          await cdp.send('Profiler.enable')
-          await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
-          await cdp.send('Profiler.start')
+        const { ms, profile } = await traced(page, () => change.open(page, places), change.drawn)
+        row.app.push(ms)
+        if (profile) {
+          fs.writeFileSync(path.join(PROFILE_DIR!, `${change.name.replace(/\W+/g, '-')}-${run + 1}.cpuprofile`), JSON.stringify(profile))
+          profiles.set(change.name, [...(profiles.get(change.name) ?? []), profile])
         }
-        const tap = await change.open(page)
-        await page.evaluate(`(() => {
-          window.benchDrawn = new Promise((drawn) => {
-            const ${BENCH_CHECK} = () => (document.querySelector(${JSON.stringify(change.drawn)}) ? drawn(performance.mark('${DRAWN_MARK}')) : requestAnimationFrame(${BENCH_CHECK}))
-            requestAnimationFrame(${BENCH_CHECK})
-          })
-          performance.mark('${TAP_MARK}')
-        })()`)
-        await tap()
-        await page.evaluate('window.benchDrawn.then(() => true)')
-        if (PROFILE_DIR) {
-          const { profile } = await cdp.send('Profiler.stop')
-          fs.writeFileSync(path.join(PROFILE_DIR, `${change.name.replace(/\W+/g, '-')}-${run + 1}.cpuprofile`), JSON.stringify(profile))
-          profiles.set(change.name, [...(profiles.get(change.name) ?? []), profile as CpuProfile])
+        if (!shown) {
+          await page.waitForLoadState('networkidle')
+          await settle(page)
+          shown = await page.evaluate<ReferencePage>(readPageScript(change.route))
         }
-        await settle(page)
-        await cdp.send('Tracing.end')
-        await complete
-        const tapped = events.find((e) => e.name === TAP_MARK)
-        if (!tapped) throw new Error('the trace holds no tap mark')
-        times.push(scriptMs(events, tapped.ts))
         await context.close()
       }
-      results.push([change.name, times])
+      for (let run = 0; run < PAGE_CHANGE_RUNS && !PROFILE_DIR; run++) {
+        const context = await newPhoneContext(browser, server.url)
+        await context.addInitScript(`window.benchPage = ${JSON.stringify(shown)}`)
+        const page = await context.newPage()
+        await page.goto(`/${REFERENCE}/index.html`)
+        await page.locator('.ref-open').waitFor()
+        await page.waitForLoadState('networkidle')
+        await settle(page)
+        const open = async () => {
+          const box = (await page.locator('.ref-open').boundingBox())!
+          return () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+        }
+        row.reference.push((await traced(page, open, '.ref-drawn')).ms)
+        await context.close()
+      }
+      results.push(row)
     }
   } finally {
     await browser.close()
   }
-  console.log(`page change from the home page, first open, CPU ${CPU_SLOWDOWN}× slower: traced script time from the tap to the drawn frame, median (min–max) of ${PAGE_CHANGE_RUNS}`)
+  const cell = (times: number[]) => (times.length ? `${median(times).toFixed(1)} ms (${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)})` : '—')
+  console.log(`page change from the home page, first open, CPU ${CPU_SLOWDOWN}× slower: traced script time from the tap to the drawn frame, median (min–max) of ${PAGE_CHANGE_RUNS}; beside it a plain Vue 3 + Vant page drawing the same content`)
   let pass = true
-  for (const [name, times] of results) {
-    const ms = median(times)
+  for (const { name, app, reference } of results) {
+    const ms = median(app)
     const budget = name.startsWith('practice') ? ` (budget ≤ ${PRACTICE_BUDGET_MS} ms: ${ms <= PRACTICE_BUDGET_MS ? 'PASS' : 'FAIL'})` : ''
     if (name.startsWith('practice') && ms > PRACTICE_BUDGET_MS) pass = false
-    console.log(`  ${name.padEnd(16)} ${ms.toFixed(1)} ms (${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)})${budget}`)
+    const ratio = reference.length ? `   ${(ms / median(reference)).toFixed(2)}×` : ''
+    console.log(`  ${name.padEnd(18)} ${cell(app).padEnd(24)} reference ${cell(reference).padEnd(24)}${ratio}${budget}`)
   }
   if (PROFILE_DIR) {
     console.log(`CPU profiles in ${PROFILE_DIR} (the profiler slows the page: the times above are high); per change, mean ms by component:`)
@@ -333,9 +445,10 @@ async function main() {
     // `--page-changes` runs the page changes alone.
     const pagesOnly = process.argv.includes('--page-changes') || PROFILE_DIR !== undefined
     if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true })
-    if (!pagesOnly) await writeStaticCopy(server, dir)
-    const firstScreenPass = pagesOnly || (await firstScreen(server))
-    const pageChangePass = await pageChanges(server, dir)
+    if (!pagesOnly) for (const screen of FIRST_SCREENS) await writeStaticCopy(server, dir, screen)
+    const firstScreenPass = pagesOnly || (await firstScreens(server))
+    // `--first-screens` runs the first screens alone.
+    const pageChangePass = process.argv.includes('--first-screens') || (await pageChanges(server, dir))
     if (!firstScreenPass || !pageChangePass) process.exitCode = 1
   } finally {
     await server.stop()
