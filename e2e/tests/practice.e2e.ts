@@ -18,6 +18,37 @@ interface Marked {
 }
 
 declare function liveMicrophones(): number
+declare const playedAudio: { src: string; playing: boolean; error: number; duration: number }[]
+
+/** Notes every audio the page plays: its source, whether it really played, and its length. */
+async function watchPlayback(page: Page) {
+  await page.addInitScript(`{
+    window.playedAudio = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function () {
+      const entry = { src: this.currentSrc || this.src, playing: false, error: 0, duration: 0 }
+      window.playedAudio.push(entry)
+      this.addEventListener('playing', () => { entry.playing = true; entry.duration = this.duration }, { once: true })
+      this.addEventListener('error', () => { entry.error = this.error ? this.error.code : -1 }, { once: true })
+      return play.call(this)
+    }
+  }`)
+}
+
+/** Whether an address plays in this browser's <audio>, as the report's players play stored recordings; its length in s. */
+async function playsAt(page: Page, url: string) {
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((resolve, reject) => {
+        const a = new Audio(src)
+        a.muted = true
+        a.onplaying = () => resolve(a.duration)
+        a.onerror = () => reject(new Error(`audio error ${a.error?.code}`))
+        void a.play().catch(reject)
+      }),
+    url,
+  )
+}
 
 /** Counts the microphone tracks the app holds open, as the browser's recording indicator would show them. */
 async function countMicrophones(page: Page) {
@@ -221,5 +252,28 @@ describe('a character group read into a microphone fed speech', () => {
       r.shown.map((s) => s.color),
       r.shown.map((s) => colours[s.mark as keyof typeof colours]),
     )
+  })
+
+  it('is uploaded as Opus in MP4, under a fifth of WAV\'s bytes, scored, and plays back from the phone and from the storage', async () => {
+    const { page } = await e2e.newPage()
+    await watchPlayback(page)
+    const r = await practise(page)
+    assertScoredAgainst(r, e2e.server.url)
+    assert.ok(r.reply.data.word.some((w) => w.type !== 16), 'the decoded recording was heard as silence')
+    const url = r.sent.get('audio_url')!
+    assert.match(url, /\.m4a$/)
+    const stored = await page.request.get(url)
+    assert.equal(stored.headers()['content-type'], 'audio/mp4')
+    const bytes = (await stored.body()).length
+    // 16 kHz 16-bit WAV is 32000 bytes a second
+    assert.ok(bytes < (RECORD_MS / 1000) * 32000 * 0.2, `${bytes} bytes for ${RECORD_MS} ms`)
+
+    const screen = pageAt(page, EXERCISES)
+    await screen.locator('[data-test="bar-play-own"]').tap()
+    await page.waitForFunction(() => playedAudio.some((p) => p.playing || p.error))
+    const own = (await page.evaluate(() => playedAudio)).at(-1)!
+    assert.deepEqual({ playing: own.playing, error: own.error }, { playing: true, error: 0 })
+    const fromStorage = await playsAt(page, url)
+    assert.ok(Math.abs(fromStorage - own.duration) < 0.1 && fromStorage > 1, `lengths ${own.duration} s on the phone, ${fromStorage} s stored`)
   })
 })

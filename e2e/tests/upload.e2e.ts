@@ -1,7 +1,9 @@
 // A recording leaves the phone through the signed storage form: record from the fake
-// microphone on the practice page, and read back what the public address serves.
+// microphone on the practice page, and read back what the public address serves — Opus where
+// the browser encodes it, WAV where it has no encoder.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pageAt, readStore, setupE2E, waitForPage } from '../support/index'
@@ -38,9 +40,22 @@ function readWav(bytes: Buffer): WavInfo {
   throw new assert.AssertionError({ message: 'no data chunk' })
 }
 
+/** What ffprobe makes of a stored Opus file: codec, channels and length. */
+function probe(file: string) {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels:format=duration', '-of', 'json', file], { encoding: 'utf8' })
+  const j = JSON.parse(out) as { streams: { codec_name: string; channels: number }[]; format: { duration: string } }
+  return { codec: j.streams[0]?.codec_name, channels: j.streams[0]?.channels, seconds: Number(j.format.duration) }
+}
+
+const WAYS = [
+  { name: 'a browser that encodes Opus: an MP4 of Opus, mono', hide: [], ext: 'm4a', type: 'audio/mp4' },
+  { name: 'a browser without an encoder: a 16 kHz mono 16-bit WAV', hide: ['AudioEncoder', 'MediaRecorder'], ext: 'wav', type: 'audio/wav' },
+]
+
 describe('recording upload', () => {
-  it('posts a 2 s recording through the signed form; its public address serves a 16 kHz mono 16-bit WAV of it', async () => {
+  for (const way of WAYS) it(`posts a 2 s recording through the signed form; its public address serves it, from ${way.name}`, async () => {
     const { page } = await e2e.newPage()
+    if (way.hide.length) await page.addInitScript(`for (const name of ${JSON.stringify(way.hide)}) delete window[name]`)
     const isUpload = (url: string) => new URL(url).pathname === '/oss/upload'
     const signed = page.waitForResponse('**/index.php/base/oss/api/Upload/getOssSignature')
     const stored = page.waitForResponse((r) => isUpload(r.url()) && r.request().method() === 'POST')
@@ -67,14 +82,21 @@ describe('recording upload', () => {
     assert.match(signature.dir, new RegExp(`^uploads/${String(owner)}/\\d{8}/$`))
     assert.ok(audioUrl.startsWith(`${signature.show_host}/${signature.dir}`), `${audioUrl} is not in the signed folder`)
     const key = audioUrl.slice(signature.show_host.length + 1)
-    assert.match(key.slice(signature.dir.length), /^[A-Za-z0-9]{10}\.wav$/)
+    assert.match(key.slice(signature.dir.length), new RegExp(`^[A-Za-z0-9]{10}\\.${way.ext}$`))
 
     const res = await fetch(audioUrl)
     assert.equal(res.status, 200)
-    assert.equal(res.headers.get('content-type'), 'audio/wav')
+    assert.equal(res.headers.get('content-type'), way.type)
     const bytes = Buffer.from(await res.arrayBuffer())
-    assert.ok(bytes.equals(fs.readFileSync(path.join(e2e.server.dataDir, 'oss', key))), 'served bytes differ from the stored file')
+    const file = path.join(e2e.server.dataDir, 'oss', key)
+    assert.ok(bytes.equals(fs.readFileSync(file)), 'served bytes differ from the stored file')
 
+    if (way.ext !== 'wav') {
+      const opus = probe(file)
+      assert.deepEqual({ ...opus, seconds: undefined }, { codec: 'opus', channels: 1, seconds: undefined })
+      assert.ok(opus.seconds > 1.5 && opus.seconds < 3, `recording of ${opus.seconds.toFixed(2)} s`)
+      return
+    }
     const wav = readWav(bytes)
     assert.deepEqual({ ...wav, seconds: undefined }, { format: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, seconds: undefined })
     assert.ok(wav.seconds > 1.5 && wav.seconds < 3, `recording of ${wav.seconds.toFixed(2)} s`)
