@@ -13,7 +13,7 @@ const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
 
 export default defineConfig({
   base: './',
-  plugins: [vantIcons(), vue({ features: { optionsAPI: false } }), cssOrder(), compileHints(), firstPage('src/pages/Index/index.vue'), precacheList(), compressed()],
+  plugins: [vantIcons(), vue({ features: { optionsAPI: false } }), cssOrder(), compileHints(), firstPage('src/pages/Index/index.vue', [{ route: 'pages/my/index', reply: 'practice/api/My/getUserImgList', slides: 2, holder: '.my-carousel' }]), precacheList(), compressed()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: {
     alias: {

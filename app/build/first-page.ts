@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { isAbsolute, join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
-import { prerenderFirstScreen } from './first-screen.ts'
+import { FIRST_SCREEN_ID } from '../src/platform/ui/first-screen.ts'
+import { prerenderFirstScreen, slideMark, type DrawnStart } from './first-screen.ts'
 
 // The start page's code (and the entry page's styles) are named in index.html, so the browser
 // fetches them beside the entry script instead of after it has run and the launch guard has
@@ -39,6 +40,27 @@ const startList = (files: string[], pages: string) =>
   `e.crossOrigin='';e.href=f;document.head.append(e)}})()\n`
 
 /**
+ * For a start at a page drawn ahead (as a guest; a member's page differs): its drawn screen and
+ * the reply with its pictures are asked for at once; the screen goes into the first screen's place
+ * once its stylesheets have come, with the reply's pictures (preloaded as the reply comes), or
+ * without its picture holder when the reply brings another count — unless the app has already
+ * taken that place away (it removes it once its own page is there).
+ */
+const drawnStart = (base: string, drawn: Array<DrawnStart & { file: string }>) => {
+  if (!drawn.length) return ''
+  const table = JSON.stringify(Object.fromEntries(drawn.map((d) => [d.route, [base + d.file, d.reply, d.slides, d.holder]])))
+  return (
+    `const d=${table}[r];if(d&&!+JSON.parse(localStorage.getItem('user_id')||'0')){` +
+    `const q=((window.__startReplies||={})[d[1]]=fetch(location.origin+'/index.php/'+d[1],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded','code-agent':'app',uid:'2'},body:''}).then(x=>x.json()).catch(()=>{})).then(x=>{` +
+    `const l=x&&x.data&&x.data.list;if(!Array.isArray(l)||l.length!==d[2]||!l.every(s=>/^https?:\\/\\//.test(s&&s.image)))return;a('link',{rel:'preload',as:'image',fetchPriority:'high',href:l[0].image});return l}).catch(()=>{});` +
+    `fetch(d[0]).then(x=>x.json()).then(async s=>{const w=s.styles.map(f=>document.querySelector('link[href="'+${JSON.stringify(base)}+f+'"]')||a('link',{rel:'stylesheet',crossOrigin:'',href:${JSON.stringify(base)}+f}));` +
+    `await Promise.all(w.map(e=>e.sheet||new Promise(o=>{e.addEventListener('load',o);e.addEventListener('error',o)})));const l=await q,e=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});if(!e)return;` +
+    `let h=s.markup;(l||[]).forEach((x,i)=>{h=h.split(${JSON.stringify(slideMark(0)).replace('0"', '"+i')}).join(x.image.replace(/&/g,'&amp;').replace(/"/g,'&quot;').replace(/</g,'&lt;'))});` +
+    `e.innerHTML=h;if(!l)e.querySelector(d[3])?.remove();document.documentElement.classList.remove('no-${FIRST_SCREEN_ID}')}).catch(()=>{})}`
+  )
+}
+
+/**
  * The start page's code beside the entry script. The entry page's scripts are named in the head's
  * line at low priority (its first screen and picture come first); for another address the line
  * asks for the start-page list (`listFile`: each page's scripts with the page table's, and its
@@ -46,7 +68,7 @@ const startList = (files: string[], pages: string) =>
  * waits for the table nor fetches the entry page's code, and the entry page's index.html carries
  * no list of the others.
  */
-export function startPages(base: string, entry: string, entryScripts: string[], others: Record<string, string[]>) {
+export function startPages(base: string, entry: string, entryScripts: string[], others: Record<string, string[]>, drawn: Array<DrawnStart & { file: string }> = []) {
   const files = [...new Set(Object.values(others).flat())]
   const pages = Object.entries(others).map(([r, list]) => `${JSON.stringify(r)}:[${list.map((f) => files.indexOf(f)).join(',')}]`)
   const list = startList(files, pages.join(','))
@@ -55,16 +77,17 @@ export function startPages(base: string, entry: string, entryScripts: string[], 
   const line =
     `(()=>{const m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||${JSON.stringify(entry)},a=(t,p)=>{const e=document.createElement(t);Object.assign(e,p);document.head.append(e);return e};` +
     `if(r===${JSON.stringify(entry)})for(const f of ${entryLinks})a('link',{rel:'modulepreload',crossOrigin:'',fetchPriority:'low',href:f});` +
-    `else a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)}})()`
+    `else{a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)};${drawnStart(base, drawn)}}})()`
   return { line, list, listFile }
 }
 
 /** `page`: the entry page's source, relative to the app, e.g. "src/pages/Index/index.vue". */
-export function firstPage(page: string): Plugin {
+export function firstPage(page: string, drawnStarts: DrawnStart[] = []): Plugin {
   let base = './'
   let outDir = 'dist'
   const route = page.replace(/^src\//, '').replace(/\.vue$/, '')
   let written: { file: string; text: string } | undefined
+  let drawn: Array<DrawnStart & { file: string }> = []
   return {
     name: 'varentu-first-page',
     apply: 'build',
@@ -78,7 +101,7 @@ export function firstPage(page: string): Plugin {
       sequential: true,
       async handler() {
         if (written) await writeStartList(outDir, written.file, written.text)
-        await prerenderFirstScreen(outDir, route)
+        await prerenderFirstScreen(outDir, route, drawn)
       },
     },
     transformIndexHtml: {
@@ -120,7 +143,10 @@ export function firstPage(page: string): Plugin {
           // A relative url() would point elsewhere from index.html.
           return text !== undefined && !RELATIVE_URL.test(text) ? text : undefined
         }
-        const start_ = startPages(base, route, entry.scripts, others)
+        // Named by every file of the build, as what it draws comes from them.
+        const build = createHash('sha256').update(Object.keys(ctx.bundle ?? {}).sort().join()).digest('base64url').slice(0, 8)
+        drawn = drawnStarts.map((d) => ({ ...d, file: `assets/first-screen-${d.route.replace(/\W+/g, '-')}-${build}.json` }))
+        const start_ = startPages(base, route, entry.scripts, others, drawn)
         written = { file: start_.listFile, text: start_.list }
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: start_.line, injectTo: 'head' }]
         for (const f of entry.styles) {

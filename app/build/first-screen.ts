@@ -51,15 +51,39 @@ function chromium(): string | undefined {
   return undefined
 }
 
-/** The page's markup in #app, drawn at phone width with its requests held. */
-async function draw(dist: string, route: string, executablePath: string): Promise<string> {
+/**
+ * A page drawn ahead besides the entry page, for a start at its address: its pictures come from
+ * `reply` (the start-page list asks for it at once); drawn with `slides` pictures marked
+ * `slideMark(i)`, which the list replaces by the reply's, or leaves out with another count.
+ */
+export interface DrawnStart {
+  route: string
+  reply: string
+  slides: number
+  /** The element holding the pictures, left out when the reply brings another count. */
+  holder: string
+}
+export const slideMark = (i: number) => `about:blank#first-slide-${i}`
+
+interface Drawn {
+  markup: string
+  /** The stylesheets the page had, as build paths. */
+  styles: string[]
+}
+
+/** The page's markup in #app, drawn at phone width with its requests held (or `answered`). */
+async function draw(dist: string, route: string, executablePath: string, start?: DrawnStart): Promise<Drawn> {
   const { chromium: browserType } = await import('playwright-core')
   const server = await serve(dist)
   const browser = await browserType.launch({ executablePath, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     // Never answered: the page stays as it is before its data arrives.
-    await page.route('**/index.php/**', () => undefined)
+    await page.route('**/index.php/**', (r) =>
+      start && r.request().url().endsWith(start.reply)
+        ? r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { list: Array.from({ length: start.slides }, (_, i) => ({ image: slideMark(i), link_url: '' })) } }) })
+        : undefined,
+    )
     // A stored identity with a fresh token lets the launch guard pass without asking the server.
     await page.addInitScript(`(() => {
       const later = Math.floor(Date.now() / 1000) + 86400
@@ -67,12 +91,13 @@ async function draw(dist: string, route: string, executablePath: string): Promis
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v))
     })()`)
     const { port } = server.address() as AddressInfo
-    await page.goto(`http://127.0.0.1:${port}/`)
+    await page.goto(`http://127.0.0.1:${port}/${start ? `#/${route}` : ''}`)
     await page.locator(`section[data-page="${route}"]`).waitFor({ state: 'visible', timeout: 30000 })
+    if (start) await page.locator(`${start.holder} img`).first().waitFor({ timeout: 30000 })
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
     // The guest cover only takes taps, which the drawn screen does not; and the marks that name
     // a page or a control go, so that only the app's own page answers to them.
-    return await page.evaluate<string>(`(() => {
+    return await page.evaluate<Drawn>(`(() => {
       const app = document.getElementById('app').cloneNode(true)
       app.querySelectorAll('[data-test="guest-cover"]').forEach((e) => e.remove())
       for (const e of app.querySelectorAll('[data-test], [data-page]')) {
@@ -82,7 +107,8 @@ async function draw(dist: string, route: string, executablePath: string): Promis
       // A hidden screen (another start address) fetches none of its pictures; a shown one after
       // its first layout, so they do not share the line with the carousel picture the head preloads.
       app.querySelectorAll('img').forEach((e) => e.setAttribute('loading', 'lazy'))
-      return app.innerHTML
+      const styles = [...document.querySelectorAll('link[rel="stylesheet"]:not([disabled])')].map((l) => new URL(l.href).pathname.slice(1))
+      return { markup: app.innerHTML, styles }
     })()`)
   } finally {
     await browser.close()
@@ -102,13 +128,15 @@ export function withFirstScreen(html: string, markup: string, route: string): st
   return html.replace('</head>', `  ${style}\n    ${hide}\n  </head>`).replace('<div id="app"></div>', `<div id="app"></div>\n    ${screen}`)
 }
 
-export async function prerenderFirstScreen(dist: string, route: string): Promise<void> {
+/** `starts`: the other pages drawn ahead, each written to `file` (markup and stylesheets, as JSON) for the start-page list. */
+export async function prerenderFirstScreen(dist: string, route: string, starts: Array<DrawnStart & { file: string }> = []): Promise<void> {
   const executablePath = chromium()
   if (!executablePath) {
     console.warn('no Chromium found (set CHROMIUM_PATH): index.html goes without the drawn first screen')
     return
   }
   const file = join(dist, 'index.html')
-  const markup = await draw(dist, route, executablePath)
+  const { markup } = await draw(dist, route, executablePath)
+  for (const start of starts) await writeFile(join(dist, start.file), JSON.stringify(await draw(dist, start.route, executablePath, start)))
   await writeFile(file, withFirstScreen(await readFile(file, 'utf8'), markup, route))
 }

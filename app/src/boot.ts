@@ -76,7 +76,7 @@ export function createShell({ platform, config, history, layout, log = defaultLo
   const cn = createCn(platform, config, router, session)
   const go = createGo(() => router)
   const bu = createBu(platform, rq, cn)
-  const launch = createLaunchData(rq, session)
+  const launch = createLaunchData(rq, session, platform.ui)
   const services: Services = { rq, cn, go, bu, session, globalData: createGlobalData(), config, platform, router, launch }
 
   const app = createApp(App, { stack: router })

@@ -49,6 +49,28 @@ describe('a page opened from its address', () => {
     assert.ok(files.some((f) => /\/assets\/my-[\w-]+\.js$/.test(f)))
   })
 
+  it('the My tab draws its own first screen from index.html with the carousel the server gives, before any of the app runs', async () => {
+    const { page } = await e2e.newPage()
+    // The app's entry never comes: what shows is drawn from index.html alone.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort())
+    await page.goto(`/#/${MY}`)
+    const screen = page.locator('#first-screen')
+    await screen.getByText('点击登录').waitFor()
+    await screen.getByText('问题反馈').waitFor()
+    const slides = await screen.locator('.my-carousel img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))
+    assert.ok(slides.length > 0 && slides.every((s) => /\/carousel\/my-\d\.svg$/.test(s)), slides.join(', '))
+    assert.equal(await page.locator('#app').innerHTML(), '')
+  })
+
+  it('a member opening the My tab is not shown the drawn screen of a guest', async () => {
+    const { page } = await e2e.newPage()
+    await page.addInitScript(() => localStorage.setItem('user_id', '501'))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort())
+    await page.goto(`/#/${MY}`)
+    await page.waitForLoadState('networkidle')
+    assert.equal(await page.locator('#first-screen').isVisible(), false)
+  })
+
   it('the home page: its code is asked for from index.html, before the entry script has run', async () => {
     const { page } = await e2e.newPage()
     await page.goto(`/#/${HOME}`)

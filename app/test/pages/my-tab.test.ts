@@ -228,6 +228,28 @@ describe('pages/my/index opened first', () => {
     expect(h.http.sentTo(USER)).toHaveLength(2)
   })
 
+  it.each([
+    ['its reply', { code: 0, msg: '', data: { list: [{ image: 'https://cdn.test/early.svg', link_url: '' }] } }, 0, 'https://cdn.test/early.svg'],
+    ['no reply (a failed request)', undefined, 1, 'https://cdn.test/my0.svg'],
+  ])('takes the carousel index.html asked for before the app ran, given %s', async (_case, early, asked, shownSlide) => {
+    const h = await mountPage(`/${MY}`, {
+      replies: { [REGISTER_DEVICE]: GUEST_DEVICE, [CAROUSEL]: ok({ list: SLIDES }), [USER]: ok({ data: USER_DATA }) },
+      before: ({ platform }) => void (platform.ui.startReplies[CAROUSEL] = early),
+    })
+    expect(h.http.sentTo(CAROUSEL)).toHaveLength(asked)
+    expect(h.find('.my-carousel img')!.getAttribute('src')).toBe(shownSlide)
+  })
+
+  it('shows a refusal index.html was given, once', async () => {
+    const h = await mountPage(`/${MY}`, {
+      replies: { [REGISTER_DEVICE]: GUEST_DEVICE, [USER]: ok({ data: USER_DATA }) },
+      before: ({ platform }) => void (platform.ui.startReplies[CAROUSEL] = { code: 1, msg: '轮播维护中', data: null }),
+    })
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['轮播维护中'])
+    expect(h.http.sentTo(CAROUSEL)).toHaveLength(0)
+    expect(h.findAll('.my-carousel')).toHaveLength(0)
+  })
+
   it('with a token that has run out, asks only after the guard has forgotten it', async () => {
     const h = await mountPage(`/${MY}`, {
       storage: { ...LOGGED_IN, access_token_expire_time: now - 60 },

@@ -30,6 +30,8 @@ export interface UiService {
   hideLoading(): void
   /** Takes away the first screen drawn into the page before the app ran, once the app shows its own (on the web, once its pictures have been painted). */
   releaseFirstScreen(): void
+  /** The reply to `path` that index.html asked for before the app ran (for a page it draws ahead), the first time; else nothing. */
+  startReply(path: string): Promise<unknown> | undefined
   /** Runs `fn` once the page has loaded (its pictures too), drawn its next frame, and the browser has time to spare. */
   whenIdle(fn: () => void): void
 }

@@ -13,6 +13,8 @@ export interface FakeUi extends UiService {
   loading: { visible: boolean; title: string; shown: number }
   /** How often the first screen drawn before the app ran was released. */
   firstScreenReleases: number
+  /** Replies index.html asked for before the app ran, by path; each is taken once. */
+  startReplies: Record<string, unknown>
   /** Work left for idle time, which a fake browser never has unless a test runs it. */
   idle: Array<() => void>
   /** Closes the oldest open modal. */
@@ -27,6 +29,7 @@ export function createFakeUi(): FakeUi {
     toasts: [],
     loading: { visible: false, title: '', shown: 0 },
     firstScreenReleases: 0,
+    startReplies: {},
     idle: [],
     modal(opts) {
       ui.modalLog.push(opts)
@@ -55,6 +58,12 @@ export function createFakeUi(): FakeUi {
     },
     releaseFirstScreen() {
       ui.firstScreenReleases++
+    },
+    startReply(path) {
+      if (!(path in ui.startReplies)) return undefined
+      const body = ui.startReplies[path]
+      delete ui.startReplies[path]
+      return Promise.resolve(body)
     },
     whenIdle(fn) {
       ui.idle.push(fn)

@@ -89,6 +89,13 @@ export function createWebUi(indicator: Indicator = createIndicator()): UiService
       const decoded = (img: HTMLImageElement) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)
       void Promise.all(pictures.map(decoded)).then(() => requestAnimationFrame(() => requestAnimationFrame(remove)))
     },
+    startReply(path) {
+      // Put there by the start-page line of index.html (app/build/first-page.ts).
+      const asked = (window as { __startReplies?: Record<string, Promise<unknown>> }).__startReplies
+      const reply = asked?.[path]
+      if (asked) delete asked[path]
+      return reply
+    },
     whenIdle(fn) {
       const idle = () => requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)))
       // Not before the page's own pictures have come: a fetch now would share the line with them.
