@@ -16,8 +16,10 @@ import type { TextKey } from './families/home/texts'
 import { HAN_CHAR } from './families/practice/reading'
 import { SCORED_PASSAGE_SYLLABLES, SPEAKING_SECONDS, TOPICS_PER_PAPER } from './families/tests/composer'
 import { REAL_SECONDS } from './families/tests/papers'
+import { paperReadings } from './families/tests/readings'
 import { createTestStore } from './families/tests/store'
 import { escapeHtml, plainText } from './services/html'
+import { createTts, referenceVoiceNames, type Tts } from './services/tts'
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
 
@@ -59,6 +61,8 @@ export interface AdminIo {
   clock?: () => number
   /** where relative file names are read from */
   cwd?: string
+  /** the voices of a new paper's expected readings; by default espeak-ng's, as the server's */
+  referenceVoices?: Pick<Tts, 'reading' | 'stored'>[]
 }
 
 /** A command line that cannot be understood: status 2 and the hint to --help. */
@@ -233,6 +237,12 @@ async function paperAdd(db: Db, p: Parsed, io: AdminIo) {
     seed,
   )
   io.out(`Added paper ${id} "${title}" on passage ${passageId} with topics ${topics.join(', ')}.`)
+  // made now, so that no test on it waits for them when it is submitted
+  const settings = loadSettings(io.env)
+  const voices = io.referenceVoices ?? referenceVoiceNames(settings.practice.ttsVoice).map((voice) => createTts({ dataDir: settings.dataDir, voice, limits: settings.tts }))
+  const { made, failed } = await paperReadings({ tests: createTestStore(db), voices }).make([id])
+  if (failed > 0) io.out(`${failed} of its expected readings could not be made (is espeak-ng installed?); a test on it makes them when it is scored.`)
+  else io.out(`Made ${made} expected readings of it.`)
 }
 
 /** Runs one command line; the exit status. */

@@ -212,6 +212,8 @@ export interface MockTestSettings {
   quickPaper: boolean
   /** submitted tests waiting for their scoring, at most; more submissions are answered as busy */
   scoringQueue: number
+  /** the papers' expected readings made once the server is ready (off in tests unless asked for) */
+  readingsAhead: boolean
 }
 
 export interface PracticeSettings {
@@ -301,7 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     practice: practiceSettings(env),
     evaluator: evaluatorSettings(env),
     scoring: scoringSettings(env),
-    mockTest: { quickPaper: flag(env, 'MOCK_TEST_SHORT', false), scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1) },
+    mockTest: { quickPaper: flag(env, 'MOCK_TEST_SHORT', false), scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1), readingsAhead: flag(env, 'PAPER_READINGS', nodeEnv !== 'test') },
     tts: ttsLimits(env),
     courseVideos: courseVideoSettings(env, nodeEnv),
     limits: limitSettings(env),

@@ -162,10 +162,13 @@ export function fakeTts(dataDir: string): Tts {
  * `seconds`, logging each run's start, arguments, input and end, so that a test can see what it
  * was given and how many ran, at once and in all.
  */
-export function fakeEspeak(seconds = 0) {
+export function fakeEspeak(seconds = 0, opts: { held?: boolean } = {}) {
   const dir = tempDir()
   const log = path.join(dir, 'runs.log')
   const program = path.join(dir, 'espeak-ng')
+  // with `held`, every run waits after its start until release()
+  const gate = path.join(dir, 'released')
+  if (!opts.held) fs.writeFileSync(gate, '')
   fs.writeFileSync(
     program,
     [
@@ -174,6 +177,7 @@ export function fakeEspeak(seconds = 0) {
       `echo start >> '${log}'`,
       `echo "args $*" >> '${log}'`,
       `while IFS= read -r line; do echo "input $line" >> '${log}'; done`,
+      `while [ ! -e '${gate}' ]; do sleep 0.01; done`,
       `sleep ${seconds}`,
       // -v voice -s speed -w file --stdin
       'printf RIFF > "$6"',
@@ -191,6 +195,8 @@ export function fakeEspeak(seconds = 0) {
     args: () => tagged('args'),
     /** runs that have ended */
     finished: () => lines().filter((l) => l === 'end').length,
+    started: () => lines().filter((l) => l === 'start').length,
+    release: () => fs.writeFileSync(gate, ''),
     mostAtOnce() {
       let now = 0
       let most = 0

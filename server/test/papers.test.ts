@@ -134,7 +134,8 @@ let papers: Paper[]
 async function admin(...args: string[]) {
   const err: string[] = []
   const env = { NODE_ENV: 'test', DATA_DIR: s.dataDir, DATABASE_URL: s.app.varentu.settings.databaseUrl }
-  const status = await runAdmin(['paper', 'add', ...args], { env, out: () => {}, err: (l) => err.push(l) })
+  // its readings are paper-readings.test.ts's
+  const status = await runAdmin(['paper', 'add', ...args], { env, out: () => {}, err: (l) => err.push(l), referenceVoices: [] })
   return { status, err: err.join('\n') }
 }
 

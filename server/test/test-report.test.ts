@@ -170,10 +170,11 @@ describe('what the evaluator is given', () => {
       const me = await user(own)
       const record = await submitted(own, me.token)
       await scoredIn(own, record)
-      expect(seen).toEqual([
-        { syllables: 100, references: 100 },
-        { syllables: 100, references: 100 },
+      // the sections are scored side by side, in no set order
+      expect(seen.sort((a, b) => b.syllables - a.syllables)).toEqual([
         { syllables: SCORED_PASSAGE_SYLLABLES, references: SCORED_PASSAGE_SYLLABLES },
+        { syllables: 100, references: 100 },
+        { syllables: 100, references: 100 },
         { syllables: 6, references: undefined },
       ])
       const { record_word, record_terms, record_article } = (await own.post(DETAIL, { record_id: record }, me.token)).data

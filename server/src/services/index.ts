@@ -5,7 +5,7 @@ import type { Settings } from '../config'
 import { systemClock, type Clock } from './clock'
 import type { Logger } from './logger'
 import { createStorage } from './storage'
-import { createTts, type Tts } from './tts'
+import { createTts, referenceVoiceNames, type Tts } from './tts'
 import { createEvaluator, createVoiceMeter, type Evaluator, type VoiceMeter } from './evaluator/index'
 import { createJobService } from './jobs/index'
 import { createAccountStore } from '../families/accounts/store'
@@ -31,8 +31,8 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
   const clock = overrides.clock ?? systemClock
   const readings = (voice: string) => createTts({ dataDir: settings.dataDir, voice, limits: settings.tts })
   const tts = overrides.tts ?? readings(settings.practice.ttsVoice)
-  // A second voice keeps the comparison from hinging on one speaker's sound.
-  const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(`${settings.practice.ttsVoice.split('+')[0]}+f1`)])
+  const [, second] = referenceVoiceNames(settings.practice.ttsVoice)
+  const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(second!)])
   const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log)
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const smsGateway = overrides.smsGateway ?? devSms

@@ -51,6 +51,9 @@ export interface Tts {
   stored(syllables: string[]): Promise<string>
 }
 
+/** The voices scoring compares a recording with: the standard one, and a second so that no one speaker's sound decides. */
+export const referenceVoiceNames = (standard: string): string[] => [standard, `${standard.split('+')[0]}+f1`]
+
 /** The pause of a comma and of a full stop, where a reading of running text takes breath. */
 export const SHORT_PAUSE = ','
 export const LONG_PAUSE = '.'

@@ -7,7 +7,8 @@ import { QueueFullError } from '../../services/jobs/index'
 import { pageOf, pageWindow } from '../../paging'
 import { gradeOf } from './grades'
 import type { TestReport } from './report'
-import { createReportStore } from './report-store'
+import { paperReadings, READINGS_READY } from './readings'
+import { AUDIO_SECTIONS, createReportStore } from './report-store'
 import { minutes } from './routes'
 import { testScoringJob } from './scoring-job'
 import { createTestStore } from './store'
@@ -39,12 +40,24 @@ export default async function reportRoutes(api: Api, opts: Pick<TestScoringDeps,
   const { jobs, evaluator, voiceMeter, storage, referenceVoices, clock } = api.services
   const log = api.app.log
 
-  // as many tests at once as there are scoring threads; each takes one thread at a time
+  // a test scores its four sections side by side: tests at once hold about as many threads as there are
   jobs.work(
     testScoringJob,
     testScoringHandler({ tests, reports, evaluator, voiceMeter, storage, referenceVoices, clock, log, onScored: opts.onScored }),
-    { concurrency: api.settings.scoring.workers },
+    { concurrency: Math.max(1, Math.ceil(api.settings.scoring.workers / AUDIO_SECTIONS.length)) },
   )
+
+  // the papers' expected readings, in the background: a submission then only looks them up
+  const readings = paperReadings({ tests, voices: referenceVoices })
+  api.app.addHook('onReady', async () => {
+    if (referenceVoices.length === 0 || !api.settings.mockTest.readingsAhead) return
+    const started = performance.now()
+    void tests
+      .paperIds(api.settings.mockTest.quickPaper)
+      .then((ids) => readings.make(ids).then(({ made, failed }) => log.info({ papers: ids.length, made, failed, ms: Math.round(performance.now() - started) }, READINGS_READY)))
+      .catch((e: unknown) => log.warn(`the papers' expected readings were not made: ${e instanceof Error ? e.message : String(e)}`))
+  })
+  api.app.addHook('preClose', async () => readings.stop())
 
   // a server that stopped between storing a submission and queuing its scoring left it waiting
   api.app.addHook('onReady', async () => {

@@ -87,6 +87,10 @@ export function createTestStore(db: Db) {
       return untaken ?? papers.sort((a, b) => lastTest.get(a.id)! - lastTest.get(b.id)!)[0]
     },
 
+    /** Every paper's id, the quick paper's first when tests are on it, then by id. */
+    paperIds: async (quickFirst: boolean): Promise<number[]> =>
+      (await db.q.selectFrom('test_papers').select('id').orderBy('quick', quickFirst ? 'desc' : 'asc').orderBy('id').execute()).map((p) => p.id),
+
     paper: (id: number): Promise<Paper | undefined> => db.q.selectFrom('test_papers').select(paperColumns).where('id', '=', id).executeTakeFirst(),
 
     /**

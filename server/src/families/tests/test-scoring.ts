@@ -18,7 +18,7 @@ import { expectedReadingKeys, readExpected } from '../practice/scoring-job'
 import { plainText, scoredPart } from './passage'
 import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
 import { AUDIO_SECTIONS, type ReportStore } from './report-store'
-import type { TestStore } from './store'
+import type { PaperItem, TestStore } from './store'
 import { TestStatus } from './tables'
 
 export interface TestScoringDeps {
@@ -58,6 +58,16 @@ const cellsOf = (marks: number[]) => (unit: Reading['units'][number]): MarkedCha
     joined = type
     return { pinyin: c.pinyin, content: c.content, type }
   })
+}
+
+/** What each of the four sections gives to read, as it is scored: the passage up to its last scored syllable. */
+export function sectionReadings(items: { words: PaperItem[]; terms: PaperItem[] }, passage: string, subjectText: string): Reading[] {
+  return [
+    charReading(items.words.map((w) => w.content), new Map(items.words.map((w) => [w.content, w.pinyin]))),
+    termReading(items.terms.map((t) => t.content), new Map(items.terms.map((t) => [t.content, t.pinyin.split(' ')]))),
+    passageReading(passage ? scoredPart(plainText(passage)) : ''),
+    passageReading(subjectText),
+  ]
 }
 
 /** Readings a test asks for at once: a paper's 200 syllables must not crowd out the practice pages' readings. */
@@ -132,17 +142,11 @@ export function testScoringHandler(deps: TestScoringDeps) {
     const passageId = record.article_id ?? paper?.passage_id
     const passage = passageId === undefined ? undefined : await deps.tests.passage(passageId)
 
-    const texts = [
-      charReading(items.words.map((w) => w.content), new Map(items.words.map((w) => [w.content, w.pinyin]))),
-      termReading(items.terms.map((t) => t.content), new Map(items.terms.map((t) => [t.content, t.pinyin.split(' ')]))),
-      passageReading(passage ? scoredPart(plainText(passage.content)) : ''),
-      passageReading(record.subject_text),
-    ]
+    const texts = sectionReadings(items, passage?.content ?? '', record.subject_text)
     const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
-    const scored: { outcome: SectionOutcome; marks: number[] }[] = []
-    // one section at a time: a test takes one scoring thread, leaving the others to practice;
-    // the topic speech is free talk after the text the user prepared, so only timing and pitch judge it
-    for (const [i, reading] of texts.entries()) scored.push(await section(reading, urls[i]!, { compared: i < 3, voicing: i >= 2 }))
+    // side by side on the scoring threads; the topic speech is free talk after the text the user
+    // prepared, so only timing and pitch judge it
+    const scored = await Promise.all(texts.map((reading, i) => section(reading, urls[i]!, { compared: i < 3, voicing: i >= 2 })))
     const outcomes = scored.map((s) => s.outcome)
 
     const cells = texts.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))
