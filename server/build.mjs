@@ -10,8 +10,8 @@ const SERVER = path.dirname(fileURLToPath(import.meta.url))
 const SRC = path.join(SERVER, 'src')
 export const DIST = path.join(SERVER, 'dist')
 
-/** Entry modules, each its own bundle at its own place in dist (the pool finds a worker next to its caller). */
-const ENTRIES = ['main.ts', 'services/evaluator/worker.ts']
+/** Entry modules, each its own bundle at its own place in dist (a worker thread's or a helper process's is found beside its caller's). */
+const ENTRIES = ['main.ts', 'services/evaluator/worker.ts', 'services/spawn-host.ts']
 
 /** Where a source module would be in dist, had it been compiled on its own. */
 const mirrored = (file) => path.join(DIST, path.relative(SRC, file)).replace(/\.ts$/, '.js')
@@ -36,13 +36,11 @@ function ownAddress(outfile) {
   }
 }
 
-/** npm packages stay in node_modules; the workspace's own TypeScript packages are compiled in. */
-const packagesOutside = {
-  name: 'packages-outside',
-  setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@varentu/') || path.isAbsolute(args.path) ? undefined : { path: args.path, external: true }))
-  },
-}
+/**
+ * Packages compiled in would be looked for module by module at every start; these stay in
+ * node_modules: native code, files found beside their own module, and what only some setups load.
+ */
+const OUTSIDE = ['better-sqlite3', 'pg-boss', 'pg-native', '@echogarden/fvad-wasm', 'tsx']
 
 function copyData(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -69,7 +67,10 @@ export async function buildServer() {
         target: 'node20',
         sourcemap: true,
         logLevel: 'warning',
-        plugins: [ownAddress(outfile), packagesOutside],
+        external: OUTSIDE,
+        // the CommonJS packages compiled in ask for Node's own modules by require()
+        banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+        plugins: [ownAddress(outfile)],
       })
     }),
   )

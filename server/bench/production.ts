@@ -8,7 +8,7 @@
 //   readings are made, and the first 5 s on a fresh data folder.
 // Budgets: cold start ≤ 2× the minimal server; ≤ 200 MB idle, ≤ 300 MB under the mock tests;
 // word list ≥ 2,000 req/s with p99 ≤ 50 ms, and no request over 1 s in the first 5 s. Over
-// budget, or any request failing, exits 1. `--quick`: fewer runs.
+// budget, or any request failing, exits 1. `--quick`: fewer runs; `--parts=start,memory,words` to choose.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -20,6 +20,7 @@ import { wav16 } from '../test/fixtures/synth'
 import { formClient, type Envelope } from './http'
 
 const QUICK = process.argv.includes('--quick')
+const PARTS = (process.argv.find((a) => a.startsWith('--parts='))?.slice('--parts='.length) ?? 'start,memory,words').split(',')
 const RUNS = QUICK ? 3 : 7
 const CONNECTIONS = 50
 const WARMUP_MS = 1000
@@ -105,7 +106,7 @@ async function member(s: ServerProcess, i: number): Promise<string> {
 
 async function upload(s: ServerProcess, token: string, wav: Buffer): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([wav], { type: 'audio/wav' }), 'rec.wav')
+  form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'rec.wav')
   const r = (await (await fetch(api(s) + 'base/file/api/Upload/fileUpload', { method: 'POST', headers: { 'access-token': token }, body: form })).json()) as Envelope
   if (r.code !== 0) throw new Error(`upload failed: ${r.msg}`)
   return r.data.url
@@ -245,38 +246,48 @@ async function wordList(): Promise<{ steady: ReturnType<typeof figures>; fresh: 
   }
 }
 
+async function startFigures(failures: string[]) {
+  const starts = await coldStart()
+  const minimal = starts['minimal Fastify server']!
+  console.log(`cold start to /readyz, median of ${RUNS}, ${os.availableParallelism()} cores`)
+  console.table(Object.entries(starts).map(([setup, ms]) => ({ setup, ms: Math.round(ms), '× minimal': +(ms / minimal).toFixed(2) })))
+  for (const name of ['build, data folder made', 'build, fresh data folder']) {
+    if (starts[name]! > BUDGET.startRatio * minimal) failures.push(`cold start (${name}) over ${BUDGET.startRatio}× the minimal server`)
+  }
+}
+
+async function memoryFigures(failures: string[]) {
+  const m = await memory()
+  console.log(`resident memory (MB); loaded: ${MOCK_TESTS} mock tests submitted at once (sections of ${SECTION_SECONDS.join(', ')} s) until scored; the minimal server under ${CONNECTIONS} connections`)
+  console.table([
+    { server: 'minimal Fastify server', idle: Math.round(m.minimalIdle), loaded: Math.round(m.minimalLoaded) },
+    { server: 'build', idle: Math.round(m.idle), loaded: Math.round(m.loaded) },
+  ])
+  if (m.idle > BUDGET.idleMb) failures.push(`idle memory over ${BUDGET.idleMb} MB`)
+  if (m.loaded > BUDGET.loadedMb) failures.push(`memory under the mock tests over ${BUDGET.loadedMb} MB`)
+}
+
+async function wordListFigures(failures: string[]) {
+  const w = await wordList()
+  console.log(`word list at ${CONNECTIONS} connections, each its own user (groups of 20 characters, in turn)`)
+  console.table([
+    { phase: `first ${FRESH_MS / 1000} s on a fresh data folder`, ...w.fresh },
+    { phase: `${PHASE_MS / 1000} s with its readings made`, ...w.steady },
+  ])
+  console.log(`items with a reading address in the last group: ${Math.round(w.withAudio * 100)}%`)
+  if (w.steady['req/s'] < BUDGET.wordListRps || w.steady['p99 ms'] > BUDGET.wordListP99) failures.push(`word list under ${BUDGET.wordListRps} req/s or p99 over ${BUDGET.wordListP99} ms`)
+  if (w.fresh['max ms'] > BUDGET.freshMaxMs) failures.push(`a word list request over ${BUDGET.freshMaxMs} ms on a fresh data folder`)
+  if (w.fresh.failed + w.steady.failed > 0) failures.push('word list requests failed')
+}
+
 async function main() {
   // what is measured is the code as it is now
   execFileSync(process.execPath, [path.join(REPO_ROOT, 'server/build.mjs')], { stdio: 'inherit' })
   const failures: string[] = []
   try {
-    const starts = await coldStart()
-    const minimal = starts['minimal Fastify server']!
-    console.log(`cold start to /readyz, median of ${RUNS}, ${os.availableParallelism()} cores`)
-    console.table(Object.entries(starts).map(([setup, ms]) => ({ setup, 'ms': Math.round(ms), '× minimal': +(ms / minimal).toFixed(2) })))
-    for (const name of ['build, data folder made', 'build, fresh data folder']) {
-      if (starts[name]! > BUDGET.startRatio * minimal) failures.push(`cold start (${name}) over ${BUDGET.startRatio}× the minimal server`)
-    }
-
-    const m = await memory()
-    console.log(`resident memory (MB); loaded: ${MOCK_TESTS} mock tests submitted at once (sections of ${SECTION_SECONDS.join(', ')} s) until scored; the minimal server under ${CONNECTIONS} connections`)
-    console.table([
-      { server: 'minimal Fastify server', idle: Math.round(m.minimalIdle), loaded: Math.round(m.minimalLoaded) },
-      { server: 'build', idle: Math.round(m.idle), loaded: Math.round(m.loaded) },
-    ])
-    if (m.idle > BUDGET.idleMb) failures.push(`idle memory over ${BUDGET.idleMb} MB`)
-    if (m.loaded > BUDGET.loadedMb) failures.push(`memory under the mock tests over ${BUDGET.loadedMb} MB`)
-
-    const w = await wordList()
-    console.log(`word list at ${CONNECTIONS} connections, each its own user (groups of 20 characters, in turn)`)
-    console.table([
-      { phase: `first ${FRESH_MS / 1000} s on a fresh data folder`, ...w.fresh },
-      { phase: `${PHASE_MS / 1000} s with its readings made`, ...w.steady },
-    ])
-    console.log(`items with a reading address in the last group: ${Math.round(w.withAudio * 100)}%`)
-    if (w.steady['req/s'] < BUDGET.wordListRps || w.steady['p99 ms'] > BUDGET.wordListP99) failures.push(`word list under ${BUDGET.wordListRps} req/s or p99 over ${BUDGET.wordListP99} ms`)
-    if (w.fresh['max ms'] > BUDGET.freshMaxMs) failures.push(`a word list request over ${BUDGET.freshMaxMs} ms on a fresh data folder`)
-    if (w.fresh.failed + w.steady.failed > 0) failures.push('word list requests failed')
+    if (PARTS.includes('start')) await startFigures(failures)
+    if (PARTS.includes('memory')) await memoryFigures(failures)
+    if (PARTS.includes('words')) await wordListFigures(failures)
   } finally {
     destroy()
     for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })

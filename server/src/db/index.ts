@@ -12,7 +12,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { AccountTables } from '../families/accounts/tables'
 import type { PracticeTables } from '../families/practice/tables'
 import type { UploadTables } from '../families/uploads/tables'
@@ -108,6 +108,29 @@ function makeDb(dialect: Dialect, pool: pg.Pool | null, root: Kysely<Schema>, be
   }
 }
 
+/** Statements kept prepared, the least recently used dropped beyond this. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * Kysely prepares a statement for every query it runs, and preparing costs about what running a
+ * small query does; the same SQL text is prepared once here. A kept statement is never shared by
+ * two queries at once: better-sqlite3 runs each to its end before the next (no query streams).
+ */
+function preparedOnce(database: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else statement = database.prepare(text)
+      kept.set(text, statement)
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      return statement
+    },
+  }
+}
+
 /** SQLite in a file (or ':memory:'); opening a damaged file throws here, with SQLite's code. */
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -121,7 +144,7 @@ export function openSqlite(file: string): Db {
     database.close()
     throw e
   }
-  const root = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) })
+  const root = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) })
   return makeDb('sqlite', null, root, (fn) =>
     // one connection, kept for the whole transaction: nobody else's query runs until it ends
     root.connection().execute(async (conn) => {

@@ -7,7 +7,6 @@
 // never as an argument. espeak-ng and sox run as child processes, never blocking the event loop,
 // a few at a time, each with a time-out; readings asked for beyond a bounded queue are not made
 // (the reply carries no address for them) rather than piling up.
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -94,7 +93,7 @@ export function createTts(opts: TtsOptions): Tts {
     const raw = `${file}.${process.pid}.raw.wav`
     const tmp = `${file}.${process.pid}.tmp.wav`
     try {
-      await speak(espeak, ['-v', voice, '-s', String(speed), '-w', raw, '--stdin'], text, timeoutMs)
+      await run(espeak, ['-v', voice, '-s', String(speed), '-w', raw, '--stdin'], timeoutMs, undefined, text + '\n')
       // 16 kHz mono is plenty for speech and a third smaller than espeak-ng's 22 kHz
       if (await hasSox()) await run(sox, [raw, '-r', '16000', '-c', '1', '-b', '16', tmp], timeoutMs)
       else await fs.rename(raw, tmp)
@@ -138,15 +137,4 @@ export function createTts(opts: TtsOptions): Tts {
       return fs.access(place.file).then(() => place.key, () => '')
     },
   }
-}
-
-function speak(cmd: string, args: string[], input: string, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], timeout: timeoutMs, killSignal: 'SIGKILL' })
-    child.on('error', reject)
-    // a child killed for its time-out closes its stdin early; its exit code tells the rest
-    child.stdin.on('error', () => {})
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))))
-    child.stdin.end(input + '\n')
-  })
 }

@@ -8,24 +8,62 @@ import type { CharEntry, TermEntry } from './content'
 /** Address of the standard reading of these syllables, '' when there is none. */
 export type ReadingUrl = (syllables: string[]) => Promise<string>
 
-export const readingUrl =
-  (tts: Pick<Tts, 'reading'>, storage: Pick<Storage, 'urlOf'>, origin: string): ReadingUrl =>
-  async (syllables) => {
-    const key = await tts.reading(syllables)
+/**
+ * Keys of the readings each reading service is known to have made: a made reading stays in the
+ * storage, so a group's items need not be looked for on disk at every ask.
+ */
+const madeBy = new WeakMap<object, Map<string, string>>()
+
+export function readingUrl(tts: Pick<Tts, 'reading'>, storage: Pick<Storage, 'urlOf'>, origin: string): ReadingUrl {
+  let made = madeBy.get(tts)
+  if (!made) madeBy.set(tts, (made = new Map()))
+  const known = made
+  return async (syllables) => {
+    const id = syllables.join(' ')
+    let key = known.get(id)
+    if (key === undefined) {
+      key = await tts.reading(syllables)
+      if (key) known.set(id, key)
+    }
     return key ? storage.urlOf(origin, key) : ''
   }
+}
+
+/**
+ * How long a group waits for readings still being made (a fresh data folder has none): the rest
+ * come without an address and go on being made, so the next ask has them.
+ */
+export const GROUP_READING_WAIT_MS = 300
+
+/** `read`, but answering '' for what is not made within the group's wait. */
+function withinWait(read: ReadingUrl): { read: ReadingUrl; done(): void } {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), GROUP_READING_WAIT_MS)))
+  return { read: (syllables) => Promise.race([read(syllables), late]), done: () => clearTimeout(timer) }
+}
+
+async function eachWithin<T, R>(items: T[], read: ReadingUrl, make: (item: T, read: ReadingUrl) => Promise<R>): Promise<R[]> {
+  const wait = withinWait(read)
+  try {
+    return await Promise.all(items.map((item) => make(item, wait.read)))
+  } finally {
+    wait.done()
+  }
+}
 
 export async function charGroupReply(group: CharEntry[], read: ReadingUrl): Promise<{ word: MarkedSyllable[]; text: string }> {
-  const word = await Promise.all(group.map(async (c) => ({ content: c.content, pinyin: c.pinyin, audio_url: await read([c.pinyin]), type: 0 })))
+  const word = await eachWithin(group, read, async (c, within) => ({ content: c.content, pinyin: c.pinyin, audio_url: await within([c.pinyin]), type: 0 }))
   return { word, text: group.map((c) => c.content).join(' ') }
 }
 
 export async function termGroupReply(group: TermEntry[], read: ReadingUrl): Promise<{ terms: PracticeTerm[]; text: string }> {
-  const terms = await Promise.all(
-    group.map(async (t) => ({
-      audio_url: await read(t.pinyin),
+  const terms = await eachWithin(
+    group,
+    read,
+    async (t, within) => ({
+      audio_url: await within(t.pinyin),
       content_array: [...t.content].map((c, i) => ({ content: c, pinyin: t.pinyin[i] ?? '', type: 0 })),
-    })),
+    }),
   )
   return { terms, text: group.map((t) => t.content).join(' ') }
 }

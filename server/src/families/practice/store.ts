@@ -86,19 +86,29 @@ export function createPracticeStore(db: Db) {
     known = true
   }
 
-  // once per store and group size: the lists are never emptied or changed once filled
+  // the lists are never emptied or changed once filled: read once per store, their orders once per group size
+  const lists: { chars?: Promise<Map<number, CharEntry>>; terms?: Promise<Map<number, TermEntry>> } = {}
+  const charRows = () =>
+    (lists.chars ??= db.q.selectFrom('practice_chars').select(['id', 'content', 'pinyin', 'tone']).orderBy('id').execute().then(
+      (rows) => new Map(rows.map(({ id, content, pinyin, tone }) => [id, { content, pinyin, tone }])),
+      (e) => (delete lists.chars, Promise.reject(e)),
+    ))
+  const termRows = () =>
+    (lists.terms ??= db.q.selectFrom('practice_terms').select(['id', 'content', 'pinyin']).orderBy('id').execute().then(
+      (rows) => new Map(rows.map(({ id, content, pinyin }) => [id, { content, pinyin: pinyin.split(' ') }])),
+      (e) => (delete lists.terms, Promise.reject(e)),
+    ))
+  const firstSyllable = { chars: (c: CharEntry) => c.pinyin.split(' ')[0] ?? '', terms: (t: TermEntry) => t.pinyin[0] ?? '' }
+
   const orders = new Map<string, Promise<number[]>>()
   /** The list's ids in the order groups of `size` hand them out (spread.ts). */
   function orderOf(kind: Kind, size: number): Promise<number[]> {
     const key = `${kind}:${size}`
     let order = orders.get(key)
     if (!order) {
-      order = db.q
-        .selectFrom(table[kind])
-        .select(['id', 'pinyin'])
-        .orderBy('id')
-        .execute()
-        .then((rows) => spreadOrder(rows, (r) => r.pinyin.split(' ')[0] ?? '', size).map((r) => r.id))
+      const rows = kind === 'chars' ? charRows().then((m) => [...m].map(([id, c]) => ({ id, first: firstSyllable.chars(c) }))) : termRows().then((m) => [...m].map(([id, t]) => ({ id, first: firstSyllable.terms(t) })))
+      order = rows
+        .then((all) => spreadOrder(all, (r) => r.first, size).map((r) => r.id))
         .catch((e) => (orders.delete(key), Promise.reject(e)))
       orders.set(key, order)
     }
@@ -126,12 +136,6 @@ export function createPracticeStore(db: Db) {
     ).map((i) => order[i]!)
   }
 
-  /** The rows of the ids, in the order of the ids. */
-  function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
-    const found = new Map(rows.map((r) => [r.id, r]))
-    return ids.map((id) => found.get(id)!)
-  }
-
   /** The stored reading of each of the contents that is in the list. */
   async function readings(kind: Kind, contents: string[]): Promise<Map<string, string>> {
     const wanted = [...new Set(contents)]
@@ -152,17 +156,15 @@ export function createPracticeStore(db: Db) {
     async nextCharGroup(userId: number, size: number): Promise<CharEntry[]> {
       await ensureContent()
       const ids = await nextIds(userId, 'chars', size)
-      if (ids.length === 0) return []
-      const rows = await db.q.selectFrom('practice_chars').select(['id', 'content', 'pinyin', 'tone']).where('id', 'in', ids).execute()
-      return inOrder(ids, rows).map(({ content, pinyin, tone }) => ({ content, pinyin, tone }))
+      const rows = await charRows()
+      return ids.map((id) => ({ ...rows.get(id)! }))
     },
 
     async nextTermGroup(userId: number, size: number): Promise<TermEntry[]> {
       await ensureContent()
       const ids = await nextIds(userId, 'terms', size)
-      if (ids.length === 0) return []
-      const rows = await db.q.selectFrom('practice_terms').select(['id', 'content', 'pinyin']).where('id', 'in', ids).execute()
-      return inOrder(ids, rows).map(({ content, pinyin }) => ({ content, pinyin: pinyin.split(' ') }))
+      const rows = await termRows()
+      return ids.map((id) => ({ ...rows.get(id)!, pinyin: [...rows.get(id)!.pinyin] }))
     },
 
     /** Stored readings of the given characters (those in the list). */
