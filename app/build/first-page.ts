@@ -60,24 +60,32 @@ const drawnStart = (base: string, drawn: Array<DrawnStart & { file: string }>) =
   )
 }
 
+/** The longest the entry page's code waits for the drawn screen's largest picture. */
+const PICTURE_FIRST_MS = 2000
+
 /**
- * The start page's code beside the entry script. The entry page's scripts are named in the head's
- * line at low priority (its first screen and picture come first); for another address the line
+ * The start page's code beside the entry script, both asked for by the head's line. For the entry
+ * page they wait until the drawn screen's largest picture (the carousel's, which the server writes
+ * in at `fetchpriority="high"`) has come, so that on a slow line the picture has the line to
+ * itself, at most PICTURE_FIRST_MS; for another address the line
  * asks for the start-page list (`listFile`: each page's scripts with the page table's, and its
  * styles, whose link added by script holds no paint), so a page opened from its address neither
  * waits for the table nor fetches the entry page's code, and the entry page's index.html carries
  * no list of the others.
  */
-export function startPages(base: string, entry: string, entryScripts: string[], others: Record<string, string[]>, drawn: Array<DrawnStart & { file: string }> = []) {
+export function startPages(base: string, entry: string, entrySrc: string, entryScripts: string[], others: Record<string, string[]>, drawn: Array<DrawnStart & { file: string }> = []) {
   const files = [...new Set(Object.values(others).flat())]
   const pages = Object.entries(others).map(([r, list]) => `${JSON.stringify(r)}:[${list.map((f) => files.indexOf(f)).join(',')}]`)
   const list = startList(files, pages.join(','))
   const listFile = `assets/start-pages-${createHash('sha256').update(list).digest('base64url').slice(0, 8)}.js`
   const entryLinks = JSON.stringify(entryScripts.map((f) => base + f))
+  const shown = `!document.documentElement.classList.contains('no-${FIRST_SCREEN_ID}')`
   const line =
-    `(()=>{const m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||${JSON.stringify(entry)},a=(t,p)=>{const e=document.createElement(t);Object.assign(e,p);document.head.append(e);return e};` +
-    `if(r===${JSON.stringify(entry)})for(const f of ${entryLinks})a('link',{rel:'modulepreload',crossOrigin:'',fetchPriority:'low',href:f});` +
-    `else{a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)};${drawnStart(base, drawn)}}})()`
+    `(()=>{const m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||${JSON.stringify(entry)},a=(t,p)=>{const e=document.createElement(t);Object.assign(e,p);document.head.append(e);return e},` +
+    `go=l=>{for(const f of l)a('link',{rel:'modulepreload',crossOrigin:'',href:f});a('script',{type:'module',crossOrigin:'',src:${JSON.stringify(entrySrc)}})};` +
+    `if(r===${JSON.stringify(entry)})addEventListener('DOMContentLoaded',()=>{const i=document.querySelector('#${FIRST_SCREEN_ID} img[fetchpriority="high"]');` +
+    `if(!i||!(${shown}))return go(${entryLinks});let d=0;const o=()=>d||(d=1,go(${entryLinks}));i.decode().then(o,o);setTimeout(o,${PICTURE_FIRST_MS})});` +
+    `else{go([]);a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)};${drawnStart(base, drawn)}}})()`
   return { line, list, listFile }
 }
 
@@ -146,7 +154,9 @@ export function firstPage(page: string, drawnStarts: DrawnStart[] = []): Plugin 
         // Named by every file of the build, as what it draws comes from them.
         const build = createHash('sha256').update(Object.keys(ctx.bundle ?? {}).sort().join()).digest('base64url').slice(0, 8)
         drawn = drawnStarts.map((d) => ({ ...d, file: `assets/first-screen-${d.route.replace(/\W+/g, '-')}-${build}.json` }))
-        const start_ = startPages(base, route, entry.scripts, others, drawn)
+        const entrySrc = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(_html)?.[1]
+        if (!entrySrc) throw new Error('index.html has no entry script')
+        const start_ = startPages(base, route, entrySrc, entry.scripts, others, drawn)
         written = { file: start_.listFile, text: start_.list }
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: start_.line, injectTo: 'head' }]
         for (const f of entry.styles) {
@@ -160,7 +170,7 @@ export function firstPage(page: string, drawnStarts: DrawnStart[] = []): Plugin 
             const text = href.startsWith(base) ? sourceOf(href.slice(base.length)) : undefined
             return text === undefined ? whole : inlined(href, text).map(asHtml).join('\n    ')
           })
-          .replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin')
+          .replace(/\s*<script type="module" crossorigin src="[^"]+"><\/script>/, '')
         return { html, tags }
       },
     },
