@@ -71,7 +71,7 @@ const PAGE_CHANGES: Change[] = [
   byAddress('test section 1', 'pages/test/questionone', (p) => `?type=0&id=${p.paper}`, '[data-test="test-item"]'),
   byAddress('test report', 'pages/test/recorddetail', (p) => `?id=${p.report}`, '[data-test="section-4"]'),
   byAddress('My tab', 'pages/my/index', () => '', '.my-carousel img'),
-  byAddress('course detail', 'pages/onlineclass/detail', () => '?id=1', '[data-test="lesson"]'),
+  byAddress('course detail', 'pages/onlineclass/detail', () => '?id=1', '[data-test="cover"] img[src]'),
 ]
 /** The reference app's folder in the served copy. */
 const REFERENCE = 'bench-reference'
@@ -348,7 +348,8 @@ async function traced(page: Page, open: () => Promise<() => Promise<void>>, draw
     performance.mark('${TAP_MARK}')
   })()`)
   await tap()
-  await page.evaluate('window.benchDrawn.then(() => true)')
+  // A page that never draws its content fails the run rather than holding it up.
+  await page.evaluate(`Promise.race([window.benchDrawn.then(() => true), new Promise((_, no) => setTimeout(() => no(new Error('not drawn: ' + ${JSON.stringify(JSON.stringify(drawn))})), 20000))])`)
   const profile = PROFILE_DIR ? ((await cdp.send('Profiler.stop')).profile as CpuProfile) : undefined
   await settle(page)
   await cdp.send('Tracing.end')
