@@ -66,6 +66,9 @@ export async function buildServer() {
         format: 'esm',
         target: 'node20',
         sourcemap: true,
+        // less to parse at every start; identifiers kept, for the plugins that read function names
+        minifyWhitespace: true,
+        minifySyntax: true,
         logLevel: 'warning',
         external: OUTSIDE,
         // the CommonJS packages compiled in ask for Node's own modules by require()

@@ -9,6 +9,7 @@
 // Budgets: cold start ≤ 2× the minimal server; ≤ 200 MB idle, ≤ 300 MB under the mock tests;
 // word list ≥ 2,000 req/s with p99 ≤ 50 ms, and no request over 1 s in the first 5 s. Over
 // budget, or any request failing, exits 1. `--quick`: fewer runs; `--parts=start,memory,words` to choose.
+// Server settings in the environment (e.g. SCORING_WORKERS) reach the servers measured.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'

@@ -10,8 +10,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { AccountTables } from '../families/accounts/tables'
 import type { PracticeTables } from '../families/practice/tables'
@@ -161,16 +162,21 @@ export function openSqlite(file: string): Db {
   )
 }
 
+// the PostgreSQL driver is loaded by a server that keeps its data there, not at every start
+const require = createRequire(import.meta.url)
+const pgDriver = () => require('pg') as typeof pg
+
 const INT8 = 20
 const NUMERIC = 1700
 
 /** A PostgreSQL pool. Counts and sums (bigint, numeric) come back as numbers, as SQLite gives them. */
 export function openPostgres(url: string, onIdleError: (err: Error) => void = () => {}): Db {
-  const pool = new pg.Pool({
+  const driver = pgDriver()
+  const pool = new driver.Pool({
     connectionString: url,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8 || oid === NUMERIC ? Number : driver.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
   pool.on('error', onIdleError)
