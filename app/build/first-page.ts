@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { isAbsolute, join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { FIRST_SCREEN_ID } from '../src/platform/ui/first-screen.ts'
-import { prerenderFirstScreen, slideMark, type DrawnStart } from './first-screen.ts'
+import { CONTENT_HASH, prerenderFirstScreen, slideMark, type DrawnStart } from './first-screen.ts'
 
 // The start page's code (and the entry page's styles) are named in index.html, so the browser
 // fetches them beside the entry script instead of after it has run and the launch guard has
@@ -40,28 +40,29 @@ const startList = (files: string[], pages: string) =>
   `e.crossOrigin='';e.href=f;document.head.append(e)}})()\n`
 
 /**
- * For a start at a page drawn ahead (as a guest; a member's page differs): its drawn screen and
- * the reply with its pictures are asked for at once; the screen goes into the first screen's place
- * once its stylesheets have come, with the reply's pictures (preloaded as the reply comes), or
- * without its picture holder when the reply brings another count — unless the app has already
- * taken that place away (it removes it once its own page is there).
+ * For a start at a page drawn ahead (as a guest; a member's page differs): its drawn screen (markup
+ * and the rules of its stylesheets) and the reply with its pictures are asked for at once; the
+ * screen goes into the first screen's place with the reply's pictures (preloaded as the reply
+ * comes), or without its picture holder when the reply brings another count — unless the app has
+ * already taken that place away. `start` (the app's code) runs once the picture is decoded, or at
+ * once otherwise, at most PICTURE_FIRST_MS after the line ran.
  */
-const drawnStart = (base: string, drawn: Array<DrawnStart & { file: string }>) => {
-  if (!drawn.length) return ''
+/** The longest the start page's code waits for the drawn screen's largest picture. */
+const PICTURE_FIRST_MS = 2000
+
+const drawnStart = (drawn: Array<DrawnStart & { file: string }>, base: string, start: string) => {
+  if (!drawn.length) return `${start}()`
   const table = JSON.stringify(Object.fromEntries(drawn.map((d) => [d.route, [base + d.file, d.reply, d.slides, d.holder]])))
   return (
-    `const d=${table}[r];if(d&&!+JSON.parse(localStorage.getItem('user_id')||'0')){` +
+    `const d=${table}[r];if(!d||+JSON.parse(localStorage.getItem('user_id')||'0'))${start}();else{let u=0;const o=()=>u||(u=1,${start}());setTimeout(o,${PICTURE_FIRST_MS});` +
     `const q=((window.__startReplies||={})[d[1]]=fetch(location.origin+'/index.php/'+d[1],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded','code-agent':'app',uid:'2'},body:''}).then(x=>x.json()).catch(()=>{})).then(x=>{` +
-    `const l=x&&x.data&&x.data.list;if(!Array.isArray(l)||l.length!==d[2]||!l.every(s=>/^https?:\\/\\//.test(s&&s.image)))return;a('link',{rel:'preload',as:'image',fetchPriority:'high',href:l[0].image});return l}).catch(()=>{});` +
-    `fetch(d[0]).then(x=>x.json()).then(async s=>{const w=s.styles.map(f=>document.querySelector('link[href="'+${JSON.stringify(base)}+f+'"]')||a('link',{rel:'stylesheet',crossOrigin:'',href:${JSON.stringify(base)}+f}));` +
-    `await Promise.all(w.map(e=>e.sheet||new Promise(o=>{e.addEventListener('load',o);e.addEventListener('error',o)})));const l=await q,e=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});if(!e)return;` +
+    `const l=x&&x.data&&x.data.list;if(!Array.isArray(l)||l.length!==d[2]||!l.every(s=>/^https?:\\/\\//.test(s&&s.image)))return;a('link',{rel:'preload',as:'image',fetchPriority:'high',href:l[0].image});return l});` +
+    `fetch(d[0]).then(x=>x.json()).then(async s=>{const l=await q,e=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});if(!e)return o();` +
     `let h=s.markup;(l||[]).forEach((x,i)=>{h=h.split(${JSON.stringify(slideMark(0)).replace('0"', '"+i')}).join(x.image.replace(/&/g,'&amp;').replace(/"/g,'&quot;').replace(/</g,'&lt;'))});` +
-    `e.innerHTML=h;if(!l)e.querySelector(d[3])?.remove();document.documentElement.classList.remove('no-${FIRST_SCREEN_ID}')}).catch(()=>{})}`
+    `e.innerHTML=h;const y=document.createElement('style');y.textContent=s.css;e.prepend(y);const i=l&&e.querySelector(d[3]+' img');if(!l)e.querySelector(d[3])?.remove();` +
+    `document.documentElement.classList.remove('no-${FIRST_SCREEN_ID}');i?i.decode().then(o,o):o()}).catch(o)}`
   )
 }
-
-/** The longest the entry page's code waits for the drawn screen's largest picture. */
-const PICTURE_FIRST_MS = 2000
 
 /**
  * The start page's code beside the entry script, both asked for by the head's line. For the entry
@@ -85,7 +86,7 @@ export function startPages(base: string, entry: string, entrySrc: string, entryS
     `go=l=>{for(const f of l)a('link',{rel:'modulepreload',crossOrigin:'',href:f});a('script',{type:'module',crossOrigin:'',src:${JSON.stringify(entrySrc)}})};` +
     `if(r===${JSON.stringify(entry)})addEventListener('DOMContentLoaded',()=>{const i=document.querySelector('#${FIRST_SCREEN_ID} img[fetchpriority="high"]');` +
     `if(!i||!(${shown}))return go(${entryLinks});let d=0;const o=()=>d||(d=1,go(${entryLinks}));i.decode().then(o,o);setTimeout(o,${PICTURE_FIRST_MS})});` +
-    `else{go([]);a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)};${drawnStart(base, drawn)}}})()`
+    `else{const st=()=>{go([]);a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)}};${drawnStart(drawn, base, 'st')}}})()`
   return { line, list, listFile }
 }
 
@@ -151,9 +152,7 @@ export function firstPage(page: string, drawnStarts: DrawnStart[] = []): Plugin 
           // A relative url() would point elsewhere from index.html.
           return text !== undefined && !RELATIVE_URL.test(text) ? text : undefined
         }
-        // Named by every file of the build, as what it draws comes from them.
-        const build = createHash('sha256').update(Object.keys(ctx.bundle ?? {}).sort().join()).digest('base64url').slice(0, 8)
-        drawn = drawnStarts.map((d) => ({ ...d, file: `assets/first-screen-${d.route.replace(/\W+/g, '-')}-${build}.json` }))
+        drawn = drawnStarts.map((d) => ({ ...d, file: `assets/first-screen-${d.route.replace(/\W+/g, '-')}-${CONTENT_HASH}.json` }))
         const entrySrc = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(_html)?.[1]
         if (!entrySrc) throw new Error('index.html has no entry script')
         const start_ = startPages(base, route, entrySrc, entry.scripts, others, drawn)

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readFile, stat, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -64,11 +65,13 @@ export interface DrawnStart {
   holder: string
 }
 export const slideMark = (i: number) => `about:blank#first-slide-${i}`
+/** Stands for the hash of a drawn page's file in its name until it is written. */
+export const CONTENT_HASH = '[content-hash]'
 
 interface Drawn {
   markup: string
-  /** The stylesheets the page had, as build paths. */
-  styles: string[]
+  /** The rules of the stylesheets the page's code linked. */
+  css: string
 }
 
 /** The page's markup in #app, drawn at phone width with its requests held (or `answered`). */
@@ -107,8 +110,9 @@ async function draw(dist: string, route: string, executablePath: string, start?:
       // A hidden screen (another start address) fetches none of its pictures; a shown one after
       // its first layout, so they do not share the line with the carousel picture the head preloads.
       app.querySelectorAll('img').forEach((e) => e.setAttribute('loading', 'lazy'))
-      const styles = [...document.querySelectorAll('link[rel="stylesheet"]:not([disabled])')].map((l) => new URL(l.href).pathname.slice(1))
-      return { markup: app.innerHTML, styles }
+      // The rules of the stylesheets the page's code linked (the entry page's are in index.html).
+      const css = [...document.styleSheets].filter((x) => x.ownerNode.tagName === 'LINK' && !x.disabled).flatMap((x) => [...x.cssRules].map((r) => r.cssText)).join('\\n')
+      return { markup: app.innerHTML, css }
     })()`)
   } finally {
     await browser.close()
@@ -128,7 +132,7 @@ export function withFirstScreen(html: string, markup: string, route: string): st
   return html.replace('</head>', `  ${style}\n    ${hide}\n  </head>`).replace('<div id="app"></div>', `<div id="app"></div>\n    ${screen}`)
 }
 
-/** `starts`: the other pages drawn ahead, each written to `file` (markup and stylesheets, as JSON) for the start-page list. */
+/** `starts`: the other pages drawn ahead, each written to `file` (markup and style rules, as JSON) for the start-page list. */
 export async function prerenderFirstScreen(dist: string, route: string, starts: Array<DrawnStart & { file: string }> = []): Promise<void> {
   const executablePath = chromium()
   if (!executablePath) {
@@ -137,6 +141,13 @@ export async function prerenderFirstScreen(dist: string, route: string, starts: 
   }
   const file = join(dist, 'index.html')
   const { markup } = await draw(dist, route, executablePath)
-  for (const start of starts) await writeFile(join(dist, start.file), JSON.stringify(await draw(dist, start.route, executablePath, start)))
-  await writeFile(file, withFirstScreen(await readFile(file, 'utf8'), markup, route))
+  let html = await readFile(file, 'utf8')
+  for (const start of starts) {
+    const text = JSON.stringify(await draw(dist, start.route, executablePath, start))
+    // Named by what it holds, as every other file of the build is.
+    const named = start.file.replace(CONTENT_HASH, createHash('sha256').update(text).digest('base64url').slice(0, 8))
+    await writeFile(join(dist, named), text)
+    html = html.replaceAll(start.file, named)
+  }
+  await writeFile(file, withFirstScreen(html, markup, route))
 }
