@@ -2,10 +2,10 @@
 // loopback with a temp data folder, against a minimal Fastify server on the same machine:
 // - cold start to the first 200 of /readyz (median of RUNS): the minimal server, the build on a
 //   fresh folder and on one made already, and the sources through tsx as development runs them;
-// - resident memory (VmRSS, worker threads included): idle after start, and the peak while
-//   MOCK_TESTS whole mock tests are submitted at once and scored;
+// - resident memory (VmRSS, worker threads included): idle after start, and the peaks while one
+//   whole mock test, then MOCK_TESTS at once, are submitted and scored (the budget: the latter);
 // - the word list (practice/api/Practice/getWordList) at 50 connections: req/s and p99 once its
-//   readings are made, and the first 5 s on a fresh data folder.
+//   readings are made (the server started again on the folder), and the first 5 s on a fresh one.
 // Budgets: cold start ≤ 2× the minimal server; ≤ 200 MB idle, ≤ 300 MB under the mock tests;
 // word list ≥ 2,000 req/s with p99 ≤ 50 ms, and no request over 1 s in the first 5 s. Over
 // budget, or any request failing, exits 1. `--quick`: fewer runs; `--parts=start,memory,words` to choose.
@@ -24,7 +24,7 @@ const QUICK = process.argv.includes('--quick')
 const PARTS = (process.argv.find((a) => a.startsWith('--parts='))?.slice('--parts='.length) ?? 'start,memory,words').split(',')
 const RUNS = QUICK ? 3 : 7
 const CONNECTIONS = 50
-const WARMUP_MS = 1000
+const WARMUP_MS = 3000
 const PHASE_MS = QUICK ? 3000 : 5000
 const FRESH_MS = 5000
 const MOCK_TESTS = 4
@@ -161,7 +161,7 @@ async function mockTest(s: ServerProcess, token: string, wavs: Buffer[]): Promis
   throw new Error('the report was not scored within 180 s')
 }
 
-async function memory(): Promise<{ idle: number; loaded: number; minimalIdle: number; minimalLoaded: number }> {
+async function memory(): Promise<{ idle: number; one: number; loaded: number; minimalIdle: number; minimalLoaded: number }> {
   const minimal = await start({}, { argv: [MINIMAL] })
   await sleep(2000)
   const minimalIdle = rssMb(minimal.pid)
@@ -181,16 +181,22 @@ async function memory(): Promise<{ idle: number; loaded: number; minimalIdle: nu
   try {
     await sleep(3000)
     const idle = rssMb(s.pid)
-    const tokens = await Promise.all(Array.from({ length: MOCK_TESTS }, (_, i) => member(s, i)))
+    const tokens = await Promise.all(Array.from({ length: MOCK_TESTS + 1 }, (_, i) => member(s, i)))
     const wavs = SECTION_SECONDS.map(recording)
-    let loaded = rssMb(s.pid)
-    const sampler = setInterval(() => (loaded = Math.max(loaded, rssMb(s.pid))), 50)
-    try {
-      await Promise.all(tokens.map((t) => mockTest(s, t, wavs)))
-    } finally {
-      clearInterval(sampler)
+    /** the peak while the tests of these learners are taken at once */
+    const peakOf = async (learners: string[]) => {
+      let peak = rssMb(s.pid)
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(s.pid))), 50)
+      try {
+        await Promise.all(learners.map((t) => mockTest(s, t, wavs)))
+      } finally {
+        clearInterval(sampler)
+      }
+      return peak
     }
-    return { idle, loaded, minimalIdle, minimalLoaded }
+    const one = await peakOf(tokens.slice(0, 1))
+    const loaded = await peakOf(tokens.slice(1))
+    return { idle, one, loaded, minimalIdle, minimalLoaded }
   } finally {
     await s.stop()
   }
@@ -227,23 +233,32 @@ function figures(p: Phase) {
 }
 
 async function wordList(): Promise<{ steady: ReturnType<typeof figures>; fresh: ReturnType<typeof figures>; withAudio: number }> {
-  const fresh = await start({ DATA_DIR: freshFolder() }, { from: 'build' })
+  const dataDir = freshFolder()
+  const fresh = await start({ DATA_DIR: dataDir }, { from: 'build' })
+  let first: Phase
   try {
     const tokens = await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => register(fresh, i)))
-    const first = await load(fresh, tokens, FRESH_MS)
-    // the readings made meanwhile (or ahead) are what the steady phase serves
+    first = await load(fresh, tokens, FRESH_MS)
+    // the groups' readings are left to be made, as a server would before its next start
     for (let i = 0; i < 120; i++) {
       const r = await post(api(fresh) + WORD_LIST, '', tokens[0])
       if (r.data.word.every((w: { audio_url: string }) => w.audio_url !== '')) break
       await sleep(1000)
     }
-    await load(fresh, tokens, WARMUP_MS)
-    const steady = await load(fresh, tokens, PHASE_MS)
-    const last = await post(api(fresh) + WORD_LIST, '', tokens[0])
+  } finally {
+    await fresh.stop()
+  }
+  // the steady state: a server started again on that folder, its readings made
+  const again = await start({ DATA_DIR: dataDir }, { from: 'build' })
+  try {
+    const tokens = await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => register(again, i)))
+    await load(again, tokens, WARMUP_MS)
+    const steady = await load(again, tokens, PHASE_MS)
+    const last = await post(api(again) + WORD_LIST, '', tokens[0])
     const withAudio = last.data.word.filter((w: { audio_url: string }) => w.audio_url !== '').length / last.data.word.length
     return { steady: figures(steady), fresh: figures(first), withAudio }
   } finally {
-    await fresh.stop()
+    await again.stop()
   }
 }
 
@@ -259,10 +274,10 @@ async function startFigures(failures: string[]) {
 
 async function memoryFigures(failures: string[]) {
   const m = await memory()
-  console.log(`resident memory (MB); loaded: ${MOCK_TESTS} mock tests submitted at once (sections of ${SECTION_SECONDS.join(', ')} s) until scored; the minimal server under ${CONNECTIONS} connections`)
+  console.log(`resident memory (MB): peaks while one mock test, then ${MOCK_TESTS} at once, are submitted (sections of ${SECTION_SECONDS.join(', ')} s) and scored; the minimal server under ${CONNECTIONS} connections`)
   console.table([
-    { server: 'minimal Fastify server', idle: Math.round(m.minimalIdle), loaded: Math.round(m.minimalLoaded) },
-    { server: 'build', idle: Math.round(m.idle), loaded: Math.round(m.loaded) },
+    { server: 'minimal Fastify server', idle: Math.round(m.minimalIdle), 'one test': NaN, loaded: Math.round(m.minimalLoaded) },
+    { server: `build, ${process.env.SCORING_WORKERS ?? os.availableParallelism() - 1} scoring workers`, idle: Math.round(m.idle), 'one test': Math.round(m.one), loaded: Math.round(m.loaded) },
   ])
   if (m.idle > BUDGET.idleMb) failures.push(`idle memory over ${BUDGET.idleMb} MB`)
   if (m.loaded > BUDGET.loadedMb) failures.push(`memory under the mock tests over ${BUDGET.loadedMb} MB`)
@@ -273,7 +288,7 @@ async function wordListFigures(failures: string[]) {
   console.log(`word list at ${CONNECTIONS} connections, each its own user (groups of 20 characters, in turn)`)
   console.table([
     { phase: `first ${FRESH_MS / 1000} s on a fresh data folder`, ...w.fresh },
-    { phase: `${PHASE_MS / 1000} s with its readings made`, ...w.steady },
+    { phase: `${PHASE_MS / 1000} s, started again on that folder`, ...w.steady },
   ])
   console.log(`items with a reading address in the last group: ${Math.round(w.withAudio * 100)}%`)
   if (w.steady['req/s'] < BUDGET.wordListRps || w.steady['p99 ms'] > BUDGET.wordListP99) failures.push(`word list under ${BUDGET.wordListRps} req/s or p99 over ${BUDGET.wordListP99} ms`)
