@@ -43,8 +43,15 @@ const STARTUP_MS = 30_000
 
 const TS_ENTRY = new URL('./ts-worker.mjs', import.meta.url)
 
+/**
+ * A small young generation: a job's short-lived arrays (a scoring's spectra of every expected
+ * reading) are freed as it goes instead of piling up to hundreds of megabytes before a collection,
+ * in every worker at once; it costs a scoring a few per cent.
+ */
+const LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 6 } }
+
 function startWorker(script: URL): Worker {
-  return script.pathname.endsWith('.ts') ? new Worker(TS_ENTRY, { workerData: { script: script.href } }) : new Worker(script)
+  return script.pathname.endsWith('.ts') ? new Worker(TS_ENTRY, { ...LIMITS, workerData: { script: script.href } }) : new Worker(script, LIMITS)
 }
 
 export function createWorkerPool<J, R>(opts: WorkerPoolOptions): WorkerPool<J, R> {
