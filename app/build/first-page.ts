@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { isAbsolute, join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { FIRST_SCREEN_ID } from '../src/platform/ui/first-screen.ts'
-import { CONTENT_HASH, prerenderFirstScreen, slideMark, type DrawnStart } from './first-screen.ts'
+import { prerenderFirstScreen, slideMark, type DrawnStart } from './first-screen.ts'
 
 // The start page's code (and the entry page's styles) are named in index.html, so the browser
 // fetches them beside the entry script instead of after it has run and the launch guard has
@@ -39,28 +39,29 @@ const startList = (files: string[], pages: string) =>
   `if(/\\.css$/.test(f)){if(document.querySelector('link[href="'+f+'"]'))continue;e.rel='stylesheet'}else e.rel='modulepreload';` +
   `e.crossOrigin='';e.href=f;document.head.append(e)}})()\n`
 
-/**
- * For a start at a page drawn ahead (as a guest; a member's page differs): its drawn screen (markup
- * and the rules of its stylesheets) and the reply with its pictures are asked for at once; the
- * screen goes into the first screen's place with the reply's pictures (preloaded as the reply
- * comes), or without its picture holder when the reply brings another count — unless the app has
- * already taken that place away. `start` (the app's code) runs once the picture is decoded, or at
- * once otherwise, at most PICTURE_FIRST_MS after the line ran.
- */
 /** The longest the start page's code waits for the drawn screen's largest picture. */
 const PICTURE_FIRST_MS = 2000
 
-const drawnStart = (drawn: Array<DrawnStart & { file: string }>, base: string, start: string) => {
+/**
+ * For a start at a page drawn ahead (as a guest; a member's page differs): the reply with its
+ * pictures is asked for at once; the drawn screen (markup and style rules, written at the end of
+ * index.html as JSON by first-screen.ts, so it costs no request of its own) goes into the first
+ * screen's place with the reply's pictures (preloaded as the reply comes), or without its picture
+ * holder when the reply brings another count — unless the app has already taken that place away.
+ * `start` (the app's code) runs two frames after that picture is decoded (so it is painted and the
+ * code does not share the line with it), at once without one, at most PICTURE_FIRST_MS after.
+ */
+const drawnStart = (drawn: Array<DrawnStart & { id: string }>, start: string) => {
   if (!drawn.length) return `${start}()`
-  const table = JSON.stringify(Object.fromEntries(drawn.map((d) => [d.route, [base + d.file, d.reply, d.slides, d.holder]])))
+  const table = JSON.stringify(Object.fromEntries(drawn.map((d) => [d.route, [d.id, d.reply, d.slides, d.holder]])))
   return (
-    `const d=${table}[r];if(!d||+JSON.parse(localStorage.getItem('user_id')||'0'))${start}();else{let u=0;const o=()=>u||(u=1,${start}());setTimeout(o,${PICTURE_FIRST_MS});` +
+    `const g=()=>{try{return!+JSON.parse(localStorage.getItem('user_id')||'0')}catch(_){return false}},d=${table}[r];if(!d||!g())${start}();else{let u=0;const o=()=>u||(u=1,${start}()),p=()=>requestAnimationFrame(()=>requestAnimationFrame(o));setTimeout(o,${PICTURE_FIRST_MS});` +
     `const q=((window.__startReplies||={})[d[1]]=fetch(location.origin+'/index.php/'+d[1],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded','code-agent':'app',uid:'2'},body:''}).then(x=>x.json()).catch(()=>{})).then(x=>{` +
     `const l=x&&x.data&&x.data.list;if(!Array.isArray(l)||l.length!==d[2]||!l.every(s=>/^https?:\\/\\//.test(s&&s.image)))return;a('link',{rel:'preload',as:'image',fetchPriority:'high',href:l[0].image});return l});` +
-    `fetch(d[0]).then(x=>x.json()).then(async s=>{const l=await q,e=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});if(!e)return o();` +
+    `new Promise(v=>document.readyState==='loading'?addEventListener('DOMContentLoaded',v):v()).then(()=>JSON.parse(document.getElementById(d[0]).textContent)).then(async s=>{const l=await q,e=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});if(!e)return o();` +
     `let h=s.markup;(l||[]).forEach((x,i)=>{h=h.split(${JSON.stringify(slideMark(0)).replace('0"', '"+i')}).join(x.image.replace(/&/g,'&amp;').replace(/"/g,'&quot;').replace(/</g,'&lt;'))});` +
     `e.innerHTML=h;const y=document.createElement('style');y.textContent=s.css;e.prepend(y);const i=l&&e.querySelector(d[3]+' img');if(!l)e.querySelector(d[3])?.remove();` +
-    `document.documentElement.classList.remove('no-${FIRST_SCREEN_ID}');i?i.decode().then(o,o):o()}).catch(o)}`
+    `document.documentElement.classList.remove('no-${FIRST_SCREEN_ID}');i?i.decode().then(p,p):o()}).catch(o)}`
   )
 }
 
@@ -74,7 +75,7 @@ const drawnStart = (drawn: Array<DrawnStart & { file: string }>, base: string, s
  * waits for the table nor fetches the entry page's code, and the entry page's index.html carries
  * no list of the others.
  */
-export function startPages(base: string, entry: string, entrySrc: string, entryScripts: string[], others: Record<string, string[]>, drawn: Array<DrawnStart & { file: string }> = []) {
+export function startPages(base: string, entry: string, entrySrc: string, entryScripts: string[], others: Record<string, string[]>, drawn: Array<DrawnStart & { id: string }> = []) {
   const files = [...new Set(Object.values(others).flat())]
   const pages = Object.entries(others).map(([r, list]) => `${JSON.stringify(r)}:[${list.map((f) => files.indexOf(f)).join(',')}]`)
   const list = startList(files, pages.join(','))
@@ -85,8 +86,8 @@ export function startPages(base: string, entry: string, entrySrc: string, entryS
     `(()=>{const m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||${JSON.stringify(entry)},a=(t,p)=>{const e=document.createElement(t);Object.assign(e,p);document.head.append(e);return e},` +
     `go=l=>{for(const f of l)a('link',{rel:'modulepreload',crossOrigin:'',href:f});a('script',{type:'module',crossOrigin:'',src:${JSON.stringify(entrySrc)}})};` +
     `if(r===${JSON.stringify(entry)})addEventListener('DOMContentLoaded',()=>{const i=document.querySelector('#${FIRST_SCREEN_ID} img[fetchpriority="high"]');` +
-    `if(!i||!(${shown}))return go(${entryLinks});let d=0;const o=()=>d||(d=1,go(${entryLinks}));i.decode().then(o,o);setTimeout(o,${PICTURE_FIRST_MS})});` +
-    `else{const st=()=>{go([]);a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)}};${drawnStart(drawn, base, 'st')}}})()`
+    `if(!i||!(${shown}))return go(${entryLinks});let d=0;const o=()=>d||(d=1,go(${entryLinks})),p=()=>requestAnimationFrame(()=>requestAnimationFrame(o));i.decode().then(p,p);setTimeout(o,${PICTURE_FIRST_MS})});` +
+    `else{const st=()=>{go([]);a('script',{fetchPriority:'high',src:${JSON.stringify(base + listFile)}}).dataset.base=${JSON.stringify(base)}};${drawnStart(drawn, 'st')}}})()`
   return { line, list, listFile }
 }
 
@@ -96,7 +97,7 @@ export function firstPage(page: string, drawnStarts: DrawnStart[] = []): Plugin 
   let outDir = 'dist'
   const route = page.replace(/^src\//, '').replace(/\.vue$/, '')
   let written: { file: string; text: string } | undefined
-  let drawn: Array<DrawnStart & { file: string }> = []
+  let drawn: Array<DrawnStart & { id: string }> = []
   return {
     name: 'varentu-first-page',
     apply: 'build',
@@ -152,7 +153,7 @@ export function firstPage(page: string, drawnStarts: DrawnStart[] = []): Plugin 
           // A relative url() would point elsewhere from index.html.
           return text !== undefined && !RELATIVE_URL.test(text) ? text : undefined
         }
-        drawn = drawnStarts.map((d) => ({ ...d, file: `assets/first-screen-${d.route.replace(/\W+/g, '-')}-${CONTENT_HASH}.json` }))
+        drawn = drawnStarts.map((d) => ({ ...d, id: `${FIRST_SCREEN_ID}-${d.route.replace(/\W+/g, '-')}` }))
         const entrySrc = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(_html)?.[1]
         if (!entrySrc) throw new Error('index.html has no entry script')
         const start_ = startPages(base, route, entrySrc, entry.scripts, others, drawn)

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readFile, stat, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -65,8 +64,6 @@ export interface DrawnStart {
   holder: string
 }
 export const slideMark = (i: number) => `about:blank#first-slide-${i}`
-/** Stands for the hash of a drawn page's file in its name until it is written. */
-export const CONTENT_HASH = '[content-hash]'
 
 interface Drawn {
   markup: string
@@ -132,8 +129,8 @@ export function withFirstScreen(html: string, markup: string, route: string): st
   return html.replace('</head>', `  ${style}\n    ${hide}\n  </head>`).replace('<div id="app"></div>', `<div id="app"></div>\n    ${screen}`)
 }
 
-/** `starts`: the other pages drawn ahead, each written to `file` (markup and style rules, as JSON) for the start-page list. */
-export async function prerenderFirstScreen(dist: string, route: string, starts: Array<DrawnStart & { file: string }> = []): Promise<void> {
+/** `starts`: the other pages drawn ahead, each written at the end of index.html (markup and style rules, as JSON under the element id `id`) for the head's line. */
+export async function prerenderFirstScreen(dist: string, route: string, starts: Array<DrawnStart & { id: string }> = []): Promise<void> {
   const executablePath = chromium()
   if (!executablePath) {
     console.warn('no Chromium found (set CHROMIUM_PATH): index.html goes without the drawn first screen')
@@ -143,11 +140,10 @@ export async function prerenderFirstScreen(dist: string, route: string, starts: 
   const { markup } = await draw(dist, route, executablePath)
   let html = await readFile(file, 'utf8')
   for (const start of starts) {
-    const text = JSON.stringify(await draw(dist, start.route, executablePath, start))
-    // Named by what it holds, as every other file of the build is.
-    const named = start.file.replace(CONTENT_HASH, createHash('sha256').update(text).digest('base64url').slice(0, 8))
-    await writeFile(join(dist, named), text)
-    html = html.replaceAll(start.file, named)
+    // In index.html itself, at its end: for a start there it is there with the page, at the cost of
+    // a few kilobytes more for every start.
+    const text = JSON.stringify(await draw(dist, start.route, executablePath, start)).replace(/</g, '\\u003c')
+    html = html.replace('</body>', () => `  <script type="application/json" id="${start.id}">${text}</script>\n  </body>`)
   }
   await writeFile(file, withFirstScreen(html, markup, route))
 }
