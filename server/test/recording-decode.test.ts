@@ -110,6 +110,8 @@ describe('the decoder', () => {
     fs.writeFileSync(input, fixture('speech-opus.m4a'))
     const decoder = createRecordingDecoder({ ffmpeg: slow, timeoutMs: 10_000, parallel: 1, queue: 1 })
     const outcomes = await Promise.allSettled([decoder.wavOf(input), decoder.wavOf(input), decoder.wavOf(input)])
-    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).constructor : undefined))).toEqual([UndecodableRecordingError, UndecodableRecordingError, QueueFullError])
+    // which of the three finds the queue full depends on which reads its file first
+    const reasons = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).constructor : undefined))
+    expect([reasons.filter((r) => r === UndecodableRecordingError).length, reasons.filter((r) => r === QueueFullError).length]).toEqual([2, 1])
   })
 })
