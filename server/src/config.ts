@@ -225,6 +225,8 @@ export interface PracticeSettings {
   scoringWaitMs: number
   /** how long a passage or a text of the user's waits for a model reading still to be made; after it the reply goes without one while it is made */
   readingWaitMs: number
+  /** how long a practice group waits for its items' readings still being made */
+  groupReadingWaitMs: number
 }
 
 function groupSize(env: Env, name: string, fallback: number): number {
@@ -241,6 +243,7 @@ export function practiceSettings(env: Env): PracticeSettings {
     // under the app's 60 s, so that the app hears our message rather than its own time-out
     scoringWaitMs: int(env, 'SCORING_WAIT_MS', 55_000, 1000),
     readingWaitMs: int(env, 'READING_WAIT_MS', 3000),
+    groupReadingWaitMs: int(env, 'GROUP_READING_WAIT_MS', 300),
   }
 }
 

@@ -152,7 +152,7 @@ describe('word groups', () => {
 
 describe('standard readings from espeak-ng', () => {
   it.skipIf(!hasEspeak)('are served from our storage as 16 kHz recordings', async () => {
-    const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '2' }, { espeak: true })
+    const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '2', GROUP_READING_WAIT_MS: '30000' }, { espeak: true })
     try {
       const r = await other.post(WORDS, {}, (await other.register()).access_token)
       for (const w of r.data.word) {
@@ -167,7 +167,7 @@ describe('standard readings from espeak-ng', () => {
   }, 30_000)
 
   it.skipIf(!hasEspeak)('compare a character group with its expected readings: a character left out without a pause is marked', async () => {
-    const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '6' }, { espeak: true })
+    const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '6', GROUP_READING_WAIT_MS: '30000' }, { espeak: true })
     try {
       const token = (await other.register()).access_token
       const group = (await other.post(WORDS, {}, token)).data as { word: { content: string; audio_url: string }[]; text: string }
@@ -195,7 +195,7 @@ describe('a passage compared with its expected readings', () => {
     { name: 'without a pause', gap: () => 0.35 },
     { name: 'with a silence as long as the clause', gap: (clause: Float32Array) => clause.length / 16000 },
   ])('marks a clause left out $name on its own characters, and none after it', async ({ gap }) => {
-    const other = await startServer({}, { espeak: true })
+    const other = await startServer({ GROUP_READING_WAIT_MS: '30000' }, { espeak: true })
     try {
       const token = (await other.register()).access_token
       const [first, skipped, last] = CLAUSES.map((c) => espeakSamples(said(c)))

@@ -30,20 +30,17 @@ export function readingUrl(tts: Pick<Tts, 'reading'>, storage: Pick<Storage, 'ur
 }
 
 /**
- * How long a group waits for readings still being made (a fresh data folder has none): the rest
- * come without an address and go on being made, so the next ask has them.
+ * `read`, but answering '' for what is not made within the group's wait (a fresh data folder has
+ * no readings): the rest come without an address and go on being made, so the next ask has them.
  */
-export const GROUP_READING_WAIT_MS = 300
-
-/** `read`, but answering '' for what is not made within the group's wait. */
-function withinWait(read: ReadingUrl): { read: ReadingUrl; done(): void } {
+function withinWait(read: ReadingUrl, waitMs: number): { read: ReadingUrl; done(): void } {
   let timer: NodeJS.Timeout | undefined
-  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), GROUP_READING_WAIT_MS)))
+  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), waitMs)))
   return { read: (syllables) => Promise.race([read(syllables), late]), done: () => clearTimeout(timer) }
 }
 
-async function eachWithin<T, R>(items: T[], read: ReadingUrl, make: (item: T, read: ReadingUrl) => Promise<R>): Promise<R[]> {
-  const wait = withinWait(read)
+async function eachWithin<T, R>(items: T[], read: ReadingUrl, waitMs: number, make: (item: T, read: ReadingUrl) => Promise<R>): Promise<R[]> {
+  const wait = withinWait(read, waitMs)
   try {
     return await Promise.all(items.map((item) => make(item, wait.read)))
   } finally {
@@ -51,15 +48,16 @@ async function eachWithin<T, R>(items: T[], read: ReadingUrl, make: (item: T, re
   }
 }
 
-export async function charGroupReply(group: CharEntry[], read: ReadingUrl): Promise<{ word: MarkedSyllable[]; text: string }> {
-  const word = await eachWithin(group, read, async (c, within) => ({ content: c.content, pinyin: c.pinyin, audio_url: await within([c.pinyin]), type: 0 }))
+export async function charGroupReply(group: CharEntry[], read: ReadingUrl, waitMs: number): Promise<{ word: MarkedSyllable[]; text: string }> {
+  const word = await eachWithin(group, read, waitMs, async (c, within) => ({ content: c.content, pinyin: c.pinyin, audio_url: await within([c.pinyin]), type: 0 }))
   return { word, text: group.map((c) => c.content).join(' ') }
 }
 
-export async function termGroupReply(group: TermEntry[], read: ReadingUrl): Promise<{ terms: PracticeTerm[]; text: string }> {
+export async function termGroupReply(group: TermEntry[], read: ReadingUrl, waitMs: number): Promise<{ terms: PracticeTerm[]; text: string }> {
   const terms = await eachWithin(
     group,
     read,
+    waitMs,
     async (t, within) => ({
       audio_url: await within(t.pinyin),
       content_array: [...t.content].map((c, i) => ({ content: c, pinyin: t.pinyin[i] ?? '', type: 0 })),

@@ -28,11 +28,11 @@ export default function practiceRoutes(api: Api) {
   const readingFor = (req: FastifyRequest, settings: Settings) => readingUrl(tts, storage, requestOrigin(req, settings.publicUrl))
 
   api.post('practice/api/Practice/getWordList', {}, async (ctx) =>
-    charGroupReply(await store.nextCharGroup(ctx.user.id, charsPerGroup), readingFor(ctx.req, ctx.settings)),
+    charGroupReply(await store.nextCharGroup(ctx.user.id, charsPerGroup), readingFor(ctx.req, ctx.settings), ctx.settings.practice.groupReadingWaitMs),
   )
 
   api.post('practice/api/Practice/getTermsList', {}, async (ctx) =>
-    termGroupReply(await store.nextTermGroup(ctx.user.id, termsPerGroup), readingFor(ctx.req, ctx.settings)),
+    termGroupReply(await store.nextTermGroup(ctx.user.id, termsPerGroup), readingFor(ctx.req, ctx.settings), ctx.settings.practice.groupReadingWaitMs),
   )
 
   /** The attempt scored by a scoring job, bounded like every scoring; the caller has taken the user's scoring quota. */

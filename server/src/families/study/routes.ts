@@ -15,7 +15,7 @@ export const NO_SUCH_UNIT: Record<UnitKind, string> = { pinyin: '没有这个声
 
 export default function studyRoutes(api: Api) {
   const { storage, tts } = api.services
-  const { charsPerGroup, termsPerGroup } = api.settings.practice
+  const { charsPerGroup, termsPerGroup, groupReadingWaitMs } = api.settings.practice
   const practice = createPracticeStore(api.db)
   const study = createStudyStore(api.db, practice)
   const [home, reading] = [createHomeStore(api.db), createReadingStore(api.db)]
@@ -30,8 +30,8 @@ export default function studyRoutes(api: Api) {
   const detail = async (req: FastifyRequest, { content, pronunciation, syllable }: StudyUnit) => ({
     detail: { content, pronunciation, audio_url: syllable ? await read(req)([syllable]) : '' },
   })
-  const words = async (req: FastifyRequest, userId: number, unit: StudyUnit) => charGroupReply(await study.nextChars(userId, unit, charsPerGroup), read(req))
-  const terms = async (req: FastifyRequest, userId: number, unit: StudyUnit) => termGroupReply(await study.nextTerms(userId, unit, termsPerGroup), read(req))
+  const words = async (req: FastifyRequest, userId: number, unit: StudyUnit) => charGroupReply(await study.nextChars(userId, unit, charsPerGroup), read(req), groupReadingWaitMs)
+  const terms = async (req: FastifyRequest, userId: number, unit: StudyUnit) => termGroupReply(await study.nextTerms(userId, unit, termsPerGroup), read(req), groupReadingWaitMs)
 
   api.post('practice/api/Practice/getPinyinList', { auth: 'none' }, async ({ fields }) => ({ pinyin_list: await study.categories(fields.type) }))
   api.post('practice/api/Practice/getToneList', { auth: 'none' }, async () => ({ tone_list: await study.tones() }))
