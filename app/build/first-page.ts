@@ -49,13 +49,14 @@ const PICTURE_FIRST_MS = 2000
  * screen's place with the reply's pictures (preloaded as the reply comes), or without its picture
  * holder when the reply brings another count — unless the app has already taken that place away.
  * `start` (the app's code) runs two frames after that picture is decoded (so it is painted and the
- * code does not share the line with it), at once without one, at most PICTURE_FIRST_MS after.
+ * code does not share the line with it), at once without one, at most PICTURE_FIRST_MS after; the
+ * screen's other pictures, drawn without their address, get it back then.
  */
 const drawnStart = (drawn: Array<DrawnStart & { id: string }>, start: string) => {
   if (!drawn.length) return `${start}()`
   const table = JSON.stringify(Object.fromEntries(drawn.map((d) => [d.route, [d.id, d.reply, d.slides, d.holder]])))
   return (
-    `const g=()=>{try{return!+JSON.parse(localStorage.getItem('user_id')||'0')}catch(_){return false}},d=${table}[r];if(!d||!g())${start}();else{let u=0;const o=()=>u||(u=1,${start}()),p=()=>requestAnimationFrame(()=>requestAnimationFrame(o));setTimeout(o,${PICTURE_FIRST_MS});` +
+    `const g=()=>{try{return!+JSON.parse(localStorage.getItem('user_id')||'0')}catch(_){return false}},d=${table}[r];if(!d||!g())${start}();else{let u=0;const o=()=>u||(u=1,document.querySelectorAll('#${FIRST_SCREEN_ID} img[data-src]').forEach(i=>i.src=i.dataset.src),${start}()),p=()=>requestAnimationFrame(()=>requestAnimationFrame(o));setTimeout(o,${PICTURE_FIRST_MS});` +
     `const q=((window.__startReplies||={})[d[1]]=fetch(location.origin+'/index.php/'+d[1],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded','code-agent':'app',uid:'2'},body:''}).then(x=>x.json()).catch(()=>{})).then(x=>{` +
     `const l=x&&x.data&&x.data.list;if(!Array.isArray(l)||l.length!==d[2]||!l.every(s=>/^https?:\\/\\//.test(s&&s.image)))return;a('link',{rel:'preload',as:'image',fetchPriority:'high',href:l[0].image});return l});` +
     `new Promise(v=>document.readyState==='loading'?addEventListener('DOMContentLoaded',v):v()).then(()=>JSON.parse(document.getElementById(d[0]).textContent)).then(async s=>{const l=await q,e=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});if(!e)return o();` +

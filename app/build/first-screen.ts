@@ -107,6 +107,9 @@ async function draw(dist: string, route: string, executablePath: string, start?:
       // A hidden screen (another start address) fetches none of its pictures; a shown one after
       // its first layout, so they do not share the line with the carousel picture the head preloads.
       app.querySelectorAll('img').forEach((e) => e.setAttribute('loading', 'lazy'))
+      // A page drawn ahead: its other pictures wait until its largest is painted (the head's line
+      // gives them back), or they share the line with it.
+      ${start ? `app.querySelectorAll('img').forEach((e) => { if (!e.closest(${JSON.stringify(start.holder)})) { e.dataset.src = e.getAttribute('src'); e.removeAttribute('src') } })` : ''}
       // The rules of the stylesheets the page's code linked (the entry page's are in index.html).
       const css = [...document.styleSheets].filter((x) => x.ownerNode.tagName === 'LINK' && !x.disabled).flatMap((x) => [...x.cssRules].map((r) => r.cssText)).join('\\n')
       return { markup: app.innerHTML, css }
