@@ -461,7 +461,7 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
   const Rfrom = new Int32Array(n + 1)
   for (let t = 0; t < T; t++) {
     cur.fill(Infinity, staleLo, staleHi + 1)
-    const from = back.row(t, hi - lo + 1)
+    const how = back.row(t, hi - lo + 1)
     const here = frameDistances(x, t, byState, lo, hi, scene.pauseCost[t]! + options.pause, scene.quietCost[t]!, owner, near)
     // B[i]: the cheapest way to stand before syllable i, having skipped any syllables since;
     // before the previous window every state is Infinity, and so is B
@@ -525,33 +525,34 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
       B[i] = a
       Bfrom[i] = src
     }
+    back.enter(t, first, Bfrom.subarray(first, lastUnit + 1))
     for (let state = lo; state <= hi; state++) {
       const i = owner[state]!
       let c = Infinity
-      let src = -1
+      let came = NO_SOURCE
       if (i < 0) {
-        const k = unitAt[state]!
-        c = B[k]!
-        src = Bfrom[k]!
+        c = B[unitAt[state]!]!
+        came = ENTERED
       } else {
         const j = state - sylAt[i]!
         if (j === 0) {
           c = B[i]!
-          src = Bfrom[i]!
+          came = ENTERED
         }
         if (t > 0) {
           for (let step = 0; step <= 2 && j - step >= 0; step++) {
             const p = prev[state - step]!
             if (p < c) {
               c = p
-              src = state - step
+              came = step + 1
             }
           }
         }
       }
       if (c === Infinity) continue
       cur[state] = c + here[state - lo]!
-      from[state - lo] = src === -1 ? NO_SOURCE : src === -2 ? START : src - prevLo + FIRST_SOURCE
+      const at = state - lo
+      how[at >> 2]! |= came << ((at & 3) << 1)
     }
     rowLo[t] = lo
     // the beam for the next frame: states near the best, and what can be reached from them
@@ -611,8 +612,9 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
   let state = end
   for (let t = T - 1; t >= 0 && state >= 0; t--) {
     const i = owner[state]!
-    const code = back.at(t, state - rowLo[t]!)
-    const before = code === NO_SOURCE ? -1 : code === START ? -2 : code - FIRST_SOURCE + rowLo[t - 1]!
+    const came = back.at(t, state - rowLo[t]!)
+    const entered = came === ENTERED && (i < 0 || state === sylAt[i])
+    const before = came === NO_SOURCE ? -1 : entered ? back.entry(t, unitAt[state]!) : state - (came - 1)
     if (i >= 0 && !closed[i]) {
       path[t] = state
       if (lastFrame[i]! < 0) lastFrame[i] = t
@@ -639,37 +641,80 @@ function search(scene: Scene, options: MatchOptions): { matches: Match[]; path: 
   return { matches, path, scene }
 }
 
-/** Back-pointers are kept as the source's place in the previous row's window, in 16 bits; a window is never wider. */
+/** The widest window a frame searches: what the search finds depends on it, so it stays. */
 const MAX_WINDOW = 0xffff - 2
+/** How a state was reached, in 2 bits: not at all, from itself or 1 or 2 states before (1 + the step) ... */
 const NO_SOURCE = 0
-const START = 1
-const FIRST_SOURCE = 2
+/** ... or, at a pause or a syllable's first state (where no step of 2 arrives), from where B stood. */
+const ENTERED = 3
 
-/** The back-pointers of every frame's window, rows of varying width in one growing buffer. */
+/**
+ * The back-pointers of every frame: 2 bits per state of its window, and where B came from for
+ * the syllables it spans. A passage's windows hold thousands of states, and a full pointer for
+ * each (16 bits) came to 130 MB for a 120 s recording; these come to about a tenth.
+ */
 class Backs {
-  private data: Uint16Array
-  private readonly at0: Float64Array
-  private end = 0
+  private readonly how: Rows<Uint8Array>
+  private readonly entries: Rows<Int32Array>
+  private readonly firstUnit: Int32Array
 
   constructor(frames: number) {
-    this.data = new Uint16Array(Math.max(1024, frames * 64))
-    this.at0 = new Float64Array(frames)
+    this.how = new Rows(frames, 64, (n) => new Uint8Array(n))
+    this.entries = new Rows(frames, 16, (n) => new Int32Array(n))
+    this.firstUnit = new Int32Array(frames)
   }
 
-  /** frame t's row, all NO_SOURCE */
-  row(t: number, width: number): Uint16Array {
-    if (this.end + width > this.data.length) {
-      const grown = new Uint16Array(Math.max(2 * this.data.length, this.end + width))
-      grown.set(this.data.subarray(0, this.end))
-      this.data = grown
-    }
-    this.at0[t] = this.end
-    this.end += width
-    return this.data.subarray(this.end - width, this.end)
+  /** frame t's codes for `width` states, all NO_SOURCE */
+  row(t: number, width: number): Uint8Array {
+    return this.how.row(t, (width + 3) >> 2)
+  }
+
+  /** where B came from at frame t, for syllables from `first` on */
+  enter(t: number, first: number, from: Int32Array): void {
+    this.firstUnit[t] = first
+    this.entries.row(t, from.length).set(from)
   }
 
   at(t: number, offset: number): number {
-    return this.data[this.at0[t]! + offset]!
+    return (this.how.get(t, offset >> 2) >> ((offset & 3) << 1)) & 3
+  }
+
+  entry(t: number, unit: number): number {
+    return this.entries.get(t, unit - this.firstUnit[t]!)
+  }
+}
+
+/** The most a block of rows holds: blocks are added, never grown, so no row is copied and none is kept twice. */
+const BLOCK = 1 << 18
+
+/** One row per frame, of varying width, in zeroed blocks. */
+class Rows<A extends Uint8Array | Int32Array> {
+  private readonly blocks: A[] = []
+  private used = 0
+  private readonly block: Int32Array
+  private readonly start: Int32Array
+
+  /** `perFrame`: a guess of a row's width, so a short recording's first block is small */
+  constructor(private readonly frames: number, private readonly perFrame: number, private readonly make: (length: number) => A) {
+    this.block = new Int32Array(frames)
+    this.start = new Int32Array(frames)
+  }
+
+  row(t: number, width: number): A {
+    let last = this.blocks[this.blocks.length - 1]
+    if (!last || this.used + width > last.length) {
+      last = this.make(Math.max(width, Math.min(BLOCK, this.frames * this.perFrame)))
+      this.blocks.push(last)
+      this.used = 0
+    }
+    this.block[t] = this.blocks.length - 1
+    this.start[t] = this.used
+    this.used += width
+    return last.subarray(this.used - width, this.used) as A
+  }
+
+  get(t: number, offset: number): number {
+    return this.blocks[this.block[t]!]![this.start[t]! + offset]!
   }
 }
 
