@@ -127,10 +127,25 @@ describe('the reference evaluator with the expected readings', () => {
     expect(zero).toEqual(hiss)
   })
 
-  it('falls back to timing alone when a syllable has no readable reading', async () => {
-    const broken = references.map((r, i) => (i === 3 ? [Buffer.from('not audio')] : r))
-    const marks = (await evaluator.evaluate({ wav: fixture('speech-gap.wav'), syllables: SIX, references: broken })).marks
+  it.each([
+    { name: 'bytes that are not audio', broken: Buffer.from('not audio') },
+    { name: 'a file that is gone', broken: path.join(__dirname, 'fixtures', 'gone.wav') },
+  ])('falls back to timing alone when a syllable has no readable reading: $name', async ({ broken }) => {
+    const readings = references.map((r, i) => (i === 3 ? [broken] : r))
+    const marks = (await evaluator.evaluate({ wav: fixture('speech-gap.wav'), syllables: SIX, references: readings })).marks
     expect(marks.map((m) => m === MARK_OMITTED)).toEqual([false, false, true, true, false, false])
+  })
+
+  it('reads readings named by their files on a scoring thread, with the marks their bytes give', async () => {
+    const files = names.map((n) => [path.join(__dirname, 'fixtures', `ref-${n}.wav`), path.join(__dirname, 'fixtures', `ref-f-${n}.wav`)])
+    const pooled = new PooledEvaluator({ workers: 1, queue: 2, timeoutMs: 30_000 })
+    try {
+      for (const name of ['m-skip.wav', 'm-tone.wav']) {
+        expect((await pooled.evaluate({ wav: fixture(name), syllables: SIX, references: files })).marks).toEqual(await marksWith(name))
+      }
+    } finally {
+      await pooled.close()
+    }
   })
 })
 

@@ -2,7 +2,7 @@
 // and that the server answers others while a long recording is scored.
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createEvaluator, evaluatorSettings, PooledEvaluator, SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
+import { createEvaluator, evaluatorSettings, PooledEvaluator, SCORING_BUSY, type EvaluationInput, type Evaluator } from '../src/services/evaluator/index'
 import { BAD_RECORDING, TOO_LONG } from '../src/families/practice/scoring'
 import { expectedReadingKeys, scoringWorker } from '../src/families/practice/scoring-job'
 import { STORAGE_DIR } from '../src/services/storage'
@@ -64,7 +64,7 @@ describe('recordings refused from their header', () => {
 describe('expected readings, carried by the scoring job', () => {
   let s: TestServer
   let token: string
-  const given: (Buffer[][] | undefined)[] = []
+  const given: EvaluationInput['references'][] = []
   const keeping: Evaluator = {
     evaluate: async ({ syllables, references }) => {
       given.push(references)
@@ -121,7 +121,7 @@ describe('expected readings, carried by the scoring job', () => {
     storeFile({ dataDir: dir }, 'uploads/r.wav', silence(1))
     for (const key of stored) storeFile({ dataDir: dir }, key, silence(0.2))
     const files = new Set(['uploads/r.wav', ...stored])
-    const seen: (Buffer[][] | undefined)[] = []
+    const seen: EvaluationInput['references'][] = []
     const work = scoringWorker({
       existing: (key) => (files.has(key) ? path.join(dir, STORAGE_DIR, key) : undefined),
       evaluator: { evaluate: async ({ syllables, references }) => (seen.push(references), { marks: syllables.map(() => 0) }) },

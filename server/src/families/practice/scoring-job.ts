@@ -55,16 +55,15 @@ export async function expectedReadingKeys(voices: Pick<Tts, 'reading' | 'stored'
   return keys.every((set) => set.every((k) => k !== '')) ? keys : undefined
 }
 
-/** The expected readings' bytes, each file read once; one missing and the whole attempt is judged without them. */
-export async function readExpected(existing: Existing, keys: string[][] | undefined): Promise<Buffer[][] | undefined> {
+/**
+ * The expected readings' files, for the evaluator to read one at a time as it matches them (a
+ * test's few hundred are never all held, here or on the scoring thread); one missing and the
+ * whole attempt is judged without them.
+ */
+export function expectedFiles(existing: Existing, keys: string[][] | undefined): string[][] | undefined {
   if (!keys) return undefined
-  const read = new Map<string, Promise<Buffer | undefined>>()
-  const once = (k: string) => {
-    if (!read.has(k)) read.set(k, readStored(existing, k) ?? Promise.resolve(undefined))
-    return read.get(k)!
-  }
-  const sets = await Promise.all(keys.map((set) => Promise.all(set.map(once))))
-  return sets.every((set) => set.every((b) => b !== undefined)) ? (sets as Buffer[][]) : undefined
+  const files = keys.map((set) => set.map((k) => existing(k)))
+  return files.every((set) => set.every((f) => f !== undefined)) ? (files as string[][]) : undefined
 }
 
 /**
@@ -77,7 +76,7 @@ export function scoringWorker(deps: { existing: Existing; evaluator: Evaluator; 
     try {
       const wav = await recording(key)
       if (!wav) return { missing: true }
-      return { result: await deps.evaluator.evaluate({ wav, syllables, references: await readExpected(deps.existing, references) }) }
+      return { result: await deps.evaluator.evaluate({ wav, syllables, references: expectedFiles(deps.existing, references) }) }
     } catch (e) {
       if (e instanceof UnreadableRecordingError || e instanceof UndecodableRecordingError) return { unreadable: true }
       if (e instanceof EvaluatorUnavailableError) return { unavailable: e.message }

@@ -14,7 +14,7 @@ import { ERHUA } from '../practice/content'
 import { charReading, passageReading, termReading, type Reading } from '../practice/reading'
 import { recordingWavOf } from '../practice/recording'
 import { checkRecording } from '../practice/scoring'
-import { expectedReadingKeys, readExpected } from '../practice/scoring-job'
+import { expectedFiles, expectedReadingKeys } from '../practice/scoring-job'
 import { plainText, scoredPart } from './passage'
 import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
 import { AUDIO_SECTIONS, type ReportStore } from './report-store'
@@ -120,7 +120,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
         voicedShare = v.durationMs > 0 ? v.voicedMs / v.durationMs : 0
       }
       if (syllables.length === 0) return { outcome: { syllables: [], recorded: true, voicedShare, tonesApart: false }, marks: [] }
-      const references = opts.compared ? await readExpected(deps.storage.existing, await expectedReadingKeys(voices, syllables)) : undefined
+      const references = opts.compared ? expectedFiles(deps.storage.existing, await expectedReadingKeys(voices, syllables)) : undefined
       const result = await onThreads(() => deps.evaluator.evaluate({ wav: Buffer.from(wav), syllables, references }))
       const marks = syllables.map((_, i) => result.marks[i] ?? 0)
       const toneOnly = result.toneOnly

@@ -44,14 +44,33 @@ export interface Spectra {
 }
 
 export function powerSpectra(audio: PcmAudio): Spectra {
-  const { samples, sampleRate } = audio
+  const shape = spectrumShape(audio)
+  const { count, bins, size } = shape
+  const power = new Float32Array(count * bins)
+  eachSpectrum(audio, shape, (f, row) => power.set(row, f * bins))
+  return { count, bins, size, sampleRate: audio.sampleRate, power }
+}
+
+interface SpectrumShape {
+  frame: number
+  hop: number
+  size: number
+  bins: number
+  count: number
+}
+
+function spectrumShape({ samples, sampleRate }: PcmAudio): SpectrumShape {
   const frame = Math.round(FRAME_SEC * sampleRate)
   const hop = Math.round(HOP_SEC * sampleRate)
   let size = 1
   while (size < frame) size <<= 1
-  const bins = size / 2 + 1
   const count = samples.length < frame ? 0 : 1 + Math.floor((samples.length - frame) / hop)
-  const power = new Float32Array(count * bins)
+  return { frame, hop, size, bins: size / 2 + 1, count }
+}
+
+/** powerSpectra's frames one at a time, each written into the same row: only one frame's spectrum is held. */
+function eachSpectrum({ samples }: PcmAudio, { frame, hop, size, bins, count }: SpectrumShape, use: (frame: number, row: Float32Array) => void): void {
+  const row = new Float32Array(bins)
   const window = Float32Array.from({ length: frame }, (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (frame - 1)))
   const re = new Float64Array(size)
   const im = new Float64Array(size)
@@ -69,9 +88,9 @@ export function powerSpectra(audio: PcmAudio): Spectra {
       prev = v
     }
     fft(re, im)
-    for (let k = 0; k < bins; k++) power[f * bins + k] = (re[k]! * re[k]! + im[k]! * im[k]!) / size
+    for (let k = 0; k < bins; k++) row[k] = (re[k]! * re[k]! + im[k]! * im[k]!) / size
+    use(f, row)
   }
-  return { count, bins, size, sampleRate, power }
 }
 
 /**
@@ -84,20 +103,28 @@ export function melFromSpectra(spectra: Spectra, band: Band, warp = 1): MelFrame
   const { count, bins } = spectra
   const filters = filterbank(spectra.size, spectra.sampleRate, band, warp)
   const power = new Float32Array(count * BANDS)
-  for (let f = 0; f < count; f++) {
-    const row = f * bins
-    for (let b = 0; b < BANDS; b++) {
-      const { from, weights } = filters[b]!
-      let acc = 0
-      for (let k = 0; k < weights.length; k++) acc += weights[k]! * spectra.power[row + from + k]!
-      power[f * BANDS + b] = acc
-    }
-  }
+  for (let f = 0; f < count; f++) melRow(filters, spectra.power, f * bins, power, f * BANDS)
   return { count, power }
 }
 
+/** melFromSpectra(powerSpectra(audio)), each frame's spectrum dropped once its mel powers are taken. */
 export function melFrames(audio: PcmAudio, band: Band, warp = 1): MelFrames {
-  return melFromSpectra(powerSpectra(audio), band, warp)
+  const shape = spectrumShape(audio)
+  const filters = filterbank(shape.size, audio.sampleRate, band, warp)
+  const power = new Float32Array(shape.count * BANDS)
+  eachSpectrum(audio, shape, (f, row) => melRow(filters, row, 0, power, f * BANDS))
+  return { count: shape.count, power }
+}
+
+type Filters = ReturnType<typeof filterbank>
+
+function melRow(filters: Filters, spectrum: Float32Array, at: number, out: Float32Array, to: number): void {
+  for (let b = 0; b < BANDS; b++) {
+    const { from, weights } = filters[b]!
+    let acc = 0
+    for (let k = 0; k < weights.length; k++) acc += weights[k]! * spectrum[at + from + k]!
+    out[to + b] = acc
+  }
 }
 
 /** Above this share of the band the warp bends back to meet the band's top. */

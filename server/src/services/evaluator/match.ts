@@ -110,12 +110,9 @@ export function matchSyllables(
   const spectra = context?.spectra ?? powerSpectra(audio)
   const band = context?.band ?? fullBand(audio.sampleRate)
   if (spectra.count === 0) return { matches: references.map(() => ({ omitted: true })), bandSnrDb: 0 }
-  const mels = new Map<number, MelFrames>()
-  const setUp = (setup: Setup) => {
-    let mel = mels.get(setup.warp)
-    if (!mel) mels.set(setup.warp, (mel = melFromSpectra(spectra, band, setup.warp)))
-    return prepare(mel, references, options, context?.unitStarts, setup)
-  }
+  // only the warp taken so far keeps its mel frames: a candidate's are made for its trial and dropped
+  let kept = { warp: 1, mel: melFromSpectra(spectra, band, 1) }
+  const setUp = (setup: Setup) => prepare(setup.warp === kept.warp ? kept.mel : melFromSpectra(spectra, band, setup.warp), references, options, context?.unitStarts, setup)
   let setup: Setup = { warp: 1 }
   let scene = setUp(setup)
   const first = search(scene, options)
@@ -136,6 +133,7 @@ export function matchSyllables(
       if (cost < best.cost) best = { cost, setup: c, scene: other }
     }
     if (best.cost < base * (1 - CHOICE_GAIN)) setup = best.setup
+    if (setup.warp !== kept.warp) kept = { warp: setup.warp, mel: melFromSpectra(spectra, band, setup.warp) }
     return best.cost < base * (1 - CHOICE_GAIN) ? best.scene : here
   }
   if (pathCost(scene, path).frames > 0) {

@@ -9,8 +9,8 @@ import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInp
 export interface ScoringJob {
   wav: ArrayBuffer
   syllables: ReferenceSyllable[]
-  /** copied to the worker: they stay in the readings' cache */
-  references?: Uint8Array[][]
+  /** bytes are copied to the worker (they stay in the readings' cache); a path is read there */
+  references?: (Uint8Array | string)[][]
 }
 
 export type ScoringReply = { result: EvaluationResult } | { unreadable: string }

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { alignSyllables, type Placement } from './align'
 import { measureBand, powerSpectra, type Band, type MelFrames } from './features'
 import { matchSyllables, referenceFrames, type Match } from './match'
@@ -258,15 +259,28 @@ function untilTheStop(placements: Placement[]): Placement[] {
 }
 
 /** The references decoded, when every syllable has at least one readable reading. */
-function usableReferences(references: Buffer[][] | undefined, count: number, band: Band): MelFrames[][] | undefined {
+function usableReferences(references: (Buffer | string)[][] | undefined, count: number, band: Band): MelFrames[][] | undefined {
   if (!references || references.length !== count || count === 0) return undefined
   const out: MelFrames[][] = []
   for (const voices of references) {
-    const decoded = voices.map((wav) => referenceFrames(wav, band)).filter((m) => m !== undefined)
+    const decoded = voices.map((r) => framesOf(r, band)).filter((m) => m !== undefined)
     if (decoded.length === 0) return undefined
     out.push(decoded)
   }
   return out
+}
+
+/** A reading's frames; a file gone since it was named is a reading that cannot be read. */
+function framesOf(reading: Buffer | string, band: Band): MelFrames | undefined {
+  if (typeof reading !== 'string') return referenceFrames(reading, band)
+  let wav: Buffer
+  try {
+    wav = fs.readFileSync(reading)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw e
+  }
+  return referenceFrames(wav, band)
 }
 
 /** Frames from start to end less `trim` of the span at each edge (a syllable's edges are consonants and transitions). */

@@ -16,10 +16,11 @@ export interface EvaluationInput {
   syllables: ReferenceSyllable[]
   /**
    * Expected readings, index by index with `syllables`: WAVs of each syllable said on its own,
-   * in one or more voices (the reading service's). Without them the evaluator works from
-   * timing and pitch alone and cannot tell what was said.
+   * in one or more voices (the reading service's), as bytes or as the path of a file: a file is
+   * read when its reading is matched and let go at once, so a long text's readings are never all
+   * held. Without them the evaluator works from timing and pitch alone and cannot tell what was said.
    */
-  references?: Buffer[][]
+  references?: (Buffer | string)[][]
 }
 
 export interface EvaluationResult {

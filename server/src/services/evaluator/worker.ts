@@ -20,7 +20,7 @@ serveJobs<PoolJob, PoolReply>(async (job) => {
   }
   const { wav, syllables, references } = job
   try {
-    const expected = references?.map((set) => set.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)))
+    const expected = references?.map((set) => set.map((b) => (typeof b === 'string' ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength))))
     return { result: await evaluator.evaluate({ wav: Buffer.from(wav), syllables, references: expected }) }
   } catch (e) {
     // a bad recording is an answer, not a failure of the worker
