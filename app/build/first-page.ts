@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { isAbsolute, join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { FIRST_SCREEN_ID } from '../src/platform/ui/first-screen.ts'
+import { COMPILE_HINT } from './compile-hints.ts'
 import { prerenderFirstScreen, slideMark, type DrawnStart } from './first-screen.ts'
 
 // The start page's code (and the entry page's styles) are named in index.html, so the browser
@@ -33,8 +34,9 @@ const asHtml = (t: HtmlTagDescriptor) =>
   t.tag === 'style' ? `<style>${String(t.children)}</style>` : `<link rel="stylesheet" crossorigin href="${String(t.attrs?.href)}" disabled>`
 
 /** What the start-page list does: adds the links of the page at address `r` (files by their place in F). */
+// like every script of the build, compiled whole as it arrives (compile-hints.ts)
 const startList = (files: string[], pages: string) =>
-  `(()=>{const F=${JSON.stringify(files)},P={${pages}},m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||'',B=document.currentScript.dataset.base;` +
+  `${COMPILE_HINT}\n(()=>{const F=${JSON.stringify(files)},P={${pages}},m=/^#\\/?([^?]*)/.exec(location.hash),r=m&&m[1]||'',B=document.currentScript.dataset.base;` +
   `for(const i of P[r]||[]){const f=B+F[i],e=document.createElement('link');` +
   `if(/\\.css$/.test(f)){if(document.querySelector('link[href="'+f+'"]'))continue;e.rel='stylesheet'}else e.rel='modulepreload';` +
   `e.crossOrigin='';e.href=f;document.head.append(e)}})()\n`
