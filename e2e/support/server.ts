@@ -54,7 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     },
     async stop() {
       await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      // readings a group stopped waiting for may still be landing in the folder as it goes
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     },
   }
 }
