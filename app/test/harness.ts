@@ -4,7 +4,6 @@ import { vi } from 'vitest'
 import { createShell, type Shell } from '@/boot'
 import { kitFetched } from '@/components/quvo/components'
 import { createConfig } from '@/components/quvo/utils/config'
-import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { FakeRoute } from '@/platform/http/fake'
 import { createFakeHistory, type FakeHistory } from '@/platform/router/history'
@@ -253,7 +252,6 @@ export async function mountPage(address: string, opts: MountOptions = {}): Promi
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const platform = createFakePlatform({ storage: opts.storage, apiBase: API })
   for (const [path, route] of Object.entries({ ...defaultReplies(), ...opts.replies })) platform.http.reply(path, route)
-  installPlatform(platform)
   const config = createConfig('http://fake.test')
   config.host = 'http://fake.test/'
   const history = createFakeHistory(address)

@@ -28,6 +28,9 @@ export const Messages = {
 } as const
 
 /** Thrown by handlers and services; becomes the envelope `{ code, msg, data: null }`. */
+/** What a guest hears where only a member may go. */
+export const NOT_LOGGED_IN = '请先登录'
+
 export class ApiError extends Error {
   constructor(
     readonly code: number,

@@ -7,7 +7,7 @@ import type { LimitSettings } from './config'
 import { ApiError, Code } from './errors'
 import type { PgPool } from './services/postgres'
 import { pgRateLimitStore } from './services/rate-limit-store'
-import { chinaDay } from './services/storage'
+import { chinaDay } from './china-time'
 
 export const MINUTE = 60
 export const HOUR = 3600

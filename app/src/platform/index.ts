@@ -31,14 +31,3 @@ export interface Platform {
   /** Sign-in with an outside account (WeChat, Apple). */
   oauth: OAuthService
 }
-
-let current: Platform | undefined
-
-export function installPlatform(p: Platform): void {
-  current = p
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform not installed')
-  return current
-}

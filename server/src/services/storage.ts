@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { OssSignatureData } from '@varentu/contract/oss'
+import { chinaDay } from '../china-time'
 import type { Settings } from '../config'
 import { createBucket } from './bucket'
 import { run } from './child-process'
@@ -133,10 +134,6 @@ export interface Received {
 
 export type StageResult = Received | { ok: false; refusal: Refusal }
 
-/** "20250102": the day in China (UTC+8) of a time in seconds, for per-day folders. */
-export function chinaDay(seconds: number): string {
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10).replace(/-/g, '')
-}
 
 /**
  * The segments of a storage key, or undefined for one that could name something outside the

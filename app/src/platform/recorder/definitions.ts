@@ -1,7 +1,7 @@
 // The audio recorder. The app has one microphone and therefore one recorder, but several pages
 // can be loaded at once and each attaches handlers to it. Handlers are grouped in sessions:
 //
-//   const rec = platform().recorder.session()      // once per page, at load
+//   const rec = platform.recorder.session()        // once per page, at load
 //   rec.onStop(({ tempFilePath }) => upload(tempFilePath))
 //   rec.onError((e) => log(`recorder error ${e.errMsg}`))
 //   rec.start({ duration: 300000, sampleRate: 16000 })

@@ -2,13 +2,12 @@
 // either way the caller's token is swapped for one of the new owner.
 import type { LoginData, TokenPair } from '@varentu/contract/base'
 import type { ApiContext } from '../../api'
-import { ApiError, Code } from '../../errors'
+import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import type { AccountStore } from './store'
 import type { TokenService } from './tokens'
 
 type Caller = Pick<ApiContext<unknown, 'optional'>, 'device' | 'token'>
 
-export const NOT_LOGGED_IN = '请先登录'
 
 /** The caller's own user, refusing a guest: per-user account pages are a member's. */
 export function memberOf(ctx: Pick<ApiContext<unknown, 'required'>, 'user'>): number {

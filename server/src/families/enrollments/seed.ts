@@ -1,7 +1,7 @@
 // The first test stations, their exam times and the fee categories. The times are Saturdays from
 // four weeks after the first start on, written once: later starts leave what is there.
 import { idsTaken, type Db } from '../../db/index'
-import { chinaDate } from '../../china-time'
+import { CHINA_OFFSET, chinaDate } from '../../china-time'
 import type { Seeder } from '../family'
 
 interface SeedTime {
@@ -66,9 +66,9 @@ const DAY = 86400
 
 /** The Saturday (in China) at least four weeks after `now`, at 00:00 China time, in seconds. */
 export function firstExamDay(now: number): number {
-  const chinaMidnight = Math.floor((now + 8 * 3600) / DAY) * DAY - 8 * 3600 + 28 * DAY
+  const chinaMidnight = Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET + 28 * DAY
   // days since the last Saturday; 1970-01-01 was a Thursday, five days after one
-  const weekday = (Math.floor((chinaMidnight + 8 * 3600) / DAY) + 5) % 7
+  const weekday = (Math.floor((chinaMidnight + CHINA_OFFSET) / DAY) + 5) % 7
   return chinaMidnight + ((7 - weekday) % 7) * DAY
 }
 

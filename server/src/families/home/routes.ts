@@ -2,11 +2,12 @@
 // and nickname, and the information pages.
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
-import { ApiError, Code } from '../../errors'
+import { chinaYear } from '../../china-time'
+import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
 import { safeHtml } from '../../services/html'
 import { FILES_PATH } from '../../services/storage'
-import { memberOf, NOT_LOGGED_IN } from '../accounts/sessions'
+import { memberOf } from '../accounts/sessions'
 import { ownPictures } from '../uploads/own-pictures'
 import { createCourseStore } from '../courses/store'
 import { createMessageStore } from '../messages/store'
@@ -104,7 +105,7 @@ export default function homeRoutes(api: Api) {
 
   api.post('practice/api/My/getAboutData', { auth: 'none' }, ({ req, settings }) => {
     const { companyName, cooperation, officialWechat } = settings.home
-    const year = new Date((clock() + 8 * 3600) * 1000).getUTCFullYear()
+    const year = chinaYear(clock())
     return {
       data: {
         app_img: storage.addressOf(origin(req), APP_LOGO),

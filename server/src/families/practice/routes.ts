@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
 import type { Settings } from '../../config'
-import { ApiError, Code } from '../../errors'
+import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { charGroupReply, readingUrl, termGroupReply } from './group-reply'
@@ -59,7 +59,6 @@ export default function practiceRoutes(api: Api) {
   })
 }
 
-export const NOT_LOGGED_IN = '请先登录'
 export const NO_TEXT = '没有需要评测的文字'
 
 /** The evaluation kinds the app may name, as practice types: characters, words; anything else is read as running text. */

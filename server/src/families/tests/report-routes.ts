@@ -2,6 +2,7 @@
 // summary of the test history page.
 import { REPORT_NOT_READY, type RecordDetailData } from '@varentu/contract/report'
 import type { Api } from '../../api'
+import { chinaMinute } from '../../china-time'
 import { ApiError, Code } from '../../errors'
 import { QueueFullError } from '../../services/jobs/index'
 import { pageOf, pageWindow } from '../../paging'
@@ -25,10 +26,6 @@ const REQUEUE_AFTER_SECONDS = 60
 
 const round1 = (x: number) => Math.round(x * 10) / 10
 
-/** "2026-12-23 10:05": a time in seconds, in China (UTC+8). */
-export function chinaMinute(seconds: number): string {
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
-}
 
 /**
  * `opts.onScored` is where the collection of misread characters and words plugs in (see

@@ -1,10 +1,9 @@
 // The mock test: the paper, its four sections, the check of each section's recording and the
 // submission; and the test tab's data (its latest scores also serve the home page's mock-test card).
 import type { Api, AuthUser } from '../../api'
-import { ApiError, Code } from '../../errors'
+import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, UnreadableRecordingError, type Voicing } from '../../services/evaluator/index'
 import { QueueFullError } from '../../services/jobs/index'
-import { NOT_LOGGED_IN } from '../practice/routes'
 import { requestOrigin } from '../../http'
 import { createHomeStore, serviceLinks } from '../home/store'
 import { createMisreadStore } from '../misread/store'
