@@ -1,30 +1,27 @@
 // The server suite runs on SQLite; with TEST_DATABASE_URL (postgres://…, a database the tests may
-// make schemas in) the files that use a database run once more, on PostgreSQL.
+// make schemas in) every file that starts a test server or opens a test database runs once more,
+// on PostgreSQL. Files are picked by what they call, so a new one is never left out by hand.
+import fs from 'node:fs'
+import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 
-/** Test files that reach a database. */
-const DATABASE_FILES = [
-  'test/accounts.test.ts',
-  'test/addresses.test.ts',
-  'test/db.test.ts',
-  'test/enrollments.test.ts',
-  'test/bad-input.test.ts',
-  'test/contract.test.ts',
-  'test/courses.test.ts',
-  'test/home.test.ts',
-  'test/login.test.ts',
-  'test/mock-test.test.ts',
-  'test/papers.test.ts',
-  'test/my.test.ts',
-  'test/oss.test.ts',
-  'test/practice.test.ts',
-  'test/practice-scoring.test.ts',
-  'test/quotas.test.ts',
-  'test/reading.test.ts',
-  'test/storage.test.ts',
-  'test/tokens.test.ts',
-  'test/test-hub.test.ts',
-]
+const TEST_DIR = path.join(import.meta.dirname, 'test')
+
+/**
+ * Test files that reach a database through the helpers (`startServer`, `testDb`), whose dialect
+ * follows TEST_DB. A file that reads TEST_DATABASE_URL itself already runs there in the first half.
+ */
+export function databaseFiles(dir = TEST_DIR): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.test.ts'))
+    .filter((f) => {
+      const text = fs.readFileSync(path.join(dir, f), 'utf8')
+      return /\b(startServer|testDb)\s*\(/.test(text) && !text.includes('TEST_DATABASE_URL')
+    })
+    .map((f) => path.posix.join('test', f.split(path.sep).join('/')))
+    .sort()
+}
 
 const postgres = process.env.TEST_DATABASE_URL
 // the config is read more than once per run; one line is enough
@@ -38,7 +35,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'sqlite' } },
       ...(postgres ? [// a server start there makes a schema and runs every migration: slower than a SQLite file
-      { extends: true, test: { name: 'postgres', include: DATABASE_FILES, env: { TEST_DB: 'postgres' }, testTimeout: 20_000 } }] : []),
+      { extends: true, test: { name: 'postgres', include: databaseFiles(), env: { TEST_DB: 'postgres' }, testTimeout: 20_000 } }] : []),
     ],
   },
 })
