@@ -10,8 +10,8 @@ import TyBarStatusBar from './bar/status-bar.vue'
 
 const fetching = new Set<Promise<unknown>>()
 
-/** A kit component fetched when a page first places it. */
-function later(load: () => Promise<Component | { default: Component }>) {
+/** A kit component fetched when a page first places it; typed as the component itself, so its props are checked. */
+function later<T extends Component>(load: () => Promise<{ default: T }>): T {
   return defineAsyncComponent(() => {
     const p = load()
     fetching.add(p)
@@ -28,40 +28,89 @@ export async function kitFetched(): Promise<void> {
   while (fetching.size) await Promise.allSettled([...fetching])
 }
 
-/** Kit components every page can place by name. */
-export function registerKit(app: App): void {
-  app.component('ty-list-list', TyListList)
-  app.component('ty-text-no-data', TyTextNoData)
-  app.component('loading1', Loading1)
-  app.component('loading2', Loading2)
-  app.component('loading3', Loading3)
+/**
+ * Kit components every page can place by name, each with its own type, so a page's props on a kit
+ * tag are checked. Pascal names: the language tools match a kebab tag to its Pascal key.
+ */
+interface KitComponents {
+  TyListList: typeof import('./list/list.vue')['default']
+  TyTextNoData: typeof import('./text/no-data.vue')['default']
+  Loading1: typeof import('./loading/loading1.vue')['default']
+  Loading2: typeof import('./loading/loading2.vue')['default']
+  Loading3: typeof import('./loading/loading3.vue')['default']
+  Loading5: typeof import('./loading/loading4.vue')['default']
+  Loading6: typeof import('./loading/loading5.vue')['default']
+  TyBarStatusBar: typeof import('./bar/status-bar.vue')['default']
+  TyRegisterGetCode: typeof import('./register/get-code.vue')['default']
+  TyRegisterSliderVerify: typeof import('./register/slider-verify.vue')['default']
+  TyRegisterAgreement: typeof import('./register/agreement.vue')['default']
+  TyRegisterPhoneCode: typeof import('./register/phone-code.vue')['default']
+  TyRegisterLogin: typeof import('./register/login.vue')['default']
+  TyPickerPicker: typeof import('./picker/picker.vue')['default']
+  TyPickerDate: typeof import('./picker/date.vue')['default']
+  TyBarArea: typeof import('./bar/area.vue')['default']
+  TySwiperSwiper: typeof import('./swiper/swiper.vue')['default']
+  TyTextRichText: typeof import('./text/rich-text.vue')['default']
+  TyPopUp: typeof import('./layer/pop-up.vue')['default']
+  TyTextLabel: typeof import('./text/label.vue')['default']
+  TyTabEqually: typeof import('./tab/equally.vue')['default']
+  TyTabEquallyBorder: typeof import('./tab/equally-border.vue')['default']
+  TyBarSearch: typeof import('./bar/search.vue')['default']
+  TyBlockNavIcon: typeof import('./block/nav-icon.vue')['default']
+  TyBlockStatistics: typeof import('./block/statistics.vue')['default']
+  TyBlockStatistics2: typeof import('./block/statistics2.vue')['default']
+  TyBarRecording: typeof import('./bar/recording.vue')['default']
+  TyImageOneUpload: typeof import('./image/one-upload.vue')['default']
+  TyImageImagesUpload: typeof import('./image/images-upload.vue')['default']
+}
+
+declare module 'vue' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are the kit's
+  interface GlobalComponents extends KitComponents {}
+}
+
+type Kebab<S extends string> = S extends `${infer C}${infer Rest}`
+  ? `${C extends Lowercase<C> ? C : `-${Lowercase<C>}`}${Kebab<Rest>}`
+  : ''
+
+/** Registered by their kebab names; typed by the list above, so a component missing from either fails the typecheck. */
+const kit: { [Name in keyof KitComponents as Kebab<Uncapitalize<Name>>]: KitComponents[Name] } = {
+  'ty-list-list': TyListList,
+  'ty-text-no-data': TyTextNoData,
+  loading1: Loading1,
+  loading2: Loading2,
+  loading3: Loading3,
   // The fourth and fifth indicators go by "loading5" and "loading6".
-  app.component('loading5', Loading4)
-  app.component('loading6', Loading5)
-  app.component('ty-bar-status-bar', TyBarStatusBar)
+  loading5: Loading4,
+  loading6: Loading5,
+  'ty-bar-status-bar': TyBarStatusBar,
   // Loaded on first use: the first page needs none of these (the picker brings Vant's wheel).
-  app.component('ty-register-get-code', later(() => import('./register/get-code.vue')))
-  app.component('ty-register-slider-verify', later(() => import('./register/slider-verify.vue')))
-  app.component('ty-register-agreement', later(() => import('./register/agreement.vue')))
-  app.component('ty-register-phone-code', later(() => import('./register/phone-code.vue')))
-  app.component('ty-register-login', later(() => import('./register/login.vue')))
-  app.component('ty-picker-picker', later(() => import('./picker/picker.vue')))
-  app.component('ty-picker-date', later(() => import('./picker/date.vue')))
-  app.component('ty-bar-area', later(() => import('./bar/area.vue')))
-  app.component('ty-swiper-swiper', later(() => import('./swiper/swiper.vue')))
+  'ty-register-get-code': later(() => import('./register/get-code.vue')),
+  'ty-register-slider-verify': later(() => import('./register/slider-verify.vue')),
+  'ty-register-agreement': later(() => import('./register/agreement.vue')),
+  'ty-register-phone-code': later(() => import('./register/phone-code.vue')),
+  'ty-register-login': later(() => import('./register/login.vue')),
+  'ty-picker-picker': later(() => import('./picker/picker.vue')),
+  'ty-picker-date': later(() => import('./picker/date.vue')),
+  'ty-bar-area': later(() => import('./bar/area.vue')),
+  'ty-swiper-swiper': later(() => import('./swiper/swiper.vue')),
   // Brings DOMPurify along.
-  app.component('ty-text-rich-text', later(() => import('./text/rich-text.vue')))
-  app.component('ty-pop-up', later(() => import('./layer/pop-up.vue')))
-  app.component('ty-text-label', later(() => import('./text/label.vue')))
-  app.component('ty-tab-equally', later(() => import('./tab/equally.vue')))
-  app.component('ty-tab-equally-border', later(() => import('./tab/equally-border.vue')))
-  app.component('ty-bar-search', later(() => import('./bar/search.vue')))
-  app.component('ty-block-nav-icon', later(() => import('./block/nav-icon.vue')))
-  app.component('ty-block-statistics', later(() => import('./block/statistics.vue')))
-  app.component('ty-block-statistics2', later(() => import('./block/statistics2.vue')))
-  app.component('ty-bar-recording', later(() => import('./bar/recording.vue')))
-  app.component('ty-image-one-upload', later(() => import('./image/one-upload.vue')))
-  app.component('ty-image-images-upload', later(() => import('./image/images-upload.vue')))
+  'ty-text-rich-text': later(() => import('./text/rich-text.vue')),
+  'ty-pop-up': later(() => import('./layer/pop-up.vue')),
+  'ty-text-label': later(() => import('./text/label.vue')),
+  'ty-tab-equally': later(() => import('./tab/equally.vue')),
+  'ty-tab-equally-border': later(() => import('./tab/equally-border.vue')),
+  'ty-bar-search': later(() => import('./bar/search.vue')),
+  'ty-block-nav-icon': later(() => import('./block/nav-icon.vue')),
+  'ty-block-statistics': later(() => import('./block/statistics.vue')),
+  'ty-block-statistics2': later(() => import('./block/statistics2.vue')),
+  'ty-bar-recording': later(() => import('./bar/recording.vue')),
+  'ty-image-one-upload': later(() => import('./image/one-upload.vue')),
+  'ty-image-images-upload': later(() => import('./image/images-upload.vue')),
+}
+
+export function registerKit(app: App): void {
+  for (const [name, component] of Object.entries(kit)) app.component(name, component)
 }
 
 export { TyListList, TyTextNoData, Loading1, Loading2, Loading3, Loading4, Loading5, TyBarStatusBar }
