@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/index'
+import type { Db, Tx } from '../src/db/index'
 import { migrate, sortMigrations, type Migration } from '../src/db/migrate'
 import { familyMigrations, seedFamilies, serverMigrations } from '../src/families/index'
 import type { Family } from '../src/families/family'
@@ -149,8 +149,8 @@ describe('transactions', () => {
     const q = () => sqlOn(db)
     // read, yield to everything else, write what was read plus one: lost updates unless each holds the others off
     const bump = () =>
-      db.transaction(async () => {
-        await db.lockRows(db.q.selectFrom('t' as never).select('v' as never)).execute()
+      db.transaction(async (tx) => {
+        await tx.lockRows(db.q.selectFrom('t' as never).select('v' as never)).execute()
         const v = (await q().value('SELECT v FROM t')) as number
         await new Promise((resolve) => setTimeout(resolve, 1))
         await q().run('UPDATE t SET v = ?', v + 1)
@@ -163,8 +163,8 @@ describe('transactions', () => {
     const db = await fresh()
     await migrate(db, [step(1, 'CREATE TABLE t (v INTEGER)')])
     const add = () =>
-      db.transaction(async () => {
-        await db.lockKey('counter')
+      db.transaction(async (tx) => {
+        await tx.lockKey('counter')
         const n = (await sqlOn(db).value('SELECT COUNT(*) FROM t')) as number
         await new Promise((resolve) => setTimeout(resolve, 1))
         await sqlOn(db).run('INSERT INTO t VALUES (?)', n)
@@ -173,10 +173,17 @@ describe('transactions', () => {
     expect(await values(db)).toEqual(Array.from({ length: 20 }, (_, i) => i))
   })
 
-  it('answers a ping, and a lock outside a transaction is a fault of the caller', async () => {
+  it('answers a ping, and locks only on a transaction: by type, and at run time for one kept past its end', async () => {
     const db = await fresh()
     await expect(db.ping()).resolves.toBeUndefined()
-    await expect(db.lockKey('x')).rejects.toThrow(/only inside a transaction/)
+    // @ts-expect-error the database itself has no lock
+    expect(db.lockKey).toBeUndefined()
+    // @ts-expect-error a Tx is only made by a transaction
+    const forged: Tx = { lockRows: (q: never) => q, lockKey: async () => {} }
+    void forged
+    const kept = await db.transaction(async (tx) => tx)
+    await expect(kept.lockKey('x')).rejects.toThrow(/only inside a transaction/)
+    expect(() => kept.lockRows(db.q.selectFrom('schema_migrations').select('version'))).toThrow(/only inside a transaction/)
   })
 })
 

@@ -59,16 +59,28 @@ export interface Db {
   readonly q: Kysely<Schema>
   /**
    * Runs `fn` in one transaction: committed when it returns, rolled back when it throws. Queries
-   * through `q` inside it (in any store) are part of it; a transaction begun inside one joins it.
+   * through `q` inside it (in any store) are part of it; a transaction begun inside one joins it
+   * (and is handed the same `Tx`).
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  /** Rejects when the database cannot be reached. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+declare const inTransaction: unique symbol
+
+/**
+ * The transaction `Db.transaction` hands to its function, and the only way to lock: a lock taken
+ * outside a transaction would be let go at once, so a function that locks asks for a `Tx`, and
+ * one that has none does not typecheck. Made only here (the brand cannot be written elsewhere).
+ */
+export interface Tx {
+  readonly [inTransaction]: true
   /** A select whose rows stay locked against other writers until the transaction ends (a no-op on SQLite, whose transactions hold the whole database). */
   lockRows<T extends { forNoKeyUpdate(): T }>(query: T): T
   /** Holds a named lock until the transaction ends, for a guarantee that has no row to lock yet (e.g. per mobile number). */
   lockKey(key: string): Promise<void>
-  /** Rejects when the database cannot be reached. */
-  ping(): Promise<void>
-  close(): Promise<void>
 }
 
 export interface OpenOptions {
@@ -80,27 +92,42 @@ export interface OpenOptions {
 }
 
 function makeDb(dialect: Dialect, pool: pg.Pool | null, root: Kysely<Schema>, begin: <T>(fn: (q: Kysely<Schema>) => Promise<T>) => Promise<T>): Db {
-  const current = new AsyncLocalStorage<Kysely<Schema>>()
-  const inTransaction = (what: string) => {
-    if (!current.getStore()) throw new Error(`${what} holds only inside a transaction`)
+  const current = new AsyncLocalStorage<{ q: Kysely<Schema>; tx: Tx }>()
+  const makeTx = (q: Kysely<Schema>) => {
+    let open = true
+    // a Tx kept past its transaction's end is still a fault, though its type allows the call
+    const held = (what: string) => {
+      if (!open) throw new Error(`${what} holds only inside a transaction`)
+    }
+    const tx = {
+      lockRows<T extends { forNoKeyUpdate(): T }>(query: T): T {
+        held('a row lock')
+        return dialect === 'postgres' ? query.forNoKeyUpdate() : query
+      },
+      async lockKey(key: string) {
+        held('a key lock')
+        if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
+      },
+    } as Tx
+    return { tx, end: () => void (open = false) }
   }
   return {
     dialect,
     pool,
     get q() {
-      return current.getStore() ?? root
+      return current.getStore()?.q ?? root
     },
     transaction(fn) {
-      if (current.getStore()) return fn()
-      return begin((q) => current.run(q, fn))
-    },
-    lockRows(query) {
-      inTransaction('a row lock')
-      return dialect === 'postgres' ? query.forNoKeyUpdate() : query
-    },
-    async lockKey(key) {
-      inTransaction('a key lock')
-      if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(current.getStore()!)
+      const outer = current.getStore()
+      if (outer) return fn(outer.tx)
+      return begin(async (q) => {
+        const { tx, end } = makeTx(q)
+        try {
+          return await current.run({ q, tx }, () => fn(tx))
+        } finally {
+          end()
+        }
+      })
     },
     async ping() {
       await sql`SELECT 1`.execute(root)

@@ -46,8 +46,8 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<string[]
     generatedId: (col) => (db.dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey()),
   }
   const step = <T>(fn: (q: Kysely<any>) => Promise<T>) =>
-    db.transaction(async () => {
-      await db.lockKey(MIGRATION_LOCK)
+    db.transaction(async (tx) => {
+      await tx.lockKey(MIGRATION_LOCK)
       return fn(db.q as Kysely<any>)
     })
   await step((q) =>

@@ -62,8 +62,8 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
   // logins stop, since whoever held the old password may hold them.
   api.post('base/user/api/Login/password', { auth: 'optional' }, async (ctx) => {
     const f = ctx.fields
-    const found = await ctx.db.transaction(async () => {
-      const check = await sms.check(f.mobile_phone, SMS_PURPOSE.password, f.code)
+    const found = await ctx.db.transaction(async (tx) => {
+      const check = await sms.check(tx, f.mobile_phone, SMS_PURPOSE.password, f.code)
       if (!check.ok) return check
       const userId = await accounts.memberOfPhone(f.mobile_phone)
       return userId === undefined ? { ok: false as const, msg: '该手机号未注册' } : { ok: true as const, userId }
@@ -131,8 +131,8 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
     const user = await accounts.userById(me)
     if (!user?.mobile_phone) throw new ApiError(Code.FAILED, '当前账号未绑定手机号')
     if (user.mobile_phone !== f.mobile_phone) throw new ApiError(Code.FAILED, '手机号与当前账号不一致')
-    const outcome = await ctx.db.transaction(async () => {
-      const check = await sms.check(f.mobile_phone, SMS_PURPOSE.currentNumber, f.code)
+    const outcome = await ctx.db.transaction(async (tx) => {
+      const check = await sms.check(tx, f.mobile_phone, SMS_PURPOSE.currentNumber, f.code)
       if (check.ok) await accounts.mobileVerified(me, f.mobile_phone, clock() + MOBILE_CHANGE_SECONDS)
       return check
     })
@@ -144,9 +144,9 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
     const me = memberOf(ctx)
     const f = ctx.fields
     if (f.mobile_phone === f.mobile_phone_old) throw new ApiError(Code.FAILED, '新手机号不能与原手机号相同')
-    const outcome = await ctx.db.transaction(async () => {
-      if (!(await accounts.mobileChangeAllowed(me, f.mobile_phone_old))) return { ok: false as const, msg: '请先验证原手机号' }
-      const check = await sms.check(f.mobile_phone, SMS_PURPOSE.newNumber, f.code)
+    const outcome = await ctx.db.transaction(async (tx) => {
+      if (!(await accounts.mobileChangeAllowed(tx, me, f.mobile_phone_old))) return { ok: false as const, msg: '请先验证原手机号' }
+      const check = await sms.check(tx, f.mobile_phone, SMS_PURPOSE.newNumber, f.code)
       if (!check.ok) return check
       if (!(await accounts.movePhone(me, f.mobile_phone_old, f.mobile_phone))) return { ok: false as const, msg: '该手机号已被其他账号使用' }
       return { ok: true as const }

@@ -37,8 +37,8 @@ export function createLinkStore(db: Db, clock: Clock) {
      * link is free or the user's, and with `claimant` only when it is held for that caller.
      */
     bind: (userId: number, type: string, linkId: number, claimant?: number): Promise<boolean> =>
-      db.transaction(async () => {
-        const row = await db
+      db.transaction(async (tx) => {
+        const row = await tx
           .lockRows(
             db.q
               .selectFrom('third_platform_users')

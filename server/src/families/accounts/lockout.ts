@@ -18,7 +18,7 @@ export function createLockout(db: Db, opts: LockoutOptions) {
   return {
     /** Counts a try for the subject ('user:<id>', or 'name:<name>' for a name that is no account), or refuses while it is locked. */
     begin: (subject: string): Promise<TryResult> =>
-      db.transaction(async () => {
+      db.transaction(async (tx) => {
         const now = opts.clock()
         // a row to lock, made as a count of none begun now
         await db.q
@@ -26,7 +26,7 @@ export function createLockout(db: Db, opts: LockoutOptions) {
           .values({ subject, failures: 0, first_failed_at: now, locked_until: null })
           .onConflict((oc) => oc.column('subject').doNothing())
           .execute()
-        const row = await db
+        const row = await tx
           .lockRows(db.q.selectFrom('login_failures').select(['failures', 'first_failed_at', 'locked_until']).where('subject', '=', subject))
           .executeTakeFirstOrThrow()
         if (row.locked_until && row.locked_until > now) {

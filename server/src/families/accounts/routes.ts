@@ -100,8 +100,8 @@ export default async function accountRoutes(api: Api, { lockout, links, sessions
 
     // One transaction, holding the code: the code is used once, and two logins of a new number
     // at once end with one user. A wrong code is counted even though the login fails.
-    const outcome = await ctx.db.transaction(async () => {
-      const check = await sms.check(f.mobile_phone, SMS_PURPOSE.login, f.code)
+    const outcome = await ctx.db.transaction(async (tx) => {
+      const check = await sms.check(tx, f.mobile_phone, SMS_PURPOSE.login, f.code)
       if (!check.ok) return check
       const userId = await accounts.userForPhone(f.mobile_phone, {
         unitId: f.unit_id,

@@ -1,7 +1,7 @@
 // SMS codes: 4 digits per number and purpose, short-lived, rate-limited, locked after too many
 // wrong tries. Codes are kept as salted HMACs; the plain code only ever goes to the gateway.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../../db/index'
+import type { Db, Tx } from '../../db/index'
 import type { Clock } from '../../services/clock'
 import type { Logger } from '../../services/logger'
 import { ApiError, Code } from '../../errors'
@@ -53,8 +53,8 @@ const digest = (salt: string, code: string) => createHmac('sha256', salt).update
 export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) {
   // Rate check and store in one step, so two sends at once cannot both pass.
   const reserve = (phone: string, purpose: number, code: string, now: number) =>
-    db.transaction(async () => {
-      await db.lockKey(`sms:${phone}`)
+    db.transaction(async (tx) => {
+      await tx.lockKey(`sms:${phone}`)
       const { t } = await db.q
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.max('sent_at').as('t'))
@@ -95,8 +95,8 @@ export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) 
      * the next is looked at, and a right code is used once); a wrong code counts against the limit
      * and is kept even when the caller's transaction goes on, so throw only after it returns.
      */
-    async check(phone: string, purpose: number, code: string): Promise<CheckResult> {
-      const row = await db
+    async check(tx: Tx, phone: string, purpose: number, code: string): Promise<CheckResult> {
+      const row = await tx
         .lockRows(
           db.q
             .selectFrom('sms_codes')

@@ -4,7 +4,7 @@
 import type { Choice } from '@varentu/contract/base'
 import type { ParsedFields } from '@varentu/contract/index'
 import { sql } from 'kysely'
-import type { Db } from '../../db/index'
+import type { Db, Tx } from '../../db/index'
 import type { Clock } from '../../services/clock'
 
 /** What an installation reports about itself when it registers. */
@@ -40,8 +40,8 @@ const INFO_FIELDS = ['brand', 'model', 'pixel_ratio', 'language', 'version', 'sy
 const USER_COLUMNS = ['id', 'is_guest', 'mobile_phone', 'account', 'password_hash'] as const
 
 export function createAccountStore(db: Db, clock: Clock) {
-  const findDevice = (installId: string) =>
-    db
+  const findDevice = (tx: Tx, installId: string) =>
+    tx
       .lockRows(db.q.selectFrom('devices').select(['id', 'user_id as userId', 'guest_user_id as guestId']).where('install_id', '=', installId))
       .executeTakeFirst()
 
@@ -53,12 +53,12 @@ export function createAccountStore(db: Db, clock: Clock) {
     (await db.q.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 
   const register = (info: DeviceInfo): Promise<{ deviceId: number; userId: number }> =>
-    db.transaction(async () => {
+    db.transaction(async (tx) => {
       const now = clock()
       const fields = Object.fromEntries(INFO_FIELDS.map((f) => [f, info[f]]))
       // Twice at most: a registration of the same installation at once may win the insert.
       for (let round = 0; round < 2; round++) {
-        const found = await findDevice(info.device_id)
+        const found = await findDevice(tx, info.device_id)
         if (found) {
           // The installation id is reported by the phone itself, so it is no proof of who holds it:
           // registering again gets the installation's guest, never the account last used on it.
@@ -210,8 +210,8 @@ export function createAccountStore(db: Db, clock: Clock) {
     },
 
     /** Whether step one holds for the user and their current number; call inside the change's transaction. */
-    async mobileChangeAllowed(userId: number, oldPhone: string): Promise<boolean> {
-      const row = await db
+    async mobileChangeAllowed(tx: Tx, userId: number, oldPhone: string): Promise<boolean> {
+      const row = await tx
         .lockRows(
           db.q
             .selectFrom('mobile_changes')

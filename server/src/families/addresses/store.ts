@@ -1,7 +1,7 @@
 // The caller's postal addresses. Every function takes the user id first and finds only that
 // user's rows, so another user's id reads as one that is not there. Whatever changes which
 // address is the default holds the user's key, so two at once cannot leave two defaults.
-import type { Db } from '../../db/index'
+import type { Db, Tx } from '../../db/index'
 import { ADDRESSES_MAX } from '@varentu/contract/constants'
 
 export interface AddressFields {
@@ -19,7 +19,7 @@ export interface AddressFields {
 export function createAddressStore(db: Db) {
   const own = (userId: number, id: number) => db.q.selectFrom('addresses').where('user_id', '=', userId).where('id', '=', id)
   /** Inside a transaction: nobody else changes the user's addresses until it ends. */
-  const hold = (userId: number) => db.lockKey(`addresses:${userId}`)
+  const hold = (tx: Tx, userId: number) => tx.lockKey(`addresses:${userId}`)
   const clearDefault = (userId: number) => db.q.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
   const row = (f: AddressFields) => ({
     linkman: f.linkman,
@@ -46,8 +46,8 @@ export function createAddressStore(db: Db) {
 
     /** The new address's id, or 'full' when the user keeps as many as allowed. */
     add: (userId: number, f: AddressFields, now: number) =>
-      db.transaction(async () => {
-        await hold(userId)
+      db.transaction(async (tx) => {
+        await hold(tx, userId)
         const { n } = await db.q.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
         if (Number(n) >= ADDRESSES_MAX) return 'full' as const
         if (f.isDefault) await clearDefault(userId)
@@ -57,8 +57,8 @@ export function createAddressStore(db: Db) {
 
     /** False when the user has no address of that id. */
     change: (userId: number, id: number, f: AddressFields) =>
-      db.transaction(async () => {
-        await hold(userId)
+      db.transaction(async (tx) => {
+        await hold(tx, userId)
         if (!(await own(userId, id).select('id').executeTakeFirst())) return false
         if (f.isDefault) await clearDefault(userId)
         await db.q.updateTable('addresses').set(row(f)).where('user_id', '=', userId).where('id', '=', id).execute()
@@ -67,8 +67,8 @@ export function createAddressStore(db: Db) {
 
     /** Makes it the one default (or none, with `on` false); false when the user has no address of that id. */
     setDefault: (userId: number, id: number, on: boolean) =>
-      db.transaction(async () => {
-        await hold(userId)
+      db.transaction(async (tx) => {
+        await hold(tx, userId)
         if (!(await own(userId, id).select('id').executeTakeFirst())) return false
         if (on) await clearDefault(userId)
         await db.q.updateTable('addresses').set({ is_default: on ? 1 : 0 }).where('user_id', '=', userId).where('id', '=', id).execute()

@@ -56,7 +56,7 @@ export default function enrollmentRoutes(api: Api) {
     if (time?.station_id !== station.id) refuse(TIME_UNKNOWN)
     if (isPast(time!.time)) refuse(TIME_PAST)
     const signUp = { name: f.name, sex: f.sex, idNumber: f.id_number, unit: f.unit, position: f.position, fee, ticketImg: ticket, station, timeId: f.site_time_id, mobilePhone: f.mobile_phone }
-    const outcome = await store.take(me, signUp, clock(), () => sms.check(f.mobile_phone, SMS_PURPOSE.login, f.code))
+    const outcome = await store.take(me, signUp, clock(), (tx) => sms.check(tx, f.mobile_phone, SMS_PURPOSE.login, f.code))
     if (!outcome.ok) refuse(outcome.msg)
     return {}
   })

@@ -1,5 +1,5 @@
 // Each user's sign-ups for the real test, and the stations, times and fees they choose from.
-import type { Db } from '../../db/index'
+import type { Db, Tx } from '../../db/index'
 import { ApiError, Code } from '../../errors'
 import { pageWindow } from '../../paging'
 import type { CheckResult } from '../accounts/sms'
@@ -108,10 +108,10 @@ export function createEnrollmentStore(db: Db) {
      * its try counted, while a full time or a second sign-up is thrown, which undoes the code's
      * use, so the code still serves another time.
      */
-    take: (userId: number, s: SignUp, now: number, checkCode: () => Promise<CheckResult>) =>
-      db.transaction(async (): Promise<CheckResult> => {
-        const time = await db.lockRows(db.q.selectFrom('exam_times').select(['time', 'capacity', 'held_elsewhere']).where('id', '=', s.timeId)).executeTakeFirstOrThrow()
-        const code = await checkCode()
+    take: (userId: number, s: SignUp, now: number, checkCode: (tx: Tx) => Promise<CheckResult>) =>
+      db.transaction(async (tx): Promise<CheckResult> => {
+        const time = await tx.lockRows(db.q.selectFrom('exam_times').select(['time', 'capacity', 'held_elsewhere']).where('id', '=', s.timeId)).executeTakeFirstOrThrow()
+        const code = await checkCode(tx)
         if (!code.ok) return code
         const { n } = await live()
           .select((eb) => eb.fn.countAll<number>().as('n'))

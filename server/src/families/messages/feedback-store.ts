@@ -115,8 +115,8 @@ export function createFeedbackStore(db: Db) {
 
     /** Adds a reply to any feedback; the feedback's user, or undefined when there is no such feedback. */
     reply: (feedbackId: number, content: string, now: number) =>
-      db.transaction(async () => {
-        const row = await db.lockRows(db.q.selectFrom('feedback').select(['user_id', 'replied_at']).where('id', '=', feedbackId)).executeTakeFirst()
+      db.transaction(async (tx) => {
+        const row = await tx.lockRows(db.q.selectFrom('feedback').select(['user_id', 'replied_at']).where('id', '=', feedbackId)).executeTakeFirst()
         if (!row) return undefined
         await db.q.insertInto('feedback_replies').values({ feedback_id: feedbackId, content, created_at: now }).execute()
         if (row.replied_at === null) await db.q.updateTable('feedback').set({ replied_at: now }).where('id', '=', feedbackId).execute()

@@ -56,10 +56,10 @@ export function createUploadStore(db: Db, clock: Clock, limits: Pick<LimitSettin
   }
 
   const hold = (userId: number, deviceId: number | null, maxBytes: number) =>
-    db.transaction(async () => {
+    db.transaction(async (tx) => {
       // in this order everywhere, so two holds never wait for each other's second lock
-      await db.lockKey(`upload-bytes:user:${userId}`)
-      if (deviceId !== null) await db.lockKey(`upload-bytes:device:${deviceId}`)
+      await tx.lockKey(`upload-bytes:user:${userId}`)
+      if (deviceId !== null) await tx.lockKey(`upload-bytes:device:${deviceId}`)
       const left = await room(userId, deviceId)
       if (left.bytes <= 0) throw new ApiError(Code.TOO_MANY, left.refusal)
       const bytes = Math.min(maxBytes, left.bytes)

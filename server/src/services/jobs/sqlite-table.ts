@@ -16,9 +16,9 @@ export function createSqliteJobTable(db: Db): JobTable {
 
   return {
     insert: (job, limit = Infinity) =>
-      db.transaction(async () => {
+      db.transaction(async (tx) => {
         // two servers must not both count room for one job
-        await db.lockKey(`jobs:${job.kind}`)
+        await tx.lockKey(`jobs:${job.kind}`)
         if (limit !== Infinity) {
           const { open } = await db.q
             .selectFrom('jobs')
@@ -36,9 +36,9 @@ export function createSqliteJobTable(db: Db): JobTable {
       }),
 
     claim: (kind, lease, now, leaseUntil) =>
-      db.transaction(async (): Promise<Claim | undefined> => {
+      db.transaction(async (tx): Promise<Claim | undefined> => {
         for (;;) {
-          const row = await db
+          const row = await tx
             .lockRows(
               db.q
                 .selectFrom('jobs')
