@@ -11,6 +11,7 @@ import { seededTexts } from '../src/families/reading/seeded-texts'
 import { passageParagraphs, scoredPart } from '../src/families/tests/passage'
 import { PASSAGES } from '../src/families/tests/papers'
 import { REVIEWED_FILES, sentencesOf, type ReviewedEntry } from '../src/services/pinyin/index'
+import { toneless } from '../src/services/pinyin/syllables'
 import { migrate } from '../src/db/migrate'
 import { serverMigrations } from '../src/families/index'
 import { testDb } from './helpers'
@@ -22,7 +23,6 @@ const reviewed = Object.fromEntries(REVIEWED_FILES.map((f) => [f, require(`../sr
 const texts = seededTexts()
 const stored = new Map(Object.values(reviewed).flat())
 
-const toneless = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/u\u0308/g, 'ü').replace(/v/g, 'ü')
 /** Readings the dictionary gives a character only within one word, which pinyin-pro does not list. */
 const IN_WORDS: Record<string, string[]> = { 澄: ['dēng'] /* 黄澄澄 */ }
 /** The syllables a character may be written with: its readings, each also neutral; 一 and 不 with their changed tones. */

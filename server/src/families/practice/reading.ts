@@ -1,6 +1,7 @@
 // What the user was to read, rebuilt from the reference text: the cells shown (characters with
 // their pinyin, punctuation too) and the syllables the evaluator marks.
 import { readText } from '../../services/pinyin/index'
+import { HAN_CHAR, toneOf } from '../../services/pinyin/syllables'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
 import { ERHUA } from './content'
 
@@ -22,22 +23,11 @@ export interface Reading {
   syllables: ReferenceSyllable[]
 }
 
-/** A character read as a syllable. */
-export const HAN_CHAR = /[\u3400-\u9fff\uf900-\ufaff]/
+export { HAN_CHAR, toneOf } from '../../services/pinyin/syllables'
 const HAN_RUN = /[\u3400-\u9fff\uf900-\ufaff]+/g
 /** Separators between the words of a word list. */
 const WORD_SEPARATORS = /[\s,，、;；|/]+/
 
-const TONE_MARKS: Record<string, number> = {}
-for (const [tone, vowels] of [[1, 'āēīōūǖ'], [2, 'áéíóúǘ'], [3, 'ǎěǐǒǔǚ'], [4, 'àèìòùǜ']] as const) {
-  for (const v of vowels) TONE_MARKS[v] = tone
-}
-
-/** Tone of a pinyin syllable with tone mark; 0 for a neutral tone. */
-export function toneOf(syllable: string): number {
-  for (const ch of syllable) if (TONE_MARKS[ch]) return TONE_MARKS[ch]
-  return 0
-}
 
 /** The characters of a character list, in order; anything else in the text is a separator. */
 export function splitCharacters(text: string): string[] {

@@ -2,6 +2,7 @@
 // their pinyin, and the pause marker after every phrase; and what its model reading says.
 import type { PassageChar } from '@varentu/contract/test'
 import { LONG_PAUSE, SHORT_PAUSE } from '../../services/tts'
+import { CLOSING } from '../../services/pinyin/index'
 import { HAN_CHAR, passageReading } from '../practice/reading'
 import { SCORED_PASSAGE_SYLLABLES } from './composer'
 
@@ -11,8 +12,6 @@ export const SCORED_END = '//'
 
 /** Punctuation a reader pauses at: commas, full stops and their kin. */
 const PAUSES = new Set([...'，。！？；：,.!?;:'])
-/** Marks that close what a pause follows (a quotation after its full stop): the marker goes after them. */
-const CLOSING = new Set([...'”’」』）》)"\''])
 /** Pauses that end a sentence: the reader breathes longer there. */
 const SENTENCE_ENDS = new Set([...'。！？!?'])
 
@@ -32,6 +31,7 @@ export function passageParagraphs(content: string, opts: { scoredEnd?: boolean }
       const out: PassageChar[] = []
       let pending = false
       for (const cell of cells.slice(at, (at += length))) {
+        // a quotation closed after its full stop: the marker goes after the closing mark
         if (pending && !CLOSING.has(cell.content)) {
           out.push({ content: PAUSE, pinyin: '' })
           pending = false

@@ -5,6 +5,7 @@
 // here by the characters around them.
 import { createRequire } from 'node:module'
 import { OutputFormat, segment } from 'pinyin-pro'
+import { HAN_CHAR, toneless, toneOf } from './syllables'
 
 const require = createRequire(import.meta.url)
 /** Words whose second syllable is neutral (scripts/neutral-words.ts). */
@@ -31,8 +32,7 @@ interface Around {
   before: Token[]
 }
 
-const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
-const isHan = (c: string) => c !== '' && HAN.test(c)
+const isHan = (c: string) => c !== '' && HAN_CHAR.test(c)
 const set = (chars: string) => new Set([...chars])
 
 /** What a measure word follows: numbers, demonstratives, 每/几/多. */
@@ -176,10 +176,6 @@ const RULES: Record<string, Rule> = {
   空: (a) => (FREE_BEFORE.has(a.prev()) && !EMPTY_NEXT.has(a.next()) ? 'kòng' : undefined),
 }
 
-const TONES: Record<string, number> = {}
-for (const [tone, vowels] of [[1, 'āēīōūǖ'], [2, 'áéíóúǘ'], [3, 'ǎěǐǒǔǚ'], [4, 'àèìòùǜ']] as const) for (const v of vowels) TONES[v] = tone
-const toneless = (s: string) => s.normalize('NFD').replace(/[\u0300\u0301\u030c\u0304]/g, '').normalize('NFC')
-const toneOf = (s: string) => [...s].map((c) => TONES[c]).find((t) => t !== undefined) ?? 0
 
 /** 一 and 不 take their tone from the next syllable's as it finally reads (pinyin-pro misses some). */
 function sandhi(token: Token, next: Token | undefined): string | undefined {

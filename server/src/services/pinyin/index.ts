@@ -4,6 +4,7 @@
 // other text, the user's own, is read in context by ./context.
 import { createRequire } from 'node:module'
 import { readInContext } from './context'
+import { HAN_CHAR } from './syllables'
 
 const require = createRequire(import.meta.url)
 
@@ -11,12 +12,12 @@ const require = createRequire(import.meta.url)
 export const REVIEWED_FILES = ['passages', 'topics', 'sentences'] as const
 export type ReviewedEntry = [text: string, pinyin: string]
 
-const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
-const hanOf = (text: string) => [...text].filter((c) => HAN.test(c)).join('')
+const hanOf = (text: string) => [...text].filter((c) => HAN_CHAR.test(c)).join('')
 
 /** Punctuation that ends a sentence; closing marks after it stay with it. */
 const SENTENCE_END = new Set([...'。！？!?；;…'])
-const CLOSING = new Set([...'”’」』）》)"\''])
+/** Marks that close a quotation or bracket: they stay with what came before them. */
+export const CLOSING = new Set([...'”’」』）》)"\''])
 
 /** The text cut into sentences, each with the marks that close it; a line break ends one too. */
 export function sentencesOf(text: string): string[] {
