@@ -17,16 +17,25 @@ const CLOSING = /^[\p{Pe}\p{Pf}\p{Po}\p{Pd}◎]+$/u
 /** Marks that open what comes after them: a line never ends with one. */
 const OPENING = /^[\p{Ps}\p{Pi}]+$/u
 
+/** Which items stay with the one before them, and which with the one after. */
+export interface Binding<T> {
+  closes(item: T): boolean
+  opens(item: T): boolean
+}
+
+/** A passage's characters: closing marks and pauses stay back, opening marks go forward. */
+export const PASSAGE_MARKS: Binding<{ content: string }> = { closes: (c) => CLOSING.test(c.content), opens: (c) => OPENING.test(c.content) }
+
 /**
- * The items of a paragraph in the runs a line may not break inside: a character with the opening
- * marks before it and the closing marks and pauses after it.
+ * The items of a paragraph in the runs a line may not break inside: an item with the items that
+ * open before it and those that close after it.
  */
-export function unbreakable<T extends { content: string }>(items: readonly T[]): T[][] {
+export function unbreakable<T>(items: readonly T[], binding: Binding<NoInfer<T>>): T[][] {
   const out: T[][] = []
   let opening: T[] = []
   for (const item of items) {
-    if (OPENING.test(item.content)) opening.push(item)
-    else if (CLOSING.test(item.content) && out.length > 0 && opening.length === 0) out.at(-1)!.push(item)
+    if (binding.opens(item)) opening.push(item)
+    else if (binding.closes(item) && out.length > 0 && opening.length === 0) out.at(-1)!.push(item)
     else {
       out.push([...opening, item])
       opening = []
