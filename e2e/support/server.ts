@@ -54,8 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     },
     async stop() {
       await app.close()
-      // readings a group stopped waiting for may still be landing in the folder as it goes
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

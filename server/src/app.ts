@@ -97,6 +97,8 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   // one hook, in this order, after the requests in flight: running jobs go back to the queue
   // before the threads and the connections they need are closed
   app.addHook('onClose', async () => {
+    // readings a group or a passage stopped waiting for may still be being made
+    await Promise.all([services.tts, ...services.referenceVoices].map((t) => t.close?.()))
     await services.jobs.stop()
     await services.evaluator.close?.()
     // often the evaluator's own threads, which a second close leaves as they are

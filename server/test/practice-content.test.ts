@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildCharacters, buildTerms, commonCharacters, type CharEntry, type TermEntry } from '../src/families/practice/content'
 import { charReading, expectedTones, passageReading, splitCharacters, splitWords, termReading, toneOf } from '../src/families/practice/reading'
 import { writeReview } from '../src/families/practice/review'
@@ -181,6 +181,19 @@ describe('standard readings', () => {
     expect(keys.filter((k) => k === '')).toHaveLength(1)
     expect(keys.filter((k) => /^tts\/[0-9a-f]{40}\.wav$/.test(k))).toHaveLength(3)
     expect(espeak.mostAtOnce()).toBe(2)
+  })
+
+  it('at close, finishes the readings being made and makes none of those still waiting', async () => {
+    const espeak = fakeEspeak(0, { held: true })
+    const tts = createTts({ dataDir: tempDir(), espeak: espeak.program, sox: 'no-sox-here', limits: { parallel: 1, queue: 5, timeoutMs: 10_000 } })
+    const keys = Promise.all(['mā', 'má', 'mǎ'].map((s) => tts.reading([s])))
+    await vi.waitFor(() => expect(espeak.started()).toBe(1), { timeout: 10_000 })
+    const closing = tts.close!()
+    espeak.release()
+    await closing
+    // settled only once the reading being made had ended; the two waiting were never started
+    expect([espeak.started(), espeak.finished()]).toEqual([1, 1])
+    expect((await keys).map((k) => k !== '')).toEqual([true, false, false])
   })
 
   it('stops an espeak-ng that takes longer than its time and makes no reading', async () => {

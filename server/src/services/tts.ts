@@ -48,6 +48,11 @@ export interface Tts {
   reading(syllables: string[]): Promise<string>
   /** reading's key when that reading is made already, else '': one look in the storage, nothing made */
   stored(syllables: string[]): Promise<string>
+  /**
+   * At shutdown: readings still waiting for their turn are not made (they answer ''), and those
+   * being made are finished, so nothing writes into the data folder once this has settled.
+   */
+  close?(): Promise<void>
 }
 
 /** The voices scoring compares a recording with: the standard one, and a second so that no one speaker's sound decides. */
@@ -80,6 +85,7 @@ export function createTts(opts: TtsOptions): Tts {
   const inFlight = new Map<string, Promise<string>>()
   const queue = limiter(parallel, waiting)
   let availability: Promise<boolean> | undefined
+  let closing = false
   let soxAvailability: Promise<boolean> | undefined
 
   // the voice name without a variant ("cmn-latn-pinyin+f4") is what --voices lists
@@ -89,6 +95,7 @@ export function createTts(opts: TtsOptions): Tts {
   const hasSox = () => (soxAvailability ??= run(sox, ['--version'], timeoutMs).then(() => true, () => false))
 
   async function make(text: string, file: string): Promise<void> {
+    if (closing) throw new Error('the readings are closed')
     await fs.mkdir(dir, { recursive: true })
     const raw = `${file}.${process.pid}.raw.wav`
     const tmp = `${file}.${process.pid}.tmp.wav`
@@ -135,6 +142,10 @@ export function createTts(opts: TtsOptions): Tts {
       const place = placeOf(syllables)
       if (!place) return ''
       return fs.access(place.file).then(() => place.key, () => '')
+    },
+    async close() {
+      closing = true
+      await Promise.allSettled([...inFlight.values()])
     },
   }
 }
