@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { THIRD_AUTH_INVALID } from '@varentu/contract/account'
+import { PASSWORD_BLANK_MSG, PASSWORD_WEAK_MSG } from '@varentu/contract/weak-passwords'
 import { STORAGE_DIR } from '../src/services/storage'
 import { devCode, devUserInfo, loginWithCode, newPhone, ossStub, snapshot, sqlOn, startServer, storeFile, thirdAuthFields, type TestServer } from './helpers'
 
@@ -302,6 +303,34 @@ describe('password', () => {
     const number = phone?.() ?? (await member()).phone
     expect(await setPassword(number, password, '', confirm)).toMatchObject({ msg })
     expect(await q().value('SELECT password_hash FROM users WHERE mobile_phone = ?', number)).toBeFalsy()
+  })
+
+  it.each([
+    { password: '123456', msg: PASSWORD_WEAK_MSG },
+    { password: '000000', msg: PASSWORD_WEAK_MSG },
+    { password: 'aaaaaa', msg: PASSWORD_WEAK_MSG },
+    { password: '囧囧囧囧囧囧', msg: PASSWORD_WEAK_MSG },
+    { password: 'password', msg: PASSWORD_WEAK_MSG },
+    { password: 'PassWord', msg: PASSWORD_WEAK_MSG },
+    { password: 'qwerty123', msg: PASSWORD_WEAK_MSG },
+    { password: '5201314', msg: PASSWORD_WEAK_MSG },
+    { password: '      ', msg: PASSWORD_BLANK_MSG },
+    { password: '\u3000'.repeat(6), msg: PASSWORD_BLANK_MSG },
+    { password: ' secret-1', msg: PASSWORD_BLANK_MSG },
+    { password: 'secret-1\t', msg: PASSWORD_BLANK_MSG },
+  ])('refuses $password with "$msg", before the code is spent', async ({ password, msg }) => {
+    const me = await member()
+    const code = await codeFor(me.phone, 3)
+    const set = (pw: string) => s.post('base/user/api/Login/password', { mobile_phone: me.phone, code, password: pw, password_confirm: pw })
+    expect(await set(password)).toMatchObject({ code: 422, msg })
+    expect(await q().value('SELECT password_hash FROM users WHERE mobile_phone = ?', me.phone)).toBeFalsy()
+    expect((await set('secret-1')).code).toBe(0)
+  })
+
+  it.each(['secret-1', 'a a a a', '1234567x', '明月几时有abc', 'aaaaab'])('takes %j', async (password) => {
+    const me = await member()
+    expect((await setPassword(me.phone, password)).code).toBe(0)
+    expect((await byPassword(me.phone, password)).data.user_id).toBe(me.user_id)
   })
 
   it('unlocks a password login the wrong passwords had locked', async () => {
