@@ -41,6 +41,8 @@ export interface Settings {
     codeTtlSeconds: number
     resendSeconds: number
     maxAttempts: number
+    /** wrong codes one number may be checked with in any window of `seconds`, over all its codes */
+    failedChecks: { max: number; seconds: number }
     /** the code readable at GET /dev/sms/:mobile_phone and written to the log */
     devOutlet: boolean
   }
@@ -299,6 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
       codeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
       maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+      failedChecks: { max: int(env, 'SMS_FAILED_CHECKS_MAX', 7, 1), seconds: int(env, 'SMS_FAILED_CHECKS_DAYS', 30, 1) * 86400 },
       devOutlet: !isProduction,
     },
     storage: storageSettings(env),

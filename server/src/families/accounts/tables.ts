@@ -82,6 +82,10 @@ export interface AccountTables {
     /** until when the second step is taken */
     verified_until: number
   }
+  sms_check_failures: {
+    mobile_phone: string
+    failed_at: number
+  }
   login_failures: {
     subject: string
     failures: number
