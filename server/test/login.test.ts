@@ -208,7 +208,8 @@ describe('login by account and password', () => {
   it('logs the seeded experience account in', async () => {
     const r = await s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' })
     expect(r.code).toBe(0)
-    expect(await sqlOn(s.app).value('SELECT account FROM users WHERE id = ?', r.data.user_id)).toBe('tiyan')
+    // the installation's own user behind the shared name, not the shared user itself
+    expect(await sqlOn(s.app).get('SELECT account, experience, nickname FROM users WHERE id = ?', r.data.user_id)).toEqual({ account: null, experience: 1, nickname: '体验账号' })
   })
 
   it.each([

@@ -6,6 +6,7 @@ import m030 from './030_login_failures'
 import m054 from './054_user_head_img'
 import m110 from './110_account_details'
 import m175 from './175_sms_check_failures'
+import m176 from './176_experience_copies'
 import ownAccountRoutes from './account-routes'
 import devRoutes from './dev'
 import { accountParts } from './parts'
@@ -14,7 +15,7 @@ import { seeders } from './seed'
 
 const accounts: Family = {
   name: 'accounts',
-  migrations: [m001, m030, m054, m110, m175],
+  migrations: [m001, m030, m054, m110, m175, m176],
   async routes(api) {
     const parts = await accountParts(api)
     await accountRoutes(api, parts)

@@ -1,7 +1,8 @@
 // What the account routes share: the password lock, the outside-account links and their
-// verifiers, and the login and logout of an installation.
+// verifiers, the login and logout of an installation, and the experience account's users.
 import type { Api } from '../../api'
 import { keptSecret } from '../../services/storage'
+import { createExperience } from './experience'
 import { createLinkStore } from './links'
 import { createLockout } from './lockout'
 import { createSessions } from './sessions'
@@ -20,6 +21,7 @@ export async function accountParts(api: Api) {
   return {
     lockout,
     links: createLinkStore(api.db, clock),
+    experience: createExperience(api.db, clock, settings),
     sessions: createSessions(accounts, tokens),
     /** the development provider's key, only while it is on */
     dev,
