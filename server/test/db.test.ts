@@ -100,6 +100,8 @@ describe('migrations', () => {
       [140, '140_lessons'],
       [150, '150_stations'],
       [160, '160_spread_groups'],
+      [175, '175_sms_check_failures'],
+      [176, '176_experience_copies'],
     ])
   })
 
