@@ -17,7 +17,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from
 import type { AccountTables } from '../families/accounts/tables'
 import type { PracticeTables } from '../families/practice/tables'
 import type { UploadTables } from '../families/uploads/tables'
-import type { TestTables } from '../families/tests/tables'
+import type { TestTables } from '../families/mock-tests/tables'
 import type { CourseTables } from '../families/courses/tables'
 import type { MessageTables } from '../families/messages/tables'
 import type { HomeTables } from '../families/home/tables'

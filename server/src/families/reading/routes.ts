@@ -6,7 +6,7 @@ import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
 import { pageOf } from '../../paging'
 import type { Tts } from '../../services/tts'
-import { passageParagraphs, plainText, spokenWords } from '../tests/passage'
+import { passageParagraphs, plainText, spokenWords } from '../../content/passage'
 import { HEADER_PICTURE } from './seed'
 import { createReadingStore } from './store'
 

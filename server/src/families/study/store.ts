@@ -3,13 +3,13 @@
 import type { PinyinCategory, UnitItem } from '@varentu/contract/study'
 import type { Db } from '../../db/index'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
-import type { CharEntry, TermEntry } from '../practice/content'
-import { spreadOrder } from '../practice/spread'
-import { builtContent, createPracticeStore, nextPlaces, type PracticeStore } from '../practice/store'
+import { builtContent, type CharEntry, type TermEntry } from '../../content/practice-lists'
+import { spreadOrder } from '../../content/spread'
+import { createPracticeStore, nextPlaces, type PracticeStore } from '../practice/store'
 import { unitReview } from './review'
-import { keysOf, pinyinKey, toneKey } from './sounds'
+import { keysOf, pinyinKey, toneKey } from '../../content/sounds'
 import type { GroupList, UnitKind } from './tables'
-import type { PinyinKind } from './units'
+import type { PinyinKind } from '../../content/units'
 
 export interface StudyUnit {
   kind: UnitKind

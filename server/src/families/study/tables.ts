@@ -1,5 +1,5 @@
 // The study family's tables as the query builder sees them (migration 100).
-import type { PinyinKind } from './units'
+import type { PinyinKind } from '../../content/units'
 
 export type UnitKind = 'pinyin' | 'tone'
 export type GroupList = 'chars' | 'terms'
