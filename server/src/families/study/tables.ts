@@ -10,3 +10,8 @@ export interface StudyTables {
   study_tones: { id: number; tone: number; content: string; pronunciation: string; syllable: string; sort: number }
   study_cursors: { user_id: number; unit_kind: UnitKind; unit_id: number; list: GroupList; position: number }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends StudyTables {}
+}
