@@ -151,7 +151,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    registerShell(app, { appDist: settings.appDist, db, storage: services.storage, clock: services.clock, publicUrl: settings.publicUrl })
+    registerShell(app, { appDist: settings.appDist, home: made.home, storage: services.storage, clock: services.clock, publicUrl: settings.publicUrl })
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',

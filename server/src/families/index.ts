@@ -71,5 +71,7 @@ export function makeFamilies(base: FamilyBase) {
     list: families.map((f) => made.get(f) ?? fail(f)),
     /** who a request's token names, for every route */
     identify: a.stores.identify,
+    /** the slides the built app's first screen draws */
+    home: h.stores.home,
   }
 }

@@ -16,7 +16,7 @@ export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
 let dummyHash: Promise<string> | undefined
 
 export default async function accountRoutes(api: Api, { accounts, sms, tokens, lockout, links, sessions }: AccountStores) {
-  // the stores of an earlier run keep what has ended: tokens and password locks
+  // what has ended since the last start: expired tokens and password locks
   await tokens.prune()
   await lockout.prune()
   const { quotas } = api

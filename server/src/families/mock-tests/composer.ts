@@ -7,7 +7,6 @@ import { seededRandom } from '../../random'
 import { builtContent, ERHUA, type TermEntry } from '../../content/practice-lists'
 import { soundsOf } from '../../content/sounds'
 import { FINALS, INITIALS } from '../../content/units'
-import type { PaperItem } from './store'
 
 /** Section one holds this many characters, each read as one syllable. */
 export const SECTION_ONE_ITEMS = 100
@@ -50,6 +49,13 @@ export interface ComposerLists {
   chars: readonly { content: string }[]
   terms: readonly TermEntry[]
   erhua: readonly TermEntry[]
+}
+
+/** A character of section one or a word of section two. */
+export interface PaperItem {
+  content: string
+  /** one reading per character, separated by spaces */
+  pinyin: string
 }
 
 export interface ComposedPaper {
