@@ -100,7 +100,6 @@ const routeOf = <A extends AuthMode>(opts: RouteOptions<A>) => ({ auth: (opts.au
 
 /** `identify` is the accounts family's: the routing layer knows tokens only through it. */
 export function createApi(app: FastifyInstance, deps: ApiDeps, identify: Identify): Api {
-
   async function authenticate(req: FastifyRequest, mode: AuthMode) {
     if (mode === 'none') return { user: null, device: null, token: null }
     const header = req.headers['access-token']
