@@ -9,18 +9,25 @@ import m175 from './175_sms_check_failures'
 import m176 from './176_experience_copies'
 import ownAccountRoutes from './account-routes'
 import devRoutes from './dev'
-import { accountParts } from './parts'
+import { accountStores, type AccountNeeds, type AccountStores } from './parts'
 import accountRoutes from './routes'
 import { seeders } from './seed'
 
-const accounts: Family = {
+// its tables join the database's Schema wherever the family is loaded
+export type { AccountTables } from './tables'
+
+export { memberOf } from './sessions'
+export { SMS_PURPOSE, type CheckResult } from './sms'
+export type { AccountStores } from './parts'
+
+const accounts: Family<AccountStores, AccountNeeds> = {
   name: 'accounts',
   migrations: [m001, m030, m054, m110, m175, m176],
-  async routes(api) {
-    const parts = await accountParts(api)
-    await accountRoutes(api, parts)
-    ownAccountRoutes(api, parts)
-    devRoutes(api, parts)
+  stores: accountStores,
+  async routes(api, stores) {
+    await accountRoutes(api, stores)
+    ownAccountRoutes(api, stores)
+    devRoutes(api, stores)
   },
   seeders,
 }
