@@ -84,6 +84,8 @@ describe('practice scoring through the service', () => {
     { reply: 'omission', type: 2, text: '天人 好去 书来', sent: '天人 好去 书来', marks: termMarks, expected: [0, 0, 16, 16, 0, 0] },
     // 天人 said twice: the second time takes no syllable and is shown as read
     { reply: 'insertion', type: 2, text: '天人 好去 书来', sent: '天人 好去 书来', marks: termMarks, expected: [0, 32, 0, 0, 0, 0] },
+    // nothing but silence heard
+    { reply: 'silence', type: 2, text: '天人 好去 书来', sent: '天人 好去 书来', marks: termMarks, expected: [16, 16, 16, 16, 16, 16] },
     // 好 flagged by the service; 去 scored 68 as a word but 45 for one of its phonemes
     { reply: 'mispronunciation', type: 1, text: '天 人 好 去 书 来', sent: '天 人 好 去 书 来', marks: wordMarks, expected: [0, 0, 128, 128, 0, 0] },
   ])('marks each syllable from a reply with $reply', async ({ reply: name, type, text, sent, marks, expected }) => {

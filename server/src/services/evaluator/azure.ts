@@ -114,6 +114,8 @@ export class AzureEvaluator implements Evaluator, VoiceMeter {
       const text = syllables.slice(marks.length, last ? undefined : marks.length + Math.ceil(piece.seconds * SYLLABLES_PER_SEC))
       // the text was read to its end before the recording's: the rest is no reading of it
       if (text.length === 0) break
+      // an empty recording holds nothing to assess; what it leaves unread is omitted below
+      if (piece.seconds === 0) continue
       const body = await this.ask(piece, text, deadline)
       let got
       try {
@@ -129,6 +131,7 @@ export class AzureEvaluator implements Evaluator, VoiceMeter {
       marks.push(...kept)
       if (got.scores) scored.push({ ...got.scores, seconds: piece.seconds, said: kept.filter((m) => m !== MARK_OMITTED).length })
     }
+    while (marks.length < syllables.length) marks.push(MARK_OMITTED)
     const scores = joinedScores(scored, marks)
     return { marks, ...(scores ? { scores } : {}) }
   }

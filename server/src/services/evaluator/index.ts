@@ -65,11 +65,12 @@ export function createVoiceMeter(evaluator: Evaluator, scoring: ScoringSettings,
 
 /**
  * The relays wait on the network and need no thread; the reference evaluator computes and runs
- * on the pool. Azure's retries of a busy service stay within the scoring job's time-out.
+ * on the pool. Azure's retries of a busy service stay within `budgetMs` (by default the scoring's
+ * time-out; the server gives the shorter of it and a practice request's wait).
  */
-export function createEvaluator(settings: EvaluatorSettings, scoring: ScoringSettings, log?: Logger): Evaluator {
+export function createEvaluator(settings: EvaluatorSettings, scoring: ScoringSettings, log?: Logger, budgetMs = scoring.timeoutMs): Evaluator {
   const { url, key, timeoutMs } = settings
   if (settings.kind === 'relay') return new RelayEvaluator({ url, key, timeoutMs })
-  if (settings.kind === 'azure') return new AzureEvaluator({ url, key, timeoutMs, budgetMs: scoring.timeoutMs, threads: new PooledEvaluator({ ...scoring, log }), log })
+  if (settings.kind === 'azure') return new AzureEvaluator({ url, key, timeoutMs, budgetMs, threads: new PooledEvaluator({ ...scoring, log }), log })
   return new PooledEvaluator({ ...scoring, log })
 }
