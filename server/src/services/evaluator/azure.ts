@@ -71,7 +71,11 @@ interface Scored extends ServiceScores {
 
 /** One piece's scores, or several joined: accuracy over the syllables said, fluency and prosody over time, completeness over the text. */
 function joinedScores(parts: Scored[], marks: number[]): ServiceScores | undefined {
-  if (parts.length <= 1) return parts[0] && { accuracy: parts[0].accuracy, fluency: parts[0].fluency, completeness: parts[0].completeness, ...(parts[0].prosody !== undefined ? { prosody: parts[0].prosody } : {}) }
+  if (parts.length === 0) return undefined
+  if (parts.length === 1) {
+    const { seconds: _seconds, said: _said, ...own } = parts[0]!
+    return own
+  }
   const mean = (value: (p: Scored) => number, weight: (p: Scored) => number) => {
     const w = parts.reduce((n, p) => n + weight(p), 0)
     return w === 0 ? 0 : parts.reduce((n, p) => n + value(p) * weight(p), 0) / w
