@@ -157,7 +157,7 @@ export class AzureEvaluator implements Evaluator, VoiceMeter {
       if (left <= 0) throw new EvaluatorUnavailableError(SCORING_BUSY)
       let res: Response
       try {
-        res = await fetch(url, { method: 'POST', headers, body: piece.wav, signal: AbortSignal.timeout(Math.min(this.opts.timeoutMs, left)) })
+        res = await fetch(url, { method: 'POST', headers, body: new Uint8Array(piece.wav), signal: AbortSignal.timeout(Math.min(this.opts.timeoutMs, left)) })
       } catch (e) {
         const why = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError') ? 'did not answer in time' : 'could not be reached'
         log?.warn(`the speech service ${why}`)
