@@ -93,11 +93,19 @@ describe.each(CASES)('%s', (_name, c) => {
     await c.guest(h)
   })
 
-  it('refused, the message is shown and the user stays logged in on the page', async () => {
+  it.skipIf(c.endpoint === LOGOUT)('refused, the message is shown and the user stays logged in on the page', async () => {
     const h = await open({ [c.endpoint]: fail(1, '操作失败') })
     h.ui.tapModal()
     await h.flush()
     expect(h.ui.modals.map((m) => m.content)).toEqual(['操作失败'])
     expect([h.storage.dump(), h.routes]).toEqual([MEMBER_STORE, c.pages])
+  })
+
+  it.runIf(c.endpoint === LOGOUT)('refused, the user is logged out here all the same, with nothing alerted, and the app moves on', async () => {
+    const h = await open({ [c.endpoint]: fail(1, '操作失败') })
+    h.ui.tapModal()
+    await h.flush()
+    expect([h.ui.modalLog.length, h.services.cn.isLogin(), h.routes]).toEqual([1, false, c.after])
+    expect(h.storage.get('access_token')).not.toBe(MEMBER_STORE.access_token)
   })
 })
