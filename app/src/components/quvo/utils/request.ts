@@ -2,7 +2,7 @@ import type { ApiResponse, Paged } from '@contract/common'
 import type { ApiPath, ReplyData, RequestFields } from '@contract/index'
 import type { Platform } from '@/platform'
 import { TransportError } from '@/platform/http/definitions'
-import { createSession, type Session } from './auth/session'
+import { createSession, isLoginValue, type Session } from './auth/session'
 import { baseUrl, type AppConfig } from './config'
 import { log as defaultLog, type Logger } from './log'
 import { isRecord, numberOf, recordOf, recordsOf } from './reply'
@@ -151,11 +151,11 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
   })
 
   async function post<T>(path: string, fields: object = {}): Promise<ApiResponse<T>> {
-    const token = session.accessToken()
-    const asMember = session.isLogin.value
+    const sent = headers()
+    const asMember = isLoginValue(session.identity().user_id)
     let text: string
     try {
-      const res = await http.request({ url: base + path, method: 'POST', headers: headers(), body: encodeForm(fields) })
+      const res = await http.request({ url: base + path, method: 'POST', headers: sent, body: encodeForm(fields) })
       text = res.text
     } catch (e) {
       log(`request failed: ${path} ${e instanceof TransportError ? e.kind : 'error'}`, `${PLACE}:post`)
@@ -175,7 +175,7 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     if (typeof body.msg !== 'string') body.msg = body.msg == null ? '' : String(body.msg)
     if (body.code === LOGIN_REFUSED && asMember) {
       refusedLogins.add(body)
-      if (session.forgetRefused(token)) offerLogin = true
+      if (session.forgetRefused(sent['access-token'])) offerLogin = true
     }
     return body as ApiResponse<T>
   }
