@@ -10,9 +10,6 @@ import { SCORING_BUSY, type PooledEvaluator, type VoiceMeter } from './pooled'
 import { SERVICE_UNAVAILABLE } from './relay'
 import { EvaluatorUnavailableError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable, type ServiceScores } from './types'
 
-/** The public endpoint of a region; sovereign clouds and proxies are given whole in EVALUATOR_URL. */
-export const azureEndpoint = (region: string) => `https://${region}.stt.speech.microsoft.com/speech/recognition/conversation/cognitiveservices/v1`
-
 export const AZURE_LANGUAGE = 'zh-CN'
 const CONTENT_TYPE = 'audio/wav; codecs=audio/pcm; samplerate=16000'
 

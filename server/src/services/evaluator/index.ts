@@ -1,6 +1,7 @@
+import type { EvaluatorSettings, ScoringSettings } from '../../config'
 import type { Logger } from '../logger'
 import { PooledEvaluator, type VoiceMeter } from './pooled'
-import { AzureEvaluator, azureEndpoint } from './azure'
+import { AzureEvaluator } from './azure'
 import { RelayEvaluator } from './relay'
 import type { Evaluator } from './types'
 
@@ -10,50 +11,8 @@ export { RelayEvaluator } from './relay'
 export { AzureEvaluator } from './azure'
 export { PooledEvaluator, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, type VoiceMeter } from './pooled'
 export type { Voicing } from './voicing'
+export { evaluatorSettings, type EvaluatorSettings, type ScoringSettings } from '../../config'
 
-export interface EvaluatorSettings {
-  kind: 'reference' | 'relay' | 'azure'
-  /** the service's address: the relay's as given; Azure's from AZURE_SPEECH_REGION unless given */
-  url: string
-  key: string
-  /** how long one request to the service may take */
-  timeoutMs: number
-}
-
-type Env = Record<string, string | undefined>
-
-const KINDS = ['reference', 'relay', 'azure'] as const
-
-/**
- * EVALUATOR=reference (default), relay (EVALUATOR_URL, EVALUATOR_KEY) or azure (EVALUATOR_KEY,
- * and AZURE_SPEECH_REGION or EVALUATOR_URL). Azure without its key or an address is refused
- * here, so the server does not start only to fail every scoring.
- */
-export function evaluatorSettings(env: Env = process.env): EvaluatorSettings {
-  const kind = (env.EVALUATOR || 'reference').toLowerCase() as EvaluatorSettings['kind']
-  if (!KINDS.includes(kind)) throw new Error('setting EVALUATOR must be reference, relay or azure')
-  const key = (env.EVALUATOR_KEY ?? '').trim()
-  let url = (env.EVALUATOR_URL ?? '').trim()
-  const raw = env.EVALUATOR_TIMEOUT_MS
-  const timeoutMs = raw === undefined || raw === '' ? 30_000 : Number(raw)
-  if (!Number.isInteger(timeoutMs) || timeoutMs < 1000) throw new Error('setting EVALUATOR_TIMEOUT_MS must be an integer >= 1000')
-  if (kind === 'azure') {
-    if (key === '') throw new Error('setting EVALUATOR_KEY is missing: EVALUATOR=azure needs the Speech resource key')
-    const region = (env.AZURE_SPEECH_REGION ?? '').trim()
-    if (url === '' && region === '') throw new Error('setting AZURE_SPEECH_REGION is missing: EVALUATOR=azure needs the Speech resource region (or EVALUATOR_URL)')
-    if (url === '' && !/^[a-z0-9-]+$/i.test(region)) throw new Error('setting AZURE_SPEECH_REGION must be a region name like eastasia')
-    if (url !== '' && !/^https?:\/\/[^\s/?#]+\S*$/.test(url)) throw new Error('setting EVALUATOR_URL must be a web address (https://…)')
-    url ||= azureEndpoint(region)
-  }
-  return { kind, url, key, timeoutMs }
-}
-
-/** The worker threads the reference evaluator runs on. */
-export interface ScoringSettings {
-  workers: number
-  queue: number
-  timeoutMs: number
-}
 
 /**
  * The voice check of recordings: on the scoring threads when scoring has them (the reference
