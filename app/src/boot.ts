@@ -42,8 +42,11 @@ const toConsole = (err: unknown, where: string) => console.error(`[${where}]`, e
 
 export function createShell({ platform, config, history, layout, log = defaultLog, report = toConsole }: ShellOptions): Shell {
   const session = createSession(platform.storage)
-  const rq = createRq(platform, config, log, session, () => {
-    if (router.currentPages().at(-1)?.route !== LOGIN_ROUTE) void router.navigateTo(LOGIN_PAGE)
+  const rq = createRq(platform, config, log, session, {
+    toLogin: () => {
+      if (router.currentPages().at(-1)?.route !== LOGIN_ROUTE) void router.navigateTo(LOGIN_PAGE)
+    },
+    register: () => getInfo(),
   })
   const getInfo = createGetInfo(platform, config, rq, log, session)
   const onError = (err: unknown, where: string) => {

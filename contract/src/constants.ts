@@ -42,3 +42,9 @@ export const ADDRESSES_MAX = 50
 
 /** The sentence the recording demo sends to the evaluation relay. */
 export const DEMO_SENTENCE = '那是力争上游的一种树'
+
+/**
+ * `msg` of the 401 the server gives a token it does not take (unknown, revoked, expired); a guest
+ * refused an endpoint of members hears another, so the app can tell a dead token from a live guest.
+ */
+export const LOGIN_ENDED_MSG = '登录已过期，请重新登录'

@@ -83,6 +83,25 @@ describe('a login ended on another device', () => {
     })
   }
 
+  it('after the reset, only switching to the My tab shows the guest there, and its offer leads to the login page', async () => {
+    const phone = '13900000105'
+    const { page } = await e2e.newPage()
+    await logInToHome(page, e2e.server, phone)
+    // Renewed here as long as it lived: no renewal at the switch meets the dead token first.
+    await writeStore(page, { access_token_expire_time: nowSeconds() + 86400 })
+    await ELSEWHERE['the password reset']!(phone)
+    await pageAt(page, HOME).locator('[data-test="tab-4"]').tap()
+    await waitForPage(page, MY)
+    const my = pageAt(page, MY)
+    await page.locator('.van-dialog').getByText(EXPIRED, { exact: true }).waitFor()
+    await my.locator('[data-test="my-name"]').getByText('点击登录', { exact: true }).waitFor()
+    assert.equal(await my.getByText('退出账号', { exact: true }).count(), 0)
+    assert.equal(await my.locator('[data-test="guest-cover"]').count(), 1)
+    await dialogButton(page, '去登录').tap()
+    await waitForPage(page, LOGIN)
+    await assertGuest(page)
+  })
+
   it('a member page opened after the reset offers the login page at once, and "去登录" opens it', async () => {
     const phone = '13900000103'
     const { page } = await e2e.newPage()

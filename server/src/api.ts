@@ -12,8 +12,11 @@
  *   })
  *
  * - The path must be one of the contract's; it is served at POST /index.php/<path>.
- * - `auth`: 'required' (the default) answers 401 without a live token; 'optional' resolves one
- *   when given; 'none' does not look. `msg` is the text of a successful reply ('' without it).
+ * - `auth`: 'required' (the default) answers 401 without a live token; 'optional' serves a request
+ *   without a token as nobody's, but answers a token it was sent and does not take (unknown,
+ *   revoked, expired) with the same 401, so the app learns its login has ended; 'lenient' takes a
+ *   dead token as none (the logins: the way out of one); 'none' does not look. `msg` is the text of
+ *   a successful reply ('' without it).
  * - Bodies must be form-encoded (or empty). Uploads use `api.multipart(path, opts, handler)`,
  *   whose handler reads the parts itself with `formParts(ctx.req)` (http.ts: a body that does
  *   not parse is a 400, not a fault of ours); `api.app` is the Fastify
@@ -31,7 +34,7 @@ import { API_PREFIX, envelope } from './http'
 import type { Quotas } from './quotas'
 import type { Services } from './services/index'
 
-export type AuthMode = 'required' | 'optional' | 'none'
+export type AuthMode = 'required' | 'optional' | 'lenient' | 'none'
 
 export interface AuthUser {
   id: number
@@ -103,12 +106,11 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, identify: Identif
   async function authenticate(req: FastifyRequest, mode: AuthMode) {
     if (mode === 'none') return { user: null, device: null, token: null }
     const header = req.headers['access-token']
-    const who = typeof header === 'string' ? await identify(header) : null
-    if (!who) {
-      if (mode === 'required') throw new ApiError(Code.UNAUTHORIZED, Messages.unauthorized)
-      return { user: null, device: null, token: null }
-    }
-    return who
+    const sent = typeof header === 'string' && header !== ''
+    const who = sent ? await identify(header) : null
+    if (who) return who
+    if (mode === 'required' || (mode === 'optional' && sent)) throw new ApiError(Code.UNAUTHORIZED, Messages.unauthorized)
+    return { user: null, device: null, token: null }
   }
 
   /** Serves one endpoint: `fields` checks the body, then the handler gets the context. */

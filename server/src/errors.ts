@@ -1,3 +1,5 @@
+import { LOGIN_ENDED_MSG } from '@varentu/contract/constants'
+
 // Reply codes of the envelope. 0 is success; the app shows `msg` for anything else.
 export const Code = {
   OK: 0,
@@ -18,7 +20,7 @@ export const Code = {
 
 export const Messages = {
   badRequest: '请求格式错误',
-  unauthorized: '登录已过期，请重新登录',
+  unauthorized: LOGIN_ENDED_MSG,
   notFound: '接口不存在',
   tooLarge: '请求内容过大',
   invalid: '参数错误',

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sqlOn, startServer, type TestServer } from './helpers'
+import { devCode, loginWithCode, newPhone, sqlOn, startServer, type TestServer } from './helpers'
 
 const TTL = 3600
 let s: TestServer
@@ -174,5 +174,68 @@ describe('requests at once', () => {
     expect(new Set(replies.map((r) => r.guest_id)).size).toBe(1)
     expect(await users()).toBe(before + 1)
     expect(await sqlOn(s.app).value('SELECT COUNT(*) FROM devices WHERE install_id = ?', 'phone-at-once')).toBe(1)
+  })
+})
+
+describe('a token that names no live login, where a caller without one is served', () => {
+  const PEEK = [
+    ['practice/api/My/getUserData', {}, (d: any) => d.data.nick_name],
+    ['practice/api/Test/getIndexData', {}, (d: any) => d.user_target],
+    ['practice/api/Course/getCoursetoData', { id: 1 }, (d: any) => d.data.name],
+  ] as const
+  const member = async () => {
+    const phone = newPhone()
+    const login = await loginWithCode(s, phone)
+    await sqlOn(s.app).run("UPDATE users SET nickname = '小林' WHERE id = ?", login.user_id)
+    return { phone, ...login }
+  }
+  const ENDED: Record<string, () => Promise<string>> = {
+    'revoked by a password reset on another phone': async () => {
+      const { phone, access_token } = await member()
+      // a second code to a number waits its minute
+      s.clock.advance(61)
+      await s.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type: 3 })
+      const code = await devCode(s.app, phone)
+      const r = await s.post('base/user/api/Login/password', { mobile_phone: phone, code, password: 'secret-77', password_confirm: 'secret-77' })
+      expect(r.code).toBe(0)
+      return access_token
+    },
+    'renewed': async () => {
+      const { access_token } = await member()
+      expect((await renew(access_token)).code).toBe(0)
+      return access_token
+    },
+    'expired': async () => {
+      const { access_token } = await member()
+      s.clock.advance(TTL + 1)
+      return access_token
+    },
+    'unknown': async () => 'no-such-token',
+  }
+
+  it.each(Object.keys(ENDED))('%s: is refused as the member endpoints refuse it', async (name) => {
+    const token = await ENDED[name]!()
+    for (const [path, fields] of PEEK) expect(await s.post(path, fields, token)).toEqual({ code: 401, msg: '登录已过期，请重新登录', data: null })
+  })
+
+  it('without a token, and with a live one, is answered as before: as nobody, and as the member', async () => {
+    const me = await member()
+    const answers = async (token?: string) => Promise.all(PEEK.map(async ([path, fields, pick]) => {
+      const r = await s.post(path, fields, token)
+      return [r.code, pick(r.data)]
+    }))
+    expect(await answers()).toEqual([[0, ''], [0, ''], [0, expect.any(String)]])
+    expect(await answers(me.access_token)).toEqual([[0, '小林'], [0, expect.stringMatching(/./)], [0, expect.any(String)]])
+  })
+
+  it('does not stand in the way of a login or a password reset: a dead token is taken as none there', async () => {
+    const dead = await ENDED['revoked by a password reset on another phone']!()
+    const phone = newPhone()
+    const login = await loginWithCode(s, phone, dead)
+    expect(login.user_id).toBeGreaterThan(0)
+    s.clock.advance(61)
+    await s.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type: 3 })
+    const code = await devCode(s.app, phone)
+    expect((await s.post('base/user/api/Login/password', { mobile_phone: phone, code, password: 'secret-88', password_confirm: 'secret-88' }, dead)).code).toBe(0)
   })
 })

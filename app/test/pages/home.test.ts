@@ -56,6 +56,17 @@ describe('pages/Index/index', () => {
     expect(h.http.sentTo(COURSES).map((r) => r.fields.page)).toEqual(['1', '2'])
   })
 
+  it("a login the server refuses at a show takes the member's badge and scores with it, under the guest cover", async () => {
+    let reply = ok({ data: { messageuser_data: 3 } })
+    const h = await open({ replies: { [USER]: () => reply } })
+    expect([badge(h), scoreText(h)[0]]).toEqual(['3', '92.5'])
+    reply = fail(401, '登录已过期，请重新登录')
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect([badge(h), scoreText(h), h.find('[data-test="guest-cover"]') !== undefined]).toEqual([undefined, ['--', '--', '--', '--'], true])
+  })
+
   it.each([
     ['no record yet', { record: {} }],
     ['every score 0', { record: { phone_score: 0, tone_score: 0, fluency_score: 0, integrity_score: 0 } }],

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { GUEST_DEVICE, LOGGED_IN, mountPage, NOW, ok, fail, type Harness } from '../harness'
 import { formReplies } from '../components/register-helpers'
 import { REGISTER_DEVICE } from './settings-helpers'
-import type { FakeRoute } from '@/platform/http/fake'
+import type { FakeRoute, SentRequest } from '@/platform/http/fake'
 
 const MY = 'pages/my/index'
 const LOGIN = 'pages/my/login'
@@ -26,6 +26,15 @@ const myReplies = (over: Record<string, FakeRoute> = {}) => ({
   ...over,
 })
 
+const MEMBER = { head_img: 'https://cdn.test/avatar/me.jpg', nick_name: '小王', target: '二级甲等', course_data: 3, course_text: '一对一辅导', wechat_text: '', service_tel: '' }
+/** Name, course count, avatar and the consultation note the My tab shows. */
+const figures = (h: Harness) => [
+  h.find('[data-test="my-name"]')!.textContent,
+  h.find('[data-test="my-courses"] strong')!.textContent,
+  h.find('[data-test="avatar"]')!.getAttribute('src'),
+  h.findAll('.my-row-note')[0]!.textContent,
+]
+const held: Array<{ release: () => Promise<void> }> = []
 const guestShown = (h: Harness) => [h.find('[data-test="guest-cover"]') !== undefined, h.find('[data-test="my-name"]')!.textContent, h.find('退出账号')]
 const offers = (h: Harness) => h.ui.modalLog.map((m) => [m.content, m.showCancel, m.confirmText])
 
@@ -81,5 +90,70 @@ describe('a login the server no longer takes', () => {
     expect([h.ui.modalLog, h.ui.loading.visible, h.services.cn.isLogin()]).toEqual([[], false, false])
     expect(h.routes).toEqual([MY, LOGIN])
     expect(h.storage.get('access_token')).toBe(GUEST_TOKEN)
+  })
+
+  it('on the My tab shown before: once the server refuses the login, the member\'s figures go with it and the login page is offered', async () => {
+    // As the server answers: a member's data for a live login, a refusal for one it has ended, a guest's data without a login.
+    const ended = new Set<string>()
+    const user = (req: SentRequest) => {
+      const token = req.headers['access-token']!
+      if (ended.has(token)) return REFUSED
+      return token === 'tok-501' ? ok({ data: MEMBER }) : ok({ data: { ...MEMBER, head_img: '', nick_name: '', course_data: 0 } })
+    }
+    const h = await mountPage(`/${MY}`, { storage: LOGGED_IN, replies: myReplies({ [USER]: user }) })
+    expect(figures(h)).toEqual(['小王', '3', MEMBER.head_img, '一对一辅导'])
+
+    ended.add('tok-501')
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect(offers(h)).toEqual([[EXPIRED, true, '去登录']])
+    expect(guestShown(h)).toEqual([true, '点击登录', undefined])
+    expect(figures(h)).toEqual(['点击登录', '--', '/static/user/headimg_no.png', '一对一辅导'])
+    h.ui.tapModal()
+    await h.flush()
+    expect(h.routes).toEqual([MY, LOGIN])
+  })
+
+  it('a member request refused while the guard renews its token is asked again with the new one: nothing is forgotten', async () => {
+    let renewed = false
+    const h = await mountPage(`/${MY}`, {
+      storage: { ...LOGGED_IN, access_token_expire_time: Math.floor(NOW / 1000) + 600 },
+      replies: myReplies({
+        [RENEW]: () => ((renewed = true), ok({ access_token: 'tok-502', access_token_expire_time: Math.floor(NOW / 1000) + 86400 })),
+        [USER]: (req) => (renewed && req.headers['access-token'] === 'tok-501' ? REFUSED : ok({ data: MEMBER })),
+      }),
+      // The launch asks for the user beside the guard; its reply comes after the renewal's.
+      before: ({ platform }) => void held.push(platform.http.hold(USER)),
+    })
+    await held.pop()!.release()
+    await h.flush()
+    expect(h.http.sentTo(USER).map((r) => r.headers['access-token'])).toEqual(['tok-501', 'tok-502'])
+    expect([h.ui.modalLog, h.services.cn.isLogin(), figures(h)[0]]).toEqual([[], true, '小王'])
+  })
+})
+
+describe('a guest token the server no longer takes', () => {
+  const GUEST = { device_id: 'dev-1', user_id: 0, access_token: 'tok-gone', access_token_expire_time: Math.floor(NOW / 1000) + 86400 }
+  const guestData = ok({ data: { ...MEMBER, head_img: '', nick_name: '', course_data: 0 } })
+
+  it.each<[string, (token: string) => FakeRoute, Array<[string, boolean, string | undefined]>]>([
+    ['takes the new one', (token) => (token === 'tok-gone' ? REFUSED : guestData), []],
+    ['refuses it too', () => REFUSED, [[EXPIRED, false, undefined]]],
+  ])('goes, the installation registers once and the request is asked again; when the server %s, nothing more', async (_n, answer, shown) => {
+    const h = await mountPage(`/${MY}`, { storage: GUEST, replies: myReplies({ [USER]: (req) => answer(req.headers['access-token']!) as never }) })
+    expect(h.http.sentTo(USER).map((r) => r.headers['access-token'])).toEqual(['tok-gone', GUEST_TOKEN])
+    expect([h.http.sentTo(REGISTER_DEVICE).length, h.storage.get('access_token'), offers(h)]).toEqual([1, GUEST_TOKEN, shown])
+    if (!shown.length) expect(figures(h)).toEqual(['点击登录', '--', '/static/user/headimg_no.png', '一对一辅导'])
+    if (shown.length) h.ui.tapModal()
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect([h.http.sentTo(USER).length, h.http.sentTo(REGISTER_DEVICE).length]).toEqual([3, 1])
+  })
+
+  it('a live guest refused an endpoint of members keeps its token and hears why', async () => {
+    const h = await mountPage('/pages/newpro/mymsg', { storage: { ...GUEST, access_token: GUEST_TOKEN }, replies: myReplies({ 'practice/api/My/getMyUserData': fail(401, '请先登录') }) })
+    expect([offers(h), h.http.sentTo(REGISTER_DEVICE).length, h.http.sentTo('practice/api/My/getMyUserData').length, h.storage.get('access_token')]).toEqual([[['请先登录', false, undefined]], 0, 1, GUEST_TOKEN])
   })
 })

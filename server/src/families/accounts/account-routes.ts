@@ -65,7 +65,7 @@ export default function ownAccountRoutes(api: Api, { accounts, sms, tokens, lock
 
   // The code proves the number; the hash is made only after it did, and the account's other
   // logins stop, since whoever held the old password may hold them.
-  api.post('base/user/api/Login/password', { auth: 'optional' }, async (ctx) => {
+  api.post('base/user/api/Login/password', { auth: 'lenient' }, async (ctx) => {
     const f = ctx.fields
     const found = await ctx.db.transaction(async (tx) => {
       const check = await sms.check(tx, f.mobile_phone, SMS_PURPOSE.password, f.code)

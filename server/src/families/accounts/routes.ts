@@ -71,7 +71,7 @@ export default async function accountRoutes(api: Api, { accounts, sms, tokens, l
     return {}
   })
 
-  api.post('base/user/api/Login/login', { auth: 'optional' }, async (ctx) => {
+  api.post('base/user/api/Login/login', { auth: 'lenient' }, async (ctx) => {
     const f = ctx.fields
 
     const finish = async (userId: number) => {

@@ -1,4 +1,5 @@
 import type { ApiResponse, Paged } from '@contract/common'
+import { LOGIN_ENDED_MSG } from '@contract/constants'
 import type { ApiPath, ReplyData, RequestFields } from '@contract/index'
 import type { Platform } from '@/platform'
 import { TransportError } from '@/platform/http/definitions'
@@ -88,6 +89,14 @@ const LOADING_TITLE = '加载中'
 /** The reply code for a token the server does not take, or not as a member's. */
 export const LOGIN_REFUSED = 401
 const PLACE = 'components/quvo/utils/request'
+const RENEW = 'base/token/api/Token/signNewToken'
+
+export interface RqHooks {
+  /** Opens the login page, when the user takes the offer made as a login ends. */
+  toLogin?: () => void
+  /** Registers the installation again (`getInfo`), for a guest whose token the server no longer takes. */
+  register?: () => Promise<unknown>
+}
 
 /** A promise for calls that are refused: the caller's continuation never runs. */
 const never = <T>() => new Promise<T>(() => {})
@@ -132,8 +141,7 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
   config: AppConfig,
   log: Logger = defaultLog,
   session: Session = createSession(platform.storage),
-  /** Opens the login page, when the user takes the offer made as a login ends. */
-  toLogin: () => void = () => {},
+  { toLogin = () => {}, register = async () => {} }: RqHooks = {},
 ): Rq<E> {
   const base = baseUrl(config)
   const agent = 'app'
@@ -142,6 +150,13 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
   // again is made once, by whichever of them is shown first.
   const refusedLogins = new WeakSet<object>()
   let offerLogin = false
+  // A guest's dead token leads to one registration, however many of its requests come back refused.
+  const recoveries = new Map<string, Promise<void>>()
+  // Set once a token refused as soon as it was handed out: a server that refuses every token would
+  // have each request register again.
+  let givenUp = false
+  // Until a renewal's reply is in the session, a refusal of the token it replaces cannot be judged.
+  let renewing: Promise<unknown> | undefined
 
   const headers = () => ({
     'content-type': 'application/x-www-form-urlencoded',
@@ -150,7 +165,9 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     uid: String(config.uid),
   })
 
-  async function post<T>(path: string, fields: object = {}): Promise<ApiResponse<T>> {
+  const post = <T>(path: string, fields: object = {}) => send<T>(path, fields, true)
+
+  async function send<T>(path: string, fields: object, mayAskAgain: boolean): Promise<ApiResponse<T>> {
     const sent = headers()
     const asMember = isLoginValue(session.identity().user_id)
     let text: string
@@ -173,11 +190,43 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     }
     log(`request: ${path} code = ${body.code}`, `${PLACE}:post`)
     if (typeof body.msg !== 'string') body.msg = body.msg == null ? '' : String(body.msg)
-    if (body.code === LOGIN_REFUSED && asMember) {
-      refusedLogins.add(body)
-      if (session.forgetRefused(sent['access-token'])) offerLogin = true
-    }
+    const token = sent['access-token']
+    if (body.code === LOGIN_REFUSED && token && (await refused(path, token, asMember, body, !mayAskAgain))) return send<T>(path, fields, false)
     return body as ApiResponse<T>
+  }
+
+  /**
+   * A 401 to `token`: what of the session goes with it; true when the request is to be sent again
+   * with the token stored now. `again`: the request was sent again already.
+   */
+  async function refused(path: string, token: string, asMember: boolean, body: ApiResponse, again: boolean): Promise<boolean> {
+    if (asMember) refusedLogins.add(body)
+    // The renewal's own refusal is token()'s to handle, and the token it replaces is dead by then.
+    if (path !== RENEW) {
+      await renewing
+      await recoveries.get(token)
+      const now = session.accessToken()
+      // Replaced while the request was on its way (a renewal, a login, the recovery below).
+      if (now !== token) return now !== '' && !again
+    }
+    if (asMember) {
+      if (session.forgetRefused(token)) offerLogin = true
+      return false
+    }
+    // A live guest refused an endpoint of members keeps its token.
+    if (path === RENEW || body.msg !== LOGIN_ENDED_MSG || givenUp) return false
+    if (again) {
+      givenUp = true
+      return false
+    }
+    const recovery = (async () => {
+      session.forgetRefused(token)
+      // A failure leaves the registration to the next page change.
+      await register().catch(() => undefined)
+    })()
+    recoveries.set(token, recovery)
+    await recovery
+    return session.accessToken() !== ''
   }
 
   async function alertFailure(res: ApiResponse) {
@@ -292,16 +341,25 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     }
     if (E - now > 7200) return undefined
     const sent = session.accessToken()
-    const res = await getData<ReplyData<'base/token/api/Token/signNewToken'>>('base/token/api/Token/signNewToken')
-    // A token the server no longer takes, a guest's too, goes: the page change registers again.
-    if (res.code === LOGIN_REFUSED) {
-      session.forgetRefused(sent)
+    const asked = post<ReplyData<typeof RENEW>>(RENEW).then((res) => {
+      // A token the server no longer takes, a guest's too, goes: the page change registers again.
+      if (res.code === LOGIN_REFUSED) session.forgetRefused(sent)
+      // A refused renewal must not overwrite a token that is still valid; nor may a reply
+      // without a token and its expiry.
+      else if (res.code === 0 && isRecord(res.data)) session.keepToken(res.data)
       return res
+    })
+    const done = asked.catch(() => undefined)
+    renewing = done
+    let res: ApiResponse<ReplyData<typeof RENEW>>
+    try {
+      res = await asked
+    } finally {
+      if (renewing === done) renewing = undefined
+      ui.hideLoading()
     }
-    if (!isRecord(res.data)) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
-    // A refused renewal (already alerted) must not overwrite a token that is still valid; nor
-    // may a reply without a token and its expiry.
-    if (res.code === 0) session.keepToken(res.data)
+    if (res.code !== 0) await alertFailure(res)
+    if (res.code !== LOGIN_REFUSED && !isRecord(res.data)) throw new RqError('token renewal: no data', RENEW)
     return res
   }
 

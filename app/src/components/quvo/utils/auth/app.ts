@@ -18,8 +18,15 @@ export function createGetInfo(platform: Platform, config: AppConfig, rq: Rq, log
   // Every page change asks; the stored identity is told once per running app, as a console
   // line costs the change its time.
   let toldStored = false
+  // The guard and a request whose guest token was refused may ask at once: one registration.
+  let pending: Promise<Identity> | undefined
 
-  return async function getInfo(): Promise<Identity> {
+  return function getInfo(): Promise<Identity> {
+    pending ??= obtain().finally(() => (pending = undefined))
+    return pending
+  }
+
+  async function obtain(): Promise<Identity> {
     const env = config.isTest ? '开发环境' : '生产环境'
     if (session.identity().device_id) {
       const id = session.identity()
