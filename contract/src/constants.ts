@@ -18,6 +18,10 @@ export const RECORDING_SAMPLE_RATE = 16000
 
 /** The code of a test report that is still being scored; the app asks again. */
 export const REPORT_NOT_READY = 101
+/** The code of a test report whose scoring failed for good; the app offers to score it again. */
+export const REPORT_FAILED = 102
+/** `status` of a submitted test's record. */
+export const RECORD_STATUS = { SCORING: 1, SCORED: 2, FAILED: 3 } as const
 
 /** Longest text of the user's own, in characters, that the speaking practice takes and the server reads. */
 export const OWN_TEXT_MAX = 800

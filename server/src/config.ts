@@ -214,6 +214,9 @@ export interface MockTestSettings {
   scoringQueue: number
   /** the papers' expected readings made once the server is ready (off in tests unless asked for) */
   readingsAhead: boolean
+  /** scoring jobs a test gets before it is marked failed, and the wait after the first failure (doubled after each) */
+  scoringTries: number
+  scoringRetrySeconds: number
 }
 
 export interface PracticeSettings {
@@ -306,7 +309,13 @@ export function loadSettings(env: Env = process.env): Settings {
     practice: practiceSettings(env),
     evaluator: evaluatorSettings(env),
     scoring: scoringSettings(env),
-    mockTest: { quickPaper: flag(env, 'MOCK_TEST_SHORT', false), scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1), readingsAhead: flag(env, 'PAPER_READINGS', nodeEnv !== 'test') },
+    mockTest: {
+      quickPaper: flag(env, 'MOCK_TEST_SHORT', false),
+      scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1),
+      readingsAhead: flag(env, 'PAPER_READINGS', nodeEnv !== 'test'),
+      scoringTries: int(env, 'TEST_SCORING_TRIES', 3, 1),
+      scoringRetrySeconds: int(env, 'TEST_SCORING_RETRY_SECONDS', 30, 1),
+    },
     tts: ttsLimits(env),
     courseVideos: courseVideoSettings(env, nodeEnv),
     limits: limitSettings(env),

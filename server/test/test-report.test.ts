@@ -3,14 +3,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPORT_NOT_READY } from '@varentu/contract/report'
+import { REPORT_FAILED, REPORT_NOT_READY } from '@varentu/contract/report'
 import { gradeOf } from '../src/families/tests/grades'
 import { ERHUA } from '../src/families/practice/content'
 import { SCORED_PASSAGE_SYLLABLES } from '../src/families/tests/composer'
 import { PASSAGES } from '../src/families/tests/papers'
 import { scoredPart } from '../src/families/tests/passage'
 import { misreadItems, scoresOf, type SectionOutcome } from '../src/families/tests/report'
-import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/tests/report-routes'
+import { REPORT_MISSING, REPORT_PREPARING, REPORT_SCORING_FAILED } from '../src/families/tests/report-routes'
 import { testScoringJob } from '../src/families/tests/scoring-job'
 import { testScoringHandler, type TestScoringDeps } from '../src/families/tests/test-scoring'
 import type { Evaluator } from '../src/services/evaluator/index'
@@ -296,6 +296,66 @@ describe('a reading that stops part-way', () => {
   }, 120_000)
 })
 
+describe('a test whose scoring fails', () => {
+  const RESCORE = 'practice/api/Test/testRescore'
+
+  it.each([
+    { road: 'the report\'s 重新评分', again: (s: TestServer, token: string, record_id: number) => s.post(RESCORE, { record_id }, token) },
+    { road: 'a second submission', again: (s: TestServer, token: string, record_id: number) => s.post(FINISH, { question_id: 1, type: 0, article_id: 1, subject_id: 1, subject_text: SUBJECT_TEXT, record_id }, token) },
+  ])('is tried three times, later each time, then marked failed and logged; $road scores it again', async ({ again }) => {
+    let broken = true
+    const evaluator: Evaluator = {
+      evaluate: async ({ syllables }) => {
+        if (broken) throw new Error('evaluator down')
+        return { marks: syllables.map(() => 0) }
+      },
+    }
+    const f = await startServer(MANY, { overrides: { evaluator } })
+    try {
+      const me = await user(f)
+      const record = await submitted(f, me.token)
+      const waiting = { code: REPORT_NOT_READY, msg: REPORT_PREPARING, data: null }
+      const jobs = [await jobOf(f, record)]
+      for (const wait of [30, 60]) {
+        expect(await f.app.varentu.services.jobs.wait(testScoringJob, jobs.at(-1)!, 60_000)).toEqual({ state: 'done', value: { scored: false } })
+        expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual(waiting)
+        f.clock.advance(wait - 1)
+        expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual(waiting)
+        expect(await jobOf(f, record)).toBe(jobs.at(-1))
+        // the report's poll queues the try that has come due
+        f.clock.advance(1)
+        expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual(waiting)
+        jobs.push(await jobOf(f, record))
+      }
+      expect(new Set(jobs).size).toBe(3)
+      await f.app.varentu.services.jobs.wait(testScoringJob, jobs[2]!, 60_000)
+      expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual({ code: REPORT_FAILED, msg: REPORT_SCORING_FAILED, data: null })
+      expect((await f.post(LIST, { page: 1 }, me.token)).data.list.data).toMatchObject([{ id: record, status: 3, test_grade: '', total_score: 0 }])
+      const lines = f.logs.filter((l) => l.includes(`mock test ${record}`))
+      expect(lines.map((l) => JSON.parse(l).msg)).toEqual([
+        `the scoring of mock test ${record} failed (try 1 of 3), tried again in 30 s: evaluator down`,
+        `the scoring of mock test ${record} failed (try 2 of 3), tried again in 60 s: evaluator down`,
+        `mock test ${record} could not be scored in 3 tries and is marked failed: evaluator down`,
+      ])
+      expect(f.logs.filter((l) => l.includes(me.token))).toEqual([])
+      // nothing more is tried by itself
+      f.clock.advance(3600)
+      expect((await f.post(DETAIL, { record_id: record }, me.token)).code).toBe(REPORT_FAILED)
+      expect(await jobOf(f, record)).toBe(jobs[2])
+
+      // another user cannot have it scored
+      expect((await f.post(RESCORE, { record_id: record }, (await user(f)).token)).code).toBe(404)
+      broken = false
+      expect(await again(f, me.token, record)).toEqual({ code: 0, msg: expect.any(String), data: { record_id: record } })
+      await scoredIn(f, record)
+      expect((await f.post(DETAIL, { record_id: record }, me.token)).code).toBe(0)
+      expect((await f.post(LIST, { page: 1 }, me.token)).data.list.data).toMatchObject([{ id: record, status: 2 }])
+    } finally {
+      await f.close()
+    }
+  }, 60_000)
+})
+
 describe('a server that stops while scoring', () => {
   it('leaves the test to the next server on the same data, which also queues a submission left unqueued', async () => {
     const dataDir = tempDir()
@@ -315,6 +375,9 @@ describe('a server that stops while scoring', () => {
     const unqueued = await submitted(first, me.token)
     await forget(first, await jobOf(first, unqueued))
     await sqlOn(first.app).run('UPDATE mock_tests SET scoring_job = NULL, submitted_at = ? WHERE id = ?', first.clock.now - 3600, unqueued)
+    // and one whose job the queue no longer holds
+    const jobless = await submitted(first, me.token)
+    await forget(first, await jobOf(first, jobless))
     await first.close()
 
     const next = await startServer(MANY, { dataDir })
@@ -323,8 +386,9 @@ describe('a server that stops while scoring', () => {
       await next.app.ready()
       await scoredIn(next, record)
       await scoredIn(next, unqueued)
-      const rows = await sqlOn(next.app).all('SELECT status FROM mock_tests WHERE id IN (?, ?)', record, unqueued)
-      expect(rows).toEqual([{ status: 2 }, { status: 2 }])
+      await scoredIn(next, jobless)
+      const rows = await sqlOn(next.app).all('SELECT status FROM mock_tests WHERE id IN (?, ?, ?) ORDER BY id', record, unqueued, jobless)
+      expect(rows).toEqual([{ status: 2 }, { status: 2 }, { status: 2 }])
       expect((await next.post(DETAIL, { record_id: record }, me.token)).code).toBe(0)
     } finally {
       await next.close()

@@ -11,7 +11,9 @@ import { readOurRecording } from '../practice/recording'
 import { BAD_RECORDING, checkRecording } from '../practice/scoring'
 import { passageParagraphs, plainText } from './passage'
 import { TEST_CAREFUL } from './papers'
+import { createReportStore } from './report-store'
 import { testScoringJob } from './scoring-job'
+import { serverRounds } from './scoring-rounds'
 import { createTestStore, type Paper } from './store'
 import { TestStatus } from './tables'
 
@@ -49,6 +51,8 @@ function loggedIn(user: AuthUser): void {
 export default function testRoutes(api: Api) {
   const { storage, accounts, clock, jobs, voiceMeter } = api.services
   const store = createTestStore(api.db)
+  const reports = createReportStore(api.db)
+  const rounds = serverRounds(api, reports)
   const { quickPaper, scoringQueue } = api.settings.mockTest
 
   async function paperOf(id: number): Promise<Paper> {
@@ -172,12 +176,18 @@ export default function testRoutes(api: Api) {
   })
 
   // Stores the test as the app gathered it and queues its scoring, once: a second submission of
-  // a submitted test is answered with its record and queues nothing.
-  api.post('practice/api/Test/testFinishSubmit', {}, async ({ user, fields: f }) => {
+  // a submitted test is answered with its record and queues nothing while its scoring is alive;
+  // one whose scoring failed, or that waits with none, is queued again.
+  api.post('practice/api/Test/testFinishSubmit', {}, async ({ req, quotas, user, fields: f }) => {
     loggedIn(user)
     const record = f.record_id === 0 ? undefined : await store.record(user.id, f.record_id)
     if (!record) throw new ApiError(Code.NOT_FOUND, RECORD_MISSING)
-    if (record.status !== TestStatus.TAKING) return { record_id: record.id }
+    if (record.status !== TestStatus.TAKING) {
+      const round = record.status === TestStatus.SCORED ? undefined : await reports.round(record.id)
+      if (round?.status === TestStatus.FAILED) await quotas.scoring.take(req, { user: user.id })
+      if (round) await rounds.again(round)
+      return { record_id: record.id }
+    }
     const paper = await paperOf(f.question_id)
     if (record.paper_id !== paper.id) throw new ApiError(Code.INVALID, NOT_THIS_PAPER)
     if (f.article_id !== 0 && f.article_id !== paper.passage_id) throw new ApiError(Code.NOT_FOUND, PASSAGE_MISSING)
