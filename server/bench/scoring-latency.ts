@@ -15,7 +15,6 @@ import path from 'node:path'
 import { RECORDING_MAX_MS } from '@varentu/contract/constants'
 import { passageReading } from '../src/families/practice/reading'
 import { PASSAGES } from '../src/families/tests/papers'
-import { STORAGE_DIR } from '../src/services/storage'
 import { numberedPinyin } from '../src/services/tts'
 import { startServerProcess } from '../../e2e/support/process'
 import { CACHE_DIR, run, spokenFile, VOICES } from './audio'
@@ -125,10 +124,6 @@ async function main() {
   if (RECORDING_MAX_MS !== 300_000) throw new Error('the 300 s recording is the recorder\'s limit; update this benchmark with it')
   const [short, long] = [await passageRecording(120), await passageRecording(300)]
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-bench-'))
-  const uploads = path.join(dataDir, STORAGE_DIR, 'uploads')
-  fs.mkdirSync(uploads, { recursive: true })
-  for (const r of [short, long]) fs.copyFileSync(r.file, path.join(uploads, `passage-${r.seconds}.wav`))
-  for (let i = 0; i < AT_ONCE; i++) fs.copyFileSync(long.file, path.join(uploads, `passage-300-${i}.wav`))
   // one user hammers the endpoint far past what its quotas allow a person
   const server = await startServerProcess({ DATA_DIR: dataDir, UPLOADS_PER_HOUR: '100000000', UPLOADS_PER_DAY: '100000000', SCORING_PER_MINUTE: '1000' })
   let failed = false
@@ -136,9 +131,19 @@ async function main() {
     const api = `${server.url}index.php/`
     const reg = await post(api + 'base/app/api/User/user', 'device_id=bench-1&brand=bench&platform=android')
     const token: string = reg.data.access_token
+    // uploaded as the app does: only the user's own recordings are scored
+    const addresses = new Map<string, string>()
+    const recordings: [string, string][] = [[`passage-${short.seconds}`, short.file], [`passage-${long.seconds}`, long.file], ...Array.from({ length: AT_ONCE }, (_, i): [string, string] => [`passage-300-${i}`, long.file])]
+    for (const [name, file] of recordings) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(fs.readFileSync(file))], { type: 'audio/wav' }), `${name}.wav`)
+      const r = (await (await fetch(api + 'base/file/api/Upload/fileUpload', { method: 'POST', headers: { 'access-token': token }, body: form })).json()) as { code: number; msg: string; data: { url: string } }
+      if (r.code !== 0) throw new Error(`upload failed: ${r.msg}`)
+      addresses.set(name, r.data.url)
+    }
 
     const score = async (r: Recording, name: string) => {
-      const body = new URLSearchParams({ audio_url: `/oss/files/uploads/${name}.wav`, text: r.text, type: '3', practice_type: '0', relation_id: '0' })
+      const body = new URLSearchParams({ audio_url: addresses.get(name)!, text: r.text, type: '3', practice_type: '0', relation_id: '0' })
       const t = performance.now()
       const reply = await post(api + SCORE, body.toString(), token)
       const ms = performance.now() - t

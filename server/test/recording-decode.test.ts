@@ -8,7 +8,7 @@ import { decodeWav, readWavHeader, wavDurationMs } from '../src/services/evaluat
 import type { Evaluator } from '../src/services/evaluator/index'
 import { QueueFullError } from '../src/services/limiter'
 import { createRecordingDecoder, UndecodableRecordingError } from '../src/services/recording-decode'
-import { startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { startServer, storeOwn, tempDir, type TestServer } from './helpers'
 
 const RESULT = 'practice/api/Practice/getTestResult'
 const FIXTURES = path.join(import.meta.dirname, 'fixtures')
@@ -64,7 +64,7 @@ describe('a recording scored through the endpoint', () => {
   ])('$name is decoded to 16 kHz mono for scoring and kept as it came', async ({ file, type }) => {
     heard.length = 0
     const bytes = fixture(file)
-    const url = storeFile(s, `uploads/${file}`, bytes)
+    const url = await storeOwn(s, token, file, bytes)
     const r = await score(url)
     expect(r.code, r.msg).toBe(0)
     expect(heard).toHaveLength(1)
@@ -84,7 +84,7 @@ describe('a recording scored through the endpoint', () => {
   it('a WAV recording of an older app is scored as it is', async () => {
     heard.length = 0
     const bytes = fixture(SOURCE)
-    const r = await score(storeFile(s, 'uploads/old.wav', bytes))
+    const r = await score(await storeOwn(s, token, 'old.wav', bytes))
     expect(r.code, r.msg).toBe(0)
     expect(heard.map((b) => b.equals(bytes))).toEqual([true])
   })
@@ -94,7 +94,7 @@ describe('a recording scored through the endpoint', () => {
     { name: 'an Opus file cut to its first bytes', bytes: () => fixture('speech-opus.ogg').subarray(0, 40) },
   ])('$name is refused as a bad recording, unscored', async ({ name, bytes }) => {
     heard.length = 0
-    const r = await score(storeFile(s, `uploads/${name.replace(/\W+/g, '-')}.m4a`, bytes()))
+    const r = await score(await storeOwn(s, token, `${name.replace(/\W+/g, '-')}.m4a`, bytes()))
     expect(r).toEqual({ code: 422, msg: BAD_RECORDING, data: null })
     expect(heard).toHaveLength(0)
   })

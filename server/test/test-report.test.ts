@@ -17,7 +17,7 @@ import type { Evaluator } from '../src/services/evaluator/index'
 import { concatenated } from '../src/services/evaluator/wav'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
-import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeOwn, tempDir, type TestServer } from './helpers'
 
 const CHECK = 'practice/api/Test/testAudioCheck'
 const FINISH = 'practice/api/Test/testFinishSubmit'
@@ -38,7 +38,7 @@ async function user(s: TestServer) {
 
 /** A test on paper 1 taken and submitted with the same recording in every section; its record id. */
 async function submitted(s: TestServer, token: string, change: Record<string, string> = {}): Promise<number> {
-  const audio_url = storeFile(s, `uploads/report-${++files}.wav`, SPEECH)
+  const audio_url = await storeOwn(s, token, `report-${++files}.wav`, SPEECH)
   const check = await s.post(CHECK, { text: '天 人', audio_url, type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, token)
   expect(check.code, check.msg).toBe(0)
   const record_id = check.data.record_id as number
@@ -106,7 +106,7 @@ describe('scoring a submitted test', () => {
 
   it('scores a section without a usable recording 0 for its part', async () => {
     const me = await user(s)
-    const none = storeFile(s, 'uploads/not-audio.wav', Buffer.from('not audio at all'))
+    const none = await storeOwn(s, me.token, 'not-audio.wav', Buffer.from('not audio at all'))
     const record = await submitted(s, me.token, { first_audio_url: none, second_audio_url: none })
     await scoredIn(s, record)
     const { record_word, record_terms, record_analyse } = (await s.post(DETAIL, { record_id: record }, me.token)).data
@@ -138,7 +138,7 @@ describe('the report', () => {
       expect(await slow.post(DETAIL, { record_id: record }, other.token)).toEqual(refused)
       expect(await slow.post(DETAIL, { record_id: 99_999 }, me.token)).toEqual(refused)
       // a test still being taken has no report either
-      const taking = (await slow.post(CHECK, { text: '天', audio_url: storeFile(slow, 'uploads/t.wav', SPEECH), type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, me.token)).data.record_id
+      const taking = (await slow.post(CHECK, { text: '天', audio_url: await storeOwn(slow, me.token, 't.wav', SPEECH), type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, me.token)).data.record_id
       expect(await slow.post(DETAIL, { record_id: taking }, me.token)).toEqual(refused)
       release()
       await scoredIn(slow, record)
@@ -274,10 +274,10 @@ describe('a reading that stops part-way', () => {
       const me = await user(quick)
       const paper = (await quick.post('practice/api/Test/getTestData', {}, me.token)).data
       const words = paper.terms as { content: string; pinyin: string }[]
-      const noAudio = storeFile(quick, 'uploads/stop-none.wav', Buffer.from('not audio'))
-      const check = await quick.post(CHECK, { text: '天 人', audio_url: storeFile(quick, 'uploads/stop-1.wav', SPEECH), type: 1, audio_second: 5300, question_id: paper.question.id, record_id: 0 }, me.token)
+      const noAudio = await storeOwn(quick, me.token, 'stop-none.wav', Buffer.from('not audio'))
+      const check = await quick.post(CHECK, { text: '天 人', audio_url: await storeOwn(quick, me.token, 'stop-1.wav', SPEECH), type: 1, audio_second: 5300, question_id: paper.question.id, record_id: 0 }, me.token)
       const record_id = check.data.record_id as number
-      const sections = { first_audio_url: noAudio, second_audio_url: storeFile(quick, 'uploads/stop-2.wav', stopped(words)), third_audio_url: noAudio, fourth_audio_url: noAudio }
+      const sections = { first_audio_url: noAudio, second_audio_url: await storeOwn(quick, me.token, 'stop-2.wav', stopped(words)), third_audio_url: noAudio, fourth_audio_url: noAudio }
       const times = Object.fromEntries(['first', 'second', 'third', 'fourth'].map((n) => [`${n}_audio_second`, 3000]))
       const r = await quick.post(FINISH, { question_id: paper.question.id, type: 0, article_id: paper.article.id, subject_id: paper.subject[0].relation_id, subject_text: SUBJECT_TEXT, record_id, ...sections, ...times }, me.token)
       expect(r.code, r.msg).toBe(0)

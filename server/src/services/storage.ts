@@ -122,6 +122,16 @@ const VIDEO_DEMUXERS: Record<string, string> = { mp4: 'mov', m4v: 'mov', mov: 'm
 
 export const isVideoKey = (key: string) => extensionOf(key) in VIDEO_DEMUXERS
 
+/** The user folder a key lies in ("files/12/"), as userFolders names them. */
+const OWNER_FOLDER = /^(uploads|files)\/\d+\//
+
+/**
+ * A video's still, named by its key, size and time (a new video under the same key gets a new
+ * one): kept under the owner's folder ("files/12/stills/…"), as servers of before kept it in "stills/".
+ */
+const sharedStillKey = (key: string, { size, mtimeMs }: { size: number; mtimeMs: number }) =>
+  `stills/${createHash('sha1').update(`${key}\n${size}\n${mtimeMs}`).digest('hex')}.jpg`
+
 export type SaveResult = { ok: true } | { ok: false; refusal: Refusal }
 
 /** A file received and checked, waiting to be put under its key. */
@@ -296,10 +306,24 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
 
   const bucket = oss ? createBucket(oss) : undefined
 
-  /** Removes a folder ("uploads/12/") and every file in it, here and in the real bucket; false when the bucket kept some. */
+  /**
+   * Removes a folder ("uploads/12/") and every file in it, here and in the real bucket, with the
+   * stills of its videos (kept in the folder, or in the shared one by servers of before); false
+   * when the bucket kept some.
+   */
   async function removeFolder(folder: string): Promise<boolean> {
     const dir = pathOf(folder.replace(/\/$/, ''))
-    if (dir) await fsp.rm(dir, { recursive: true, force: true })
+    if (dir) {
+      const names = await fsp.readdir(dir, { recursive: true }).catch(() => [] as string[])
+      for (const name of names) {
+        const key = `${folder}${name.split(path.sep).join('/')}`
+        if (!isVideoKey(key)) continue
+        const stat = await fsp.stat(path.join(dir, name)).catch(() => undefined)
+        const old = stat?.isFile() ? pathOf(sharedStillKey(key, stat)) : undefined
+        if (old) await fsp.rm(old, { force: true })
+      }
+      await fsp.rm(dir, { recursive: true, force: true })
+    }
     try {
       await bucket?.removeFolder(folder)
       return true
@@ -403,9 +427,9 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     const demuxer = VIDEO_DEMUXERS[extensionOf(key)]
     const input = existing(key)
     if (!demuxer || !input) return ''
-    const { size, mtimeMs } = fs.statSync(input)
-    // a new video under the same key gets a new still
-    const stillKey = `stills/${createHash('sha1').update(`${key}\n${size}\n${mtimeMs}`).digest('hex')}.jpg`
+    // beside the owner's files, so that it goes with them
+    const owner = OWNER_FOLDER.exec(key)?.[0] ?? ''
+    const stillKey = owner + sharedStillKey(key, fs.statSync(input))
     if (existing(stillKey)) return stillKey
     let job = stillsInFlight.get(stillKey)
     if (!job) {

@@ -7,7 +7,7 @@ import { pageOf } from '../../paging'
 import { extensionOf } from '../../services/storage'
 import { memberOf } from '../accounts/sessions'
 import { SMS_PURPOSE } from '../accounts/sms'
-import { ownPictures } from '../uploads/own-pictures'
+import { ownPictures } from '../uploads/own-files'
 import { idNumberFault } from './identity'
 import { createEnrollmentStore } from './store'
 

@@ -1,10 +1,10 @@
-// A recording the app names by its address: only a file of our own storage, however the address
-// is written, and no bigger than an upload may be.
+// A recording the app names by its address: only one of the caller's files in our own storage,
+// however the address is written, and no bigger than an upload may be.
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../../config'
 import { ApiError, Code } from '../../errors'
-import { ourOrigins } from '../../http'
+import { ownFiles } from '../uploads/own-files'
 import { SCORING_BUSY } from '../../services/evaluator/index'
 import { QueueFullError } from '../../services/limiter'
 import { UndecodableRecordingError } from '../../services/recording-decode'
@@ -29,8 +29,9 @@ export async function recordingWavOf(storage: Pick<Storage, 'recordingWav'>, key
   }
 }
 
-export async function readOurRecording(storage: Pick<Storage, 'keyOfUrl' | 'existing' | 'recordingWav'>, req: FastifyRequest, settings: Settings, url: string): Promise<OurRecording> {
-  const key = storage.keyOfUrl(url, ourOrigins(req, settings.publicUrl))
+/** One of the user's own recordings, read for scoring. */
+export async function readOwnRecording(storage: Pick<Storage, 'oss' | 'keyOfUrl' | 'existing' | 'recordingWav'>, req: FastifyRequest, settings: Settings, userId: number, url: string): Promise<OurRecording> {
+  const key = ownFiles(storage, settings).keyOf(req, userId, url, 'recording')
   const file = key === undefined ? undefined : storage.existing(key)
   if (key === undefined || !file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
   if (fs.statSync(file).size > settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)

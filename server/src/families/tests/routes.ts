@@ -7,7 +7,9 @@ import { QueueFullError } from '../../services/jobs/index'
 import { requestOrigin } from '../../http'
 import { createHomeStore, serviceLinks } from '../home/store'
 import { createMisreadStore } from '../misread/store'
-import { readOurRecording } from '../practice/recording'
+import { readOwnRecording } from '../practice/recording'
+import { NO_RECORDING } from '../practice/scoring-job'
+import { ownFiles } from '../uploads/own-files'
 import { BAD_RECORDING, checkRecording } from '../practice/scoring'
 import { passageParagraphs, plainText } from './passage'
 import { TEST_CAREFUL } from './papers'
@@ -51,6 +53,7 @@ function loggedIn(user: AuthUser): void {
 export default function testRoutes(api: Api) {
   const { storage, accounts, clock, jobs, voiceMeter } = api.services
   const store = createTestStore(api.db)
+  const files = ownFiles(storage, api.settings)
   const reports = createReportStore(api.db)
   const rounds = serverRounds(api, reports)
   const { quickPaper, scoringQueue } = api.settings.mockTest
@@ -166,7 +169,7 @@ export default function testRoutes(api: Api) {
       if (record.status !== TestStatus.TAKING) throw new ApiError(Code.INVALID, ALREADY_SUBMITTED)
     }
     await ctx.quotas.scoring.take(ctx.req, { user: user.id })
-    const { wav } = await readOurRecording(api.services.storage, ctx.req, ctx.settings, fields.audio_url)
+    const { wav } = await readOwnRecording(api.services.storage, ctx.req, ctx.settings, user.id, fields.audio_url)
     checkRecording(wav)
     const fault = voicingFault(await voicingOf(wav))
     if (fault) throw new ApiError(Code.INVALID, fault)
@@ -193,6 +196,9 @@ export default function testRoutes(api: Api) {
     if (f.article_id !== 0 && f.article_id !== paper.passage_id) throw new ApiError(Code.NOT_FOUND, PASSAGE_MISSING)
     const topics = await store.topics(paper.id)
     if (f.subject_id !== 0 && !topics.some((t) => t.id === f.subject_id)) throw new ApiError(Code.NOT_FOUND, TOPIC_MISSING)
+    // a section left without a recording is scored without one; any other must be the caller's
+    const audio = [f.first_audio_url, f.second_audio_url, f.third_audio_url, f.fourth_audio_url]
+    if (audio.some((url) => url !== '' && files.keyOf(req, user.id, url, 'recording') === undefined)) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
     const submitted = await store.submit(
       user.id,
       record.id,

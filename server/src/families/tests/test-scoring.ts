@@ -15,6 +15,7 @@ import { charReading, passageReading, termReading, type Reading } from '../pract
 import { recordingWavOf } from '../practice/recording'
 import { checkRecording } from '../practice/scoring'
 import { expectedFiles, expectedReadingKeys } from '../practice/scoring-job'
+import { inOwnFolder } from '../uploads/own-files'
 import { plainText, scoredPart } from './passage'
 import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
 import { AUDIO_SECTIONS, type ReportStore } from './report-store'
@@ -78,12 +79,13 @@ export function testScoringHandler(deps: TestScoringDeps) {
   const readings = limiter(READINGS_AT_ONCE)
   const voices = deps.referenceVoices.map((v) => ({ stored: (syllables: string[]) => v.stored(syllables), reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
 
-  /** The recording an address names in our storage, if it can be scored. */
-  async function recordingOf(url: string): Promise<Buffer | undefined> {
+  /** The user's recording an address names in our storage, if it can be scored. */
+  async function recordingOf(userId: number, url: string): Promise<Buffer | undefined> {
     // the job has no request to tell which origins are ours: the path names the file, as the
     // section's check read it
     const origin = /^https?:\/\/[^/]+/i.exec(url)?.[0]
-    const key = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
+    const named = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
+    const key = named !== undefined && inOwnFolder(userId, named) ? named : undefined
     try {
       const wav = key === undefined ? undefined : await recordingWavOf(deps.storage, key)
       if (wav) checkRecording(wav)
@@ -107,10 +109,10 @@ export function testScoringHandler(deps: TestScoringDeps) {
     }
   }
 
-  async function section(reading: Reading, url: string, opts: { compared: boolean; voicing: boolean }): Promise<{ outcome: SectionOutcome; marks: number[] }> {
+  async function section(reading: Reading, userId: number, url: string, opts: { compared: boolean; voicing: boolean }): Promise<{ outcome: SectionOutcome; marks: number[] }> {
     const { syllables } = reading
     const unusable = { outcome: { syllables: syllables.map((s) => ({ mark: MARK_OMITTED, tone: s.tone, toneOnly: false })), recorded: false, voicedShare: 0, tonesApart: false }, marks: syllables.map(() => MARK_OMITTED) }
-    const wav = await recordingOf(url)
+    const wav = await recordingOf(userId, url)
     if (!wav) return unusable
     try {
       let voicedShare = 0
@@ -146,7 +148,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
     const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
     // side by side on the scoring threads; the topic speech is free talk after the text the user
     // prepared, so only timing and pitch judge it
-    const scored = await Promise.all(texts.map((reading, i) => section(reading, urls[i]!, { compared: i < 3, voicing: i >= 2 })))
+    const scored = await Promise.all(texts.map((reading, i) => section(reading, record.user_id, urls[i]!, { compared: i < 3, voicing: i >= 2 })))
     const outcomes = scored.map((s) => s.outcome)
 
     const cells = texts.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))
