@@ -338,6 +338,11 @@ export interface LimitSettings {
   /** stored bytes per user and per installation; the day is the day in China */
   uploadBytesPerHour: number
   uploadBytesPerDay: number
+  /** stored bytes per client address, over all its installations and users */
+  uploadBytesPerAddressPerHour: number
+  uploadBytesPerAddressPerDay: number
+  /** free bytes the storage's disk keeps: uploads that would take it below are refused */
+  uploadMinFreeBytes: number
   /** new installations registered per client address */
   registrationsPerHour: number
   /** scoring requests per user */
@@ -365,6 +370,9 @@ export function limitSettings(env: Env): LimitSettings {
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 600, 1),
     uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 500 * MIB, 1024),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 2048 * MIB, 1024),
+    uploadBytesPerAddressPerHour: int(env, 'UPLOAD_BYTES_PER_ADDRESS_PER_HOUR', 2048 * MIB, 1024),
+    uploadBytesPerAddressPerDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_PER_DAY', 8192 * MIB, 1024),
+    uploadMinFreeBytes: int(env, 'UPLOAD_MIN_FREE_BYTES', 1024 * MIB),
     registrationsPerHour: int(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 60, 1),
     scoringPerMinute: int(env, 'SCORING_PER_MINUTE', 20, 1),
     textReadingsPerHour: int(env, 'TEXT_READINGS_PER_HOUR', 30, 1),

@@ -1,5 +1,6 @@
 // Everything behind the routes, made once per server. Tests replace any of them through
 // ServiceOverrides.
+import fs from 'node:fs'
 import type { Db } from '../db/index'
 import type { Settings } from '../config'
 import { systemClock, type Clock } from './clock'
@@ -25,6 +26,14 @@ export interface ServiceOverrides {
   voiceMeter?: VoiceMeter
   /** where log lines go instead of stdout */
   logStream?: NodeJS.WritableStream
+  /** bytes free on the storage's disk; by default the file system's own count */
+  freeBytes?: () => Promise<number>
+}
+
+/** What the file system holding `dir` has free for this process. */
+const freeBytesUnder = (dir: string) => async () => {
+  const { bavail, bsize } = await fs.promises.statfs(dir)
+  return bavail * bsize
 }
 
 export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}) {
@@ -36,6 +45,7 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
   const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log)
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const smsGateway = overrides.smsGateway ?? devSms
+  const storage = createStorage(settings, clock, log)
   return {
     clock,
     /** the development gateway, for GET /dev/sms; holds nothing when another gateway is used */
@@ -44,7 +54,8 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
     // every authenticated request looks its user up here, so it is made with the services
     accounts: createAccountStore(db, clock),
     sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
-    storage: createStorage(settings, clock, log),
+    storage,
+    freeBytes: overrides.freeBytes ?? freeBytesUnder(storage.root),
     tts,
     referenceVoices,
     evaluator,

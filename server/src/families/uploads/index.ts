@@ -4,15 +4,16 @@
 import { userFolders } from '../../services/storage'
 import type { Family } from '../family'
 import m031 from './031_upload_bytes'
+import m180 from './180_upload_addresses'
 import uploadRoutes from './routes'
 import storageRoutes from './storage-routes'
 import { createUploadStore } from './store'
 
 const uploads: Family = {
   name: 'uploads',
-  migrations: [m031],
+  migrations: [m031, m180],
   async routes(api) {
-    const usage = createUploadStore(api.db, api.services.clock, api.settings.limits)
+    const usage = createUploadStore(api.db, api.services.clock, api.settings.limits, api.services.freeBytes)
     await usage.forgetStale()
     uploadRoutes(api, usage)
     storageRoutes(api, usage)

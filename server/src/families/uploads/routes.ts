@@ -7,6 +7,7 @@ import { formParts, isFileTooLarge, ourOrigins, requestOrigin } from '../../http
 import type { Refusal } from '../../services/oss-policy'
 import { drain, isVideoKey, MEDIA_TYPES, mediaExtension, userFolders, type Received } from '../../services/storage'
 import { chinaDay } from '../../china-time'
+import { clientAddress } from '../../quotas'
 import { inOwnFolder, ownFiles } from './own-files'
 import type { UploadStore } from './store'
 
@@ -31,7 +32,7 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
     // a real bucket has addresses of its own, and its uploads never reach us: the forms handed
     // out are all there is to count
     const origin = storage.oss ? '' : requestOrigin(req, settings.publicUrl)
-    if (!storage.oss) await usage.check(user.id, device?.id ?? null)
+    if (!storage.oss) await usage.check({ user: user.id, device: device?.id ?? null, address: clientAddress(req) })
     await quotas.uploadForms.take(req, { user: user.id, device: device?.id })
     return storage.signUpload(origin, user.id)
   })
@@ -52,7 +53,7 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
   api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, quotas, user, device }) => {
     const origin = requestOrigin(req, settings.publicUrl)
     await quotas.uploads.take(req, { user: user.id, device: device?.id })
-    const room = await usage.reserve(user.id, device?.id ?? null, settings.uploadMaxBytes)
+    const room = await usage.reserve({ user: user.id, device: device?.id ?? null, address: clientAddress(req) }, settings.uploadMaxBytes)
     let received: Received | undefined
     let key = ''
     let failure: ApiError | undefined
