@@ -100,6 +100,8 @@ describe('migrations', () => {
       [140, '140_lessons'],
       [150, '150_stations'],
       [160, '160_spread_groups'],
+      [170, '170_scoring_failures'],
+      [180, '180_upload_addresses'],
     ])
   })
 
