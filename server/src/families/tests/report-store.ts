@@ -61,6 +61,18 @@ export function createReportStore(db: Db) {
       return r.numUpdatedRows === 1n
     },
 
+    /** A try taken by claimTry (its tries now `tries`) that found the queue full: not counted, due again at its guard. */
+    async tryNotQueued(id: number, tries: number): Promise<void> {
+      await db.q
+        .updateTable('mock_tests')
+        .set({ scoring_tries: tries - 1 })
+        .where('id', '=', id)
+        .where('status', '=', TestStatus.SUBMITTED)
+        .where('scoring_tries', '=', tries)
+        .where('scoring_job', 'is', null)
+        .execute()
+    },
+
     /** Names the job of the try taken by claimTry (its tries now `tries`). */
     async queued(id: number, tries: number, job: string): Promise<void> {
       await db.q

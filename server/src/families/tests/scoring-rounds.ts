@@ -10,7 +10,7 @@ import { testScoringJob } from './scoring-job'
 import { TestStatus } from './tables'
 
 export interface ScoringRoundOptions {
-  reports: Pick<ReportStore, 'round' | 'waiting' | 'claimTry' | 'queued' | 'tryFailed'>
+  reports: Pick<ReportStore, 'round' | 'waiting' | 'claimTry' | 'queued' | 'tryNotQueued' | 'tryFailed'>
   jobs: Pick<JobService, 'enqueue' | 'result'>
   clock: () => number
   log: Logger
@@ -38,9 +38,10 @@ export function scoringRounds(o: ScoringRoundOptions) {
       await o.reports.queued(seen.id, tries, job)
       return true
     } catch (e) {
-      // left to come due again at the end of the guard
-      if (e instanceof QueueFullError) return false
-      throw e
+      // left to come due again at the end of the guard, a try the queue had no room for not counted
+      if (!(e instanceof QueueFullError)) throw e
+      await o.reports.tryNotQueued(seen.id, tries)
+      return false
     }
   }
 
