@@ -17,7 +17,7 @@ import type { Evaluator } from '../src/services/evaluator/index'
 import { concatenated } from '../src/services/evaluator/wav'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
-import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeOwn, tempDir, type TestServer } from './helpers'
+import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeOwn, tempDir, TEST_DIALECT, type TestServer } from './helpers'
 
 const CHECK = 'practice/api/Test/testAudioCheck'
 const FINISH = 'practice/api/Test/testFinishSubmit'
@@ -353,6 +353,27 @@ describe('a test whose scoring fails', () => {
     } finally {
       await f.close()
     }
+  }, 60_000)
+})
+
+describe('a test whose scoring job lost its workers', () => {
+  // the embedded queue's own table; pg-boss keeps its jobs its own way
+  it.skipIf(TEST_DIALECT === 'postgres')('is queued again once the queue has failed the job, and scored', async () => {
+    const me = await user(s)
+    const q = sqlOn(s.app)
+    // a job taken three times by workers that died: the next claim fails it for good
+    await q.run("INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, lease_owner, lease_until, created_at) VALUES ('lost-1', 'test-scoring', '{}', 'running', 3, 3, 'gone', 0, 0)")
+    const record = (await q.value(
+      "INSERT INTO mock_tests (user_id, paper_id, status, created_at, submitted_at, scoring_job, scoring_tries) VALUES (?, 1, 1, ?, ?, 'lost-1', 1) RETURNING id",
+      me.id, s.clock.now, s.clock.now,
+    )) as number
+    expect(await s.app.varentu.services.jobs.wait(testScoringJob, 'lost-1', 60_000)).toEqual({ state: 'failed', message: 'worker lost' })
+    expect((await s.post(DETAIL, { record_id: record }, me.token)).code).toBe(REPORT_NOT_READY)
+    expect(s.logs.filter((l) => l.includes(`mock test ${record}`)).map((l) => JSON.parse(l).msg)).toEqual([`the scoring of mock test ${record} failed (try 1 of 3), tried again in 30 s: worker lost`])
+    s.clock.advance(30)
+    expect((await s.post(DETAIL, { record_id: record }, me.token)).code).toBe(REPORT_NOT_READY)
+    await scoredIn(s, record)
+    expect((await s.post(DETAIL, { record_id: record }, me.token)).code).toBe(0)
   }, 60_000)
 })
 
