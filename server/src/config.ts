@@ -2,8 +2,6 @@
 import { fileURLToPath } from 'node:url'
 import os from 'node:os'
 import path from 'node:path'
-import { evaluatorSettings, type EvaluatorSettings, type ScoringSettings } from './services/evaluator/index'
-import { defaultTtsLimits, type TtsLimits } from './services/tts'
 
 /** The repository root, found from this file so that the cwd of `npm start -w server` does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -138,6 +136,37 @@ export interface StorageSettings {
 }
 
 type Env = Record<string, string | undefined>
+
+export interface EvaluatorSettings {
+  kind: 'reference' | 'relay'
+  url: string
+  key: string
+}
+
+/** EVALUATOR=reference (default) or relay, with EVALUATOR_URL and EVALUATOR_KEY for the relay. */
+export function evaluatorSettings(env: Env = process.env): EvaluatorSettings {
+  const kind = (env.EVALUATOR || 'reference').toLowerCase()
+  if (kind !== 'reference' && kind !== 'relay') throw new Error('setting EVALUATOR must be reference or relay')
+  return { kind, url: env.EVALUATOR_URL ?? '', key: env.EVALUATOR_KEY ?? '' }
+}
+
+/** The worker threads the reference evaluator runs on. */
+export interface ScoringSettings {
+  workers: number
+  queue: number
+  timeoutMs: number
+}
+
+export interface TtsLimits {
+  /** readings made at the same time */
+  parallel: number
+  /** readings that may wait for their turn */
+  queue: number
+  /** longest run of espeak-ng or sox */
+  timeoutMs: number
+}
+
+export const defaultTtsLimits: TtsLimits = { parallel: 4, queue: 200, timeoutMs: 20_000 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]

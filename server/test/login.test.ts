@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devCode, snapshot, sqlOn, startServer, type TestServer } from './helpers'
-import type { SmsGateway } from '../src/families/accounts/sms'
+import type { SmsGateway } from '../src/services/sms-gateway'
 import { hashPassword } from '../src/families/accounts/passwords'
 
 let s: TestServer

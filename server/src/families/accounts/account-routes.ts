@@ -5,8 +5,8 @@ import type { Api } from '../../api'
 import { chinaDate } from '../../china-time'
 import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
-import { ownPictures } from '../uploads/own-files'
-import type { AccountParts } from './parts'
+import { ownPictures } from '../uploads/index'
+import type { AccountStores } from './parts'
 import { hashPassword } from './passwords'
 import { seedExperienceAccount } from './seed'
 import { memberOf } from './sessions'
@@ -30,8 +30,8 @@ function birthDayAllowed(day: string, now: number): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === day && day >= '1900-01-01' && day <= chinaDate(now)
 }
 
-export default function ownAccountRoutes(api: Api, { lockout, links, sessions, verifiers }: AccountParts) {
-  const { accounts, sms, tokens, storage, clock } = api.services
+export default function ownAccountRoutes(api: Api, { accounts, sms, tokens, lockout, links, sessions, verifiers, forget }: AccountStores) {
+  const { storage, clock } = api.services
   const { settings, quotas } = api
 
   api.post('base/app/api/ThirdAuth/info', {}, async (ctx) => {
@@ -164,11 +164,11 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
     const experience = (await accounts.userById(me))?.account === settings.experience.account
     const reply = await ctx.db.transaction(async () => {
       const guest = await sessions.asGuest(ctx)
-      for (const family of api.families) await family.forget?.rows?.(ctx.db, me)
+      for (const f of forget) await f.rows?.(ctx.db, me)
       await accounts.close(me)
       return guest
     })
-    for (const family of api.families) for (const folder of family.forget?.folders?.(me) ?? []) await storage.removeFolder(folder)
+    for (const f of forget) for (const folder of f.folders?.(me) ?? []) await storage.removeFolder(folder)
     if (experience) await seedExperienceAccount(ctx.db, settings)
     return reply
   })

@@ -4,10 +4,10 @@ import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
 import type { Api } from '../../api'
 import { ApiError, Code, Messages } from '../../errors'
 import { requestOrigin } from '../../http'
-import { DOWNLOAD_BACKGROUND } from '../home/seed'
-import type { AccountParts } from './parts'
+import type { AccountStores } from './parts'
 import { hashPassword, verifyPassword } from './passwords'
 import { SMS_PURPOSE } from './sms'
+import { DOWNLOAD_BACKGROUND } from './seed'
 import { lockSubject } from './store'
 
 export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
@@ -15,8 +15,10 @@ export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
 // Compared against when the account is unknown, so both failures take the same time.
 let dummyHash: Promise<string> | undefined
 
-export default async function accountRoutes(api: Api, { lockout, links, sessions }: AccountParts) {
-  const { accounts, sms, tokens } = api.services
+export default async function accountRoutes(api: Api, { accounts, sms, tokens, lockout, links, sessions }: AccountStores) {
+  // what has ended since the last start: expired tokens and password locks
+  await tokens.prune()
+  await lockout.prune()
   const { quotas } = api
 
   /** Token reply of an installation, with the user the app is told. */

@@ -1,8 +1,13 @@
-// The registration choices and the experience account.
+// The registration choices, the experience account and the download page's background.
 import type { Db } from '../../db/index'
 import type { Settings } from '../../config'
-import type { Seeder } from '../family'
+import { poster } from '../../services/pictures'
+import { SERVER_PICTURES } from '../../services/storage'
+import type { Seeder, SeedFiles } from '../family'
 import { hashPassword, verifyPassword } from './passwords'
+
+/** The background of the download page the configuration names. */
+export const DOWNLOAD_BACKGROUND = `${SERVER_PICTURES}download/background.svg`
 
 export const UNITS = [
   '明远师范学院',
@@ -46,4 +51,8 @@ export async function seedExperienceAccount(db: Db, settings: Settings) {
       .execute()
 }
 
-export const seeders: Seeder[] = [seedRegistrationChoices, seedExperienceAccount]
+async function seedPictures(files: SeedFiles) {
+  await files.keep(DOWNLOAD_BACKGROUND, poster({ width: 750, height: 1334, title: 'Varentu普通话', subtitle: '练习 · 模拟测试 · 逐字评测', motif: 'ā', from: '#ff7a59', to: '#f10101' }))
+}
+
+export const seeders: Seeder[] = [seedRegistrationChoices, seedExperienceAccount, (_db, _settings, files) => seedPictures(files)]

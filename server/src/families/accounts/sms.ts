@@ -3,41 +3,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db, Tx } from '../../db/index'
 import type { Clock } from '../../services/clock'
-import type { Logger } from '../../services/logger'
+import type { SmsGateway } from '../../services/sms-gateway'
 import { ApiError, Code } from '../../errors'
 
 /** What a code is for, as the app asks for it (`type` of sendCodeMessage). */
 export const SMS_PURPOSE = { login: 1, password: 3, currentNumber: 4, newNumber: 5 } as const
-
-export interface SmsGateway {
-  sendCode(mobilePhone: string, code: string, purpose: number): Promise<void>
-}
-
-/** 13812341234 → 138****1234 */
-export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
-
-/**
- * The gateway of machines without an SMS provider. Outside production it keeps the last code per
- * number for GET /dev/sms and logs that one was sent (number masked, never the code); in production
- * it has nowhere to send, so sending fails.
- */
-export class DevSmsGateway implements SmsGateway {
-  private readonly last = new Map<string, { code: string; purpose: number }>()
-  constructor(
-    private readonly log: Logger,
-    private readonly outlet: boolean,
-  ) {}
-
-  async sendCode(mobilePhone: string, code: string, purpose: number): Promise<void> {
-    if (!this.outlet) throw new Error('no SMS gateway configured')
-    this.last.set(mobilePhone, { code, purpose })
-    this.log.info(`SMS code for ${maskPhone(mobilePhone)} kept at /dev/sms`)
-  }
-
-  lastCode(mobilePhone: string): { code: string; purpose: number } | undefined {
-    return this.outlet ? this.last.get(mobilePhone) : undefined
-  }
-}
 
 export interface SmsOptions {
   codeTtlSeconds: number

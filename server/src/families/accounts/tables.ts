@@ -89,3 +89,8 @@ export interface AccountTables {
     locked_until: number | null
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends AccountTables {}
+}

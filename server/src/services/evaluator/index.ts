@@ -1,3 +1,4 @@
+import type { EvaluatorSettings, ScoringSettings } from '../../config'
 import type { Logger } from '../logger'
 import { PooledEvaluator, type VoiceMeter } from './pooled'
 import { RelayEvaluator } from './relay'
@@ -8,28 +9,8 @@ export { ReferenceEvaluator } from './reference'
 export { RelayEvaluator } from './relay'
 export { PooledEvaluator, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, type VoiceMeter } from './pooled'
 export type { Voicing } from './voicing'
+export { evaluatorSettings, type EvaluatorSettings, type ScoringSettings } from '../../config'
 
-export interface EvaluatorSettings {
-  kind: 'reference' | 'relay'
-  url: string
-  key: string
-}
-
-type Env = Record<string, string | undefined>
-
-/** EVALUATOR=reference (default) or relay, with EVALUATOR_URL and EVALUATOR_KEY for the relay. */
-export function evaluatorSettings(env: Env = process.env): EvaluatorSettings {
-  const kind = (env.EVALUATOR || 'reference').toLowerCase()
-  if (kind !== 'reference' && kind !== 'relay') throw new Error('setting EVALUATOR must be reference or relay')
-  return { kind, url: env.EVALUATOR_URL ?? '', key: env.EVALUATOR_KEY ?? '' }
-}
-
-/** The worker threads the reference evaluator runs on. */
-export interface ScoringSettings {
-  workers: number
-  queue: number
-  timeoutMs: number
-}
 
 /**
  * The voice check of recordings: on the reference evaluator's threads when scoring runs there,

@@ -1,10 +1,10 @@
 // A submitted test's scoring ends in its scores or, for the user to see and act on, in a failed
 // test: a try that fails (its handler threw, its workers were lost for good, its job is gone) is
 // queued again later, each wait twice the one before, until the tries run out.
-import type { Api } from '../../api'
 import type { JobService } from '../../services/jobs/index'
 import { NO_SUCH_JOB, QueueFullError, reason } from '../../services/jobs/index'
 import type { Logger } from '../../services/logger'
+import type { FamilyBase } from '../family'
 import type { ReportStore, ScoringRound } from './report-store'
 import { testScoringJob } from './scoring-job'
 import { TestStatus } from './tables'
@@ -114,8 +114,7 @@ export function scoringRounds(o: ScoringRoundOptions) {
 export type ScoringRounds = ReturnType<typeof scoringRounds>
 
 /** The rounds of a server's settings and services. */
-export const serverRounds = (api: Api, reports: ScoringRoundOptions['reports']) => {
-  const { scoringTries, scoringRetrySeconds, scoringQueue } = api.settings.mockTest
-  const { jobs, clock } = api.services
-  return scoringRounds({ reports, jobs, clock, log: api.app.log, tries: scoringTries, retrySeconds: scoringRetrySeconds, queueLimit: scoringQueue })
+export const serverRounds = ({ services, settings, log }: Pick<FamilyBase, 'services' | 'settings' | 'log'>, reports: ScoringRoundOptions['reports']) => {
+  const { scoringTries, scoringRetrySeconds, scoringQueue } = settings.mockTest
+  return scoringRounds({ reports, jobs: services.jobs, clock: services.clock, log, tries: scoringTries, retrySeconds: scoringRetrySeconds, queueLimit: scoringQueue })
 }

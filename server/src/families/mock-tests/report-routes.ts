@@ -8,13 +8,11 @@ import { pageOf, pageWindow } from '../../paging'
 import { gradeOf } from './grades'
 import type { TestReport } from './report'
 import { paperReadings, READINGS_READY } from './readings'
-import { AUDIO_SECTIONS, createReportStore } from './report-store'
+import type { ReportStore } from './report-store'
 import { minutes } from './routes'
-import { testScoringJob } from './scoring-job'
-import { serverRounds } from './scoring-rounds'
-import { createTestStore } from './store'
+import type { ScoringRounds } from './scoring-rounds'
+import type { TestStore } from './store'
 import { TestStatus } from './tables'
-import { testScoringHandler, type TestScoringDeps } from './test-scoring'
 
 export const REPORT_MISSING = '测试记录不存在'
 export const REPORT_PREPARING = '报告生成中'
@@ -28,25 +26,10 @@ const SWEEP_SECONDS = 30
 const round1 = (x: number) => Math.round(x * 10) / 10
 
 
-/**
- * `opts.onScored` is where the collection of misread characters and words plugs in (see
- * TestScoringDeps); without it a scored test's misread items are only in its report.
- */
-export default async function reportRoutes(api: Api, opts: Pick<TestScoringDeps, 'onScored'> = {}) {
-  const reports = createReportStore(api.db)
-  const tests = createTestStore(api.db)
-  const { jobs, evaluator, voiceMeter, storage, referenceVoices, clock } = api.services
-  const log = api.app.log
-
-  const rounds = serverRounds(api, reports)
+export default function reportRoutes(api: Api, { tests, reports, rounds }: { tests: TestStore; reports: ReportStore; rounds: ScoringRounds }) {
+  const { referenceVoices } = api.services
   const { scoringRetrySeconds } = api.settings.mockTest
-
-  // a test scores its four sections side by side: tests at once hold about as many threads as there are
-  jobs.work(
-    testScoringJob,
-    rounds.handler(testScoringHandler({ tests, reports, evaluator, voiceMeter, storage, referenceVoices, clock, log, onScored: opts.onScored })),
-    { concurrency: Math.max(1, Math.ceil(api.settings.scoring.workers / AUDIO_SECTIONS.length)) },
-  )
+  const log = api.app.log
 
   // the papers' expected readings, in the background: a submission then only looks them up
   const readings = paperReadings({ tests, voices: referenceVoices })
