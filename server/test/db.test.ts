@@ -101,6 +101,8 @@ describe('migrations', () => {
       [150, '150_stations'],
       [160, '160_spread_groups'],
       [170, '170_scoring_failures'],
+      [175, '175_sms_check_failures'],
+      [176, '176_experience_copies'],
       [180, '180_upload_addresses'],
     ])
   })

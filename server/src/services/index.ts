@@ -40,7 +40,7 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
   const tts = overrides.tts ?? readings(settings.practice.ttsVoice)
   const [, second] = referenceVoiceNames(settings.practice.ttsVoice)
   const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(second!)])
-  const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log)
+  const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log, Math.min(settings.scoring.timeoutMs, settings.practice.scoringWaitMs))
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
   const storage = createStorage(settings, clock, log)
   return {

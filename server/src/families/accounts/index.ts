@@ -5,6 +5,8 @@ import m001 from './001_accounts'
 import m030 from './030_login_failures'
 import m054 from './054_user_head_img'
 import m110 from './110_account_details'
+import m175 from './175_sms_check_failures'
+import m176 from './176_experience_copies'
 import ownAccountRoutes from './account-routes'
 import devRoutes from './dev'
 import { accountStores, type AccountNeeds, type AccountStores } from './parts'
@@ -20,7 +22,7 @@ export type { AccountStores } from './parts'
 
 const accounts: Family<AccountStores, AccountNeeds> = {
   name: 'accounts',
-  migrations: [m001, m030, m054, m110],
+  migrations: [m001, m030, m054, m110, m175, m176],
   stores: accountStores,
   async routes(api, stores) {
     await accountRoutes(api, stores)

@@ -1,9 +1,10 @@
 // What the account routes share and the other families are handed: the users, their tokens and
 // SMS codes, the password lock, the outside-account links and their verifiers, the login and
-// logout of an installation, and who a request's token names.
+// logout of an installation, who a request's token names, and the experience account's users.
 import type { Identify } from '../../api'
 import { keptSecret } from '../../services/storage'
 import type { FamilyBase, Forget } from '../family'
+import { createExperience } from './experience'
 import { createLinkStore } from './links'
 import { createLockout } from './lockout'
 import { createSessions } from './sessions'
@@ -32,6 +33,7 @@ export function accountStores({ db, services, settings }: FamilyBase, { forget }
     sms: createSmsService(db, services.smsGateway, { ...settings.sms, clock }),
     lockout: createLockout(db, { maxAttempts: settings.limits.loginMaxAttempts, lockSeconds: settings.limits.loginLockSeconds, clock }),
     links: createLinkStore(db, clock),
+    experience: createExperience(db, clock, settings),
     sessions: createSessions(accounts, tokens),
     /** the development provider's key, only while it is on */
     dev,

@@ -125,7 +125,13 @@ export function testScoringHandler(deps: TestScoringDeps) {
       const marks = syllables.map((_, i) => result.marks[i] ?? 0)
       const toneOnly = result.toneOnly
       return {
-        outcome: { syllables: syllables.map((s, i) => ({ mark: marks[i]!, tone: s.tone, toneOnly: toneOnly?.[i] ?? false })), recorded: true, voicedShare, tonesApart: toneOnly !== undefined },
+        outcome: {
+          syllables: syllables.map((s, i) => ({ mark: marks[i]!, tone: s.tone, toneOnly: toneOnly?.[i] ?? false })),
+          recorded: true,
+          voicedShare,
+          tonesApart: toneOnly !== undefined,
+          ...(result.scores ? { serviceFluency: result.scores.fluency } : {}),
+        },
         marks,
       }
     } catch (e) {
