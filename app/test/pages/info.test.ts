@@ -99,7 +99,7 @@ describe('pages/newpro/about', () => {
   const DATA = {
     app_img: 'https://cdn.test/logo.svg',
     app_name: 'Varentu普通话',
-    version: '1.3.4',
+    version: '2.0.1',
     cooperation: 'bd@varentu.test',
     official_wechat: 'varentu',
     copyright: 'Copyright © 2026',
@@ -111,8 +111,8 @@ describe('pages/newpro/about', () => {
     foot: [h.find('[data-test="about-copyright"]')!.textContent, h.find('[data-test="about-company"]')!.textContent],
   })
 
-  it('shows the app, its rows and the foot, asked for again at every show', async () => {
-    let data = { ...DATA, version: '1.3.3' }
+  it('shows the app, its rows and the foot, asked for again at every show; the version is the installed app\'s, not the server\'s', async () => {
+    let data = { ...DATA, cooperation: 'old@varentu.test' }
     const h = await mountPage('/pages/newpro/about', { replies: { [ABOUT]: () => ok({ data }) } })
     data = DATA
     await showAgain(h)
@@ -141,7 +141,7 @@ describe('pages/newpro/about', () => {
     async (_n, reply) => {
       const h = await mountPage('/pages/newpro/about', { replies: { [ABOUT]: reply } })
       await closeAlerts(h)
-      expect(about(h)).toEqual({ logo: undefined, rows: ['当前版本', '商务合作', '官方微信'], foot: ['', '公司 版权所有'] })
+      expect(about(h)).toEqual({ logo: undefined, rows: ['当前版本1.3.4', '商务合作', '官方微信'], foot: ['', '公司 版权所有'] })
     },
   )
 })
