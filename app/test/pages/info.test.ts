@@ -75,6 +75,18 @@ describe('pages/common/webview', () => {
     },
   )
 
+  // The harness's app runs at http://fake.test/, below another page.
+  it.each([
+    ['a page of the app', 'http://fake.test/#/pages/newpro/gsjs?from=1', 'pages/newpro/gsjs', { from: '1' }],
+    ['a page of the app by its file', 'http://fake.test/index.html#/pages/newpro/about', 'pages/newpro/about', {}],
+    ['the app without a page', 'http://fake.test/', 'pages/Index/index', {}],
+    ['a page the app does not have', 'http://fake.test/#/pages/nothing/here', 'pages/Index/index', {}],
+  ])("an address of the app itself, %s, opens that page in the web view's place", async (_, address, route, query) => {
+    const h = await mountPage('/pages/newpro/about')
+    await h.open(`/pages/common/webview?url=${encodeURIComponent(address)}`)
+    expect([h.routes, top(h).query, h.findAll('iframe').length]).toEqual([['pages/newpro/about', route], query, 0])
+  })
+
   it("runs a page of the app's own origin apart from the app's storage", async () => {
     const h = await mountPage(`/pages/common/webview?url=${encodeURIComponent('http://fake.test/oss/files/a.html')}`)
     expect(frame(h)!.sandbox.contains('allow-same-origin')).toBe(false)
@@ -137,7 +149,7 @@ describe('pages/newpro/about', () => {
   })
 
   it.each([...NOT_RECORDS.map(([n, data]) => [`data that is ${n}`, ok(data)] as const), ['a refusal', fail(500, '服务繁忙')] as const])(
-    'with %s the rows stay empty',
+    'with %s the server\'s rows stay empty',
     async (_n, reply) => {
       const h = await mountPage('/pages/newpro/about', { replies: { [ABOUT]: reply } })
       await closeAlerts(h)
