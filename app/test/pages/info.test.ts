@@ -257,11 +257,11 @@ describe('pages/common/download', () => {
     ['a second address after it', 'https://dl.test/a.apkhttps://mirror.test/a.apk', 'https://dl.test/a.apk'],
     ['no https address', 'http://dl.test/a.apk', undefined],
     ['no link', '', undefined],
-  ])('a link with %s opens %s', async (_n, android_down_link, opened) => {
+  ])('a link with %s opens %s; without one "下载APP" says there is none', async (_n, android_down_link, opened) => {
     const h = await open({ reply: config({ android_down_link }) })
     await h.tap('下载APP')
     await h.advance(2000)
-    expect(h.system.opened).toEqual(opened ? [opened] : [])
+    expect([h.system.opened, h.ui.toasts.map((t) => t.title)]).toEqual(opened ? [[opened], []] : [[], ['暂无下载链接']])
   })
 
   it('two taps within two seconds open the link twice', async () => {
