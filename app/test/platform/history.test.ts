@@ -15,3 +15,25 @@ describe('the address bar', () => {
     expect(parseAddress(address, 'pages/Index/index')).toMatchObject({ route: 'pages/newpro/bothcontent', query: { content: read } })
   })
 })
+
+describe('the first visit', () => {
+  it("keeps a second entry of its address, so the browser's first back reaches the app as a back", async () => {
+    window.history.replaceState(null, '', '#/pages/Index/index')
+    const before = window.history.length
+    const h = createHashHistory()
+    const pops: Array<[string, string]> = []
+    h.onPop((address, kind) => pops.push([address, kind]))
+    expect(window.history.length).toBe(before + 1)
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+    window.history.back()
+    await popped
+    expect(pops).toEqual([['/pages/Index/index', 'back']])
+  })
+
+  it('a reload of an entry the app has marked adds none', () => {
+    window.history.replaceState({ depth: 3 }, '', '#/pages/my/index')
+    const before = window.history.length
+    createHashHistory()
+    expect(window.history.length).toBe(before)
+  })
+})
