@@ -17,10 +17,12 @@ describe('the address bar', () => {
 })
 
 describe('the first visit', () => {
-  it("keeps a second entry of its address, so the browser's first back reaches the app as a back", async () => {
+  const home = (address: string) => parseAddress(address, 'pages/Index/index').route === 'pages/Index/index'
+
+  it("to an address that holds the back keeps a second entry of it, so the browser's first back reaches the app as a back", async () => {
     window.history.replaceState(null, '', '#/pages/Index/index')
     const before = window.history.length
-    const h = createHashHistory()
+    const h = createHashHistory(home)
     const pops: Array<[string, string]> = []
     h.onPop((address, kind) => pops.push([address, kind]))
     expect(window.history.length).toBe(before + 1)
@@ -30,10 +32,13 @@ describe('the first visit', () => {
     expect(pops).toEqual([['/pages/Index/index', 'back']])
   })
 
-  it('a reload of an entry the app has marked adds none', () => {
-    window.history.replaceState({ depth: 3 }, '', '#/pages/my/index')
+  it.each([
+    ['a reload of an entry the app has marked', { depth: 3 }, '#/pages/Index/index'],
+    ['a first visit to another page', null, '#/pages/my/index'],
+  ])('%s adds none', (_, state, hash) => {
+    window.history.replaceState(state, '', hash)
     const before = window.history.length
-    createHashHistory()
+    createHashHistory(home)
     expect(window.history.length).toBe(before)
   })
 })
