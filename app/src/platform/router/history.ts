@@ -35,6 +35,7 @@ export function createHashHistory(holdsBack: (address: string) => boolean = () =
   })
   return {
     current: read,
+    atFirst: () => depth === 0,
     push(address) {
       history.pushState({ depth: ++depth }, '', `#${address}`)
     },
@@ -67,6 +68,7 @@ export function createFakeHistory(initial = ''): FakeHistory {
     entries: [initial],
     index: 0,
     current: () => h.entries[h.index] ?? '',
+    atFirst: () => h.index === 0,
     push(address) {
       h.entries.splice(h.index + 1, Infinity, address)
       h.index++

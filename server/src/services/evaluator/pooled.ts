@@ -3,6 +3,7 @@
 import path from 'node:path'
 import type { Logger } from '../logger'
 import { createWorkerPool, QueueFullError, WorkerLostError, type WorkerPool } from '../worker-pool'
+import type { Piece } from './pieces'
 import type { Voicing } from './voicing'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable } from './types'
 
@@ -20,8 +21,13 @@ export interface VoicingJob {
   voicing: ArrayBuffer
 }
 
-export type PoolJob = ScoringJob | VoicingJob
-export type PoolReply = ScoringReply | { voicing: Voicing }
+/** The recording as a speech service takes it, in pieces (pieces.ts). */
+export interface PiecesJob {
+  pieces: ArrayBuffer
+}
+
+export type PoolJob = ScoringJob | VoicingJob | PiecesJob
+export type PoolReply = ScoringReply | { voicing: Voicing } | { pieces: Piece[] }
 
 export const SCORING_BUSY = '评测繁忙，请稍后再试'
 export const SCORING_FAILED = '评测失败，请稍后再试'
@@ -66,6 +72,14 @@ export class PooledEvaluator implements Evaluator, VoiceMeter {
     const reply = await this.run({ voicing: bytes }, bytes)
     if (!('voicing' in reply)) throw new Error('a scoring worker answered no voicing')
     return reply.voicing
+  }
+
+  /** Cuts a recording for a speech service off the event loop; `wav` may be empty afterwards. */
+  async pieces(wav: Buffer): Promise<Piece[]> {
+    const bytes = ownBuffer(wav)
+    const reply = await this.run({ pieces: bytes }, bytes)
+    if (!('pieces' in reply)) throw new Error('a scoring worker answered no pieces')
+    return reply.pieces.map((p) => ({ wav: Buffer.from(p.wav.buffer, p.wav.byteOffset, p.wav.byteLength), seconds: p.seconds }))
   }
 
   private async run(job: PoolJob, bytes: ArrayBuffer): Promise<Exclude<PoolReply, { unreadable: string }>> {

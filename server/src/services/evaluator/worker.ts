@@ -1,6 +1,7 @@
 // A scoring worker thread: the reference evaluator, WAV decoding included, off the event loop;
-// and the cheaper measure of how much of a recording is voiced.
+// the cheaper measure of how much of a recording is voiced; and a recording cut for a speech service.
 import { serveJobs } from '../worker-pool'
+import { wavPieces } from './pieces'
 import type { PoolJob, PoolReply } from './pooled'
 import { ReferenceEvaluator } from './reference'
 import { UnreadableRecordingError } from './types'
@@ -10,9 +11,9 @@ import { decodeWav, WavFormatError } from './wav'
 const evaluator = new ReferenceEvaluator()
 
 serveJobs<PoolJob, PoolReply>(async (job) => {
-  if ('voicing' in job) {
+  if ('voicing' in job || 'pieces' in job) {
     try {
-      return { voicing: measureVoicing(decodeWav(Buffer.from(job.voicing))) }
+      return 'voicing' in job ? { voicing: measureVoicing(decodeWav(Buffer.from(job.voicing))) } : { pieces: wavPieces(Buffer.from(job.pieces)) }
     } catch (e) {
       if (e instanceof WavFormatError) return { unreadable: e.message }
       throw e
