@@ -17,6 +17,8 @@ export interface Settings {
   dataDir: string
   /** a PostgreSQL server (postgres://…) to keep the data in instead of SQLite in dataDir */
   databaseUrl: string | undefined
+  /** how long a new connection to it may take to be ready */
+  databaseConnectTimeoutMs: number
   /** built app served at `/`; skipped when the folder is missing */
   appDist: string
   nodeEnv: string
@@ -147,6 +149,12 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n
 }
 
+function port(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback)
+  if (n > 65535) throw new Error(`setting ${name} must be a port number from 0 to 65535`)
+  return n
+}
+
 function webAddress(env: Env, name: string, fallback: string): string {
   const v = (env[name] ?? '').trim()
   if (v === '') return fallback
@@ -271,9 +279,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const experiencePassword = env.EXPERIENCE_PASSWORD ?? ''
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8787),
+    port: port(env, 'PORT', 8787),
     dataDir: fromRoot(env.DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 100),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     nodeEnv,
     isProduction,

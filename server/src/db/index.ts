@@ -89,6 +89,8 @@ export interface OpenOptions {
   sqliteFile: string
   /** errors of idle pooled connections (PostgreSQL), which no query is waiting for */
   onIdleError?: (err: Error) => void
+  /** how long a new PostgreSQL connection may take to be ready; 0 = no limit */
+  connectTimeoutMs?: number
 }
 
 function makeDb(dialect: Dialect, pool: pg.Pool | null, root: Kysely<Schema>, begin: <T>(fn: (q: Kysely<Schema>) => Promise<T>) => Promise<T>): Db {
@@ -196,10 +198,23 @@ const pgDriver = () => require('pg') as typeof pg
 const INT8 = 20
 const NUMERIC = 1700
 
-/** A PostgreSQL pool. Counts and sums (bigint, numeric) come back as numbers, as SQLite gives them. */
-export function openPostgres(url: string, onIdleError: (err: Error) => void = () => {}): Db {
+/** What a PostgreSQL connection that was not ready within its time fails with. */
+export const CONNECT_TIMED_OUT = 'timeout expired'
+
+/**
+ * A PostgreSQL pool. Counts and sums (bigint, numeric) come back as numbers, as SQLite gives them.
+ * The time limit is the connection's own (a host that takes TCP and never answers), not the
+ * pool's, which would also fail queries waiting for a busy pool's free connection.
+ */
+export function openPostgres(url: string, onIdleError: (err: Error) => void = () => {}, connectTimeoutMs = 0): Db {
   const driver = pgDriver()
+  class TimedClient extends driver.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeoutMs })
+    }
+  }
   const pool = new driver.Pool({
+    Client: TimedClient,
     connectionString: url,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -212,7 +227,7 @@ export function openPostgres(url: string, onIdleError: (err: Error) => void = ()
 }
 
 export function openDatabase(opts: OpenOptions): Db {
-  return opts.url ? openPostgres(opts.url, opts.onIdleError) : openSqlite(opts.sqliteFile)
+  return opts.url ? openPostgres(opts.url, opts.onIdleError, opts.connectTimeoutMs) : openSqlite(opts.sqliteFile)
 }
 
 /**

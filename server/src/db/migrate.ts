@@ -3,7 +3,7 @@
 // runs once, in a transaction, in the order of its number; applied numbers are kept in
 // schema_migrations, so a restart applies only those added since. Databases made when the
 // migrations were .sql files recorded "001_accounts.sql"; the number is what counts.
-import { type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import type { Db, Dialect } from './index'
 
 export interface MigrationContext {
@@ -37,8 +37,37 @@ export function sortMigrations(list: Migration[]): Migration[] {
 // Servers starting at once against one PostgreSQL database take turns.
 const MIGRATION_LOCK = 'schema_migrations'
 
-/** Applies the migrations not yet applied; returns the names it ran. */
+/** The database records migrations this server does not have: a newer server has upgraded it. */
+export class UnknownMigrationsError extends Error {
+  constructor(readonly names: string[]) {
+    super(`the database has migrations this server does not know: ${names.join(', ')}`)
+    this.name = 'UnknownMigrationsError'
+  }
+}
+
+/** A SQLite file with tables but no record of our migrations: another program's database. */
+export class ForeignDatabaseError extends Error {
+  constructor(readonly tables: string[]) {
+    super(`the database holds tables of another program: ${tables.join(', ')}`)
+    this.name = 'ForeignDatabaseError'
+  }
+}
+
+const SHOWN_NAMES = 3
+
+async function refuseForeign(db: Db): Promise<void> {
+  if (db.dialect !== 'sqlite') return
+  const rows = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(db.q)
+  const tables = rows.rows.map((r) => r.name)
+  if (tables.length > 0 && !tables.includes('schema_migrations')) throw new ForeignDatabaseError(tables.slice(0, SHOWN_NAMES))
+}
+
+/**
+ * Applies the migrations not yet applied; returns the names it ran. Changes nothing in a database
+ * that is not ours, or that a newer server has migrated past these (each throws).
+ */
 export async function migrate(db: Db, migrations: Migration[]): Promise<string[]> {
+  await refuseForeign(db)
   const m: MigrationContext = {
     db: db.q as Kysely<any>,
     dialect: db.dialect,
@@ -59,6 +88,10 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<string[]
       .addColumn('applied_at', m.time, (c) => c.notNull())
       .execute(),
   )
+  const known = new Set(migrations.map((m) => m.version))
+  const recorded = await (db.q as Kysely<any>).selectFrom('schema_migrations').select(['version', 'name']).orderBy('version').execute()
+  const unknown = recorded.filter((r: { version: number }) => !known.has(r.version)).map((r: { name: string }) => r.name)
+  if (unknown.length > 0) throw new UnknownMigrationsError(unknown.slice(0, SHOWN_NAMES))
   const ran: string[] = []
   for (const migration of sortMigrations(migrations)) {
     const applied = await step(async (q) => {
