@@ -14,6 +14,7 @@ import type { Db } from './db/index'
 import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
 import { appCacheControl, registerCompression } from './compression'
+import { cutUpload, limitConnections, serverTimeouts } from './connections'
 import { registerShell } from './families/home/shell'
 import { families, seedFamilies, serverMigrations } from './families/index'
 import { databaseProbes, registerHealth } from './health'
@@ -35,6 +36,7 @@ const STATUS_CODES: Record<number, [number, string]> = {
   400: [Code.BAD_REQUEST, Messages.badRequest],
   404: [Code.NOT_FOUND, Messages.notFound],
   413: [Code.TOO_LARGE, Messages.tooLarge],
+  408: [Code.TIMEOUT, Messages.timeout],
   415: [Code.UNSUPPORTED, Messages.badRequest],
   431: [Code.HEADERS_TOO_LARGE, Messages.headersTooLarge],
 }
@@ -54,14 +56,22 @@ function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: nu
 /**
  * A request Node's parser gave up on (a URL or headers over 16 KB, broken HTTP) never becomes a
  * request; it still gets an envelope, without any of its input. The start of the packet tells
- * an API request (HTTP 200, as every API reply) when the request line is in it.
+ * an API request (HTTP 200, as every API reply) when the request line is in it; an upload Node
+ * cut for its time is known by its socket.
  */
 function clientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const upload = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? cutUpload(socket) : undefined
+  if (upload?.answered) return void socket.destroy()
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
-  const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
   const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1', 0, 32) : ''
-  const api = /^[A-Z]+ \/index\.php\//.test(packet)
+  const api = /^[A-Z]+ \/index\.php\//.test(packet) || (upload?.url.startsWith(API_PREFIX) ?? false)
+  answerOnSocket(socket, status, api)
+}
+
+/** The envelope of a refusal written straight on the socket, which is then closed. */
+function answerOnSocket(socket: Socket, status: number, api: boolean) {
+  const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
   const sent = api ? 200 : status
   const body = JSON.stringify({ code, msg, data: null })
   if (socket.writable) {
@@ -80,6 +90,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     // tokens and bodies carry numbers and codes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    ...serverTimeouts(settings),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     clientErrorHandler: clientError,
     // A path that does not decode, or a parameter over the router's length: the reply would
@@ -90,6 +101,8 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
       return fail(req, reply, status, code, msg)
     },
   })
+
+  limitConnections(app, settings, (req) => answerOnSocket(req.raw.socket, 408, isApi(req)))
 
   const migrations = serverMigrations()
   const db = await openDataDb(settings, migrations, (err) => app.log.warn({ err }, 'an idle database connection failed'))

@@ -28,6 +28,14 @@ export interface Settings {
   bodyLimit: number
   /** largest accepted file in a multipart upload, in bytes */
   uploadMaxBytes: number
+  /** how long a request's headers may take to arrive */
+  headersTimeoutMs: number
+  /** how long the rest of a request that is no upload may take to arrive, after its headers */
+  requestTimeoutMs: number
+  /** how long a whole upload may take to arrive: the time above and the largest file at the slowest rate allowed */
+  uploadTimeoutMs: number
+  /** connections one client address may hold open at once (proxies of trustProxy aside) */
+  maxConnectionsPerAddress: number
   /** prefix for addresses of server files in replies ('' = same origin) */
   publicUrl: string
   tokenTtlSeconds: number
@@ -277,6 +285,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const isProduction = nodeEnv === 'production'
   const fromRoot = (p: string) => path.resolve(REPO_ROOT, p)
   const experiencePassword = env.EXPERIENCE_PASSWORD ?? ''
+  const uploadMaxBytes = int(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024)
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100)
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 20_000, 100)
+  // a phone on a poor line still sends its largest recording or video in time
+  const uploadBytesPerSecond = int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 64 * 1024, 1)
+  const uploadTimeoutMs = requestTimeoutMs + Math.ceil((uploadMaxBytes / uploadBytesPerSecond) * 1000)
+  if (headersTimeoutMs > uploadTimeoutMs) throw new Error('setting HEADERS_TIMEOUT_MS must not be longer than a whole upload may take (REQUEST_TIMEOUT_MS and UPLOAD_MAX_BYTES at UPLOAD_MIN_BYTES_PER_SECOND)')
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env, 'PORT', 8787),
@@ -288,7 +303,11 @@ export function loadSettings(env: Env = process.env): Settings {
     isProduction,
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
+    uploadMaxBytes,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadTimeoutMs,
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60),
     testTokenEndpoint: flag(env, 'TEST_TOKEN_ENDPOINT', !isProduction),
