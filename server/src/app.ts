@@ -19,6 +19,7 @@ import { registerShell } from './families/home/shell'
 import { families, seedFamilies, serverMigrations } from './families/index'
 import { databaseProbes, registerHealth } from './health'
 import { API_PREFIX, envelope } from './http'
+import { loggerOptions } from './logging'
 import { createQuotas } from './quotas'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
@@ -85,7 +86,7 @@ function answerOnSocket(socket: Socket, status: number, api: boolean) {
 
 export async function buildApp(settings: Settings, overrides: ServiceOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: overrides.logStream ? { level: settings.logLevel, stream: overrides.logStream } : { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, overrides.logStream),
     // Request lines are written by the hook below, with the route and code only: headers carry
     // tokens and bodies carry numbers and codes.
     logController: new LogController({ disableRequestLogging: true }),
