@@ -104,6 +104,10 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   })
 
   limitConnections(app, settings, (req) => answerOnSocket(req.raw.socket, 408, isApi(req)))
+  // HTTP/1.1 asks every request for a Host; Node leaves the refusal to us (serverTimeouts)
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) return fail(req, reply, 400, Code.BAD_REQUEST, Messages.badRequest)
+  })
 
   const migrations = serverMigrations()
   const db = await openDataDb(settings, migrations, (err) => app.log.warn({ err }, 'an idle database connection failed'))

@@ -17,7 +17,12 @@ export type ConnectionSettings = Pick<Settings, 'headersTimeoutMs' | 'requestTim
 export function serverTimeouts(s: ConnectionSettings) {
   return {
     requestTimeout: s.uploadTimeoutMs,
-    http: { headersTimeout: s.headersTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(s.headersTimeoutMs / 4))) },
+    http: {
+      headersTimeout: s.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(s.headersTimeoutMs / 4))),
+      // Node's own refusal of a request without Host is a bare 400; ours is an envelope (app.ts)
+      requireHostHeader: false,
+    },
   }
 }
 
