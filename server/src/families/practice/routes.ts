@@ -7,7 +7,7 @@ import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { charGroupReply, readingUrl, termGroupReply } from './group-reply'
-import { readOurRecording } from './recording'
+import { checkedAndReleased, readOurRecording } from './recording'
 import { scoreAttempt, type Attempt } from './scoring'
 import { expectedReadingKeys, NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
 import { createPracticeStore } from './store'
@@ -22,7 +22,7 @@ export default function practiceRoutes(api: Api) {
   const study = createStudyStore(api.db, store)
   const { workers, queue } = api.settings.scoring
   // this server's scoring threads take scoring jobs, whichever server queued them
-  jobs.work(scoringJob, scoringWorker({ existing: storage.existing, evaluator, recordingWav: storage.recordingWav }), { concurrency: workers })
+  jobs.work(scoringJob, scoringWorker({ pathOf: storage.pathOf, existing: storage.existing, evaluator, recordingWavFile: storage.recordingWavFile }), { concurrency: workers })
   const scoring = { jobs, limit: workers + queue, waitMs: api.settings.practice.scoringWaitMs, log: api.app.log }
 
   const readingFor = (req: FastifyRequest, settings: Settings) => readingUrl(tts, storage, requestOrigin(req, settings.publicUrl))
@@ -38,8 +38,10 @@ export default function practiceRoutes(api: Api) {
   /** The attempt scored by a scoring job, bounded like every scoring; the caller has taken the user's scoring quota. */
   async function scoreRecording(req: FastifyRequest, settings: Settings, attempt: Attempt) {
     const { key, wav } = await readOurRecording(storage, req, settings, attempt.audio_url)
+    // only the header is read here; the scoring job reads the recording on a scoring thread
+    await checkedAndReleased(wav)
     const evaluate = async (syllables: ReferenceSyllable[]) => scoreByJob(scoring, { key, syllables, references: await expectedReadingKeys(referenceVoices, syllables) })
-    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview: study.reviewOf }, wav, attempt)
+    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview: study.reviewOf }, attempt)
   }
 
   api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {

@@ -8,6 +8,7 @@ import { requestOrigin } from '../../http'
 import { createHomeStore, serviceLinks } from '../home/store'
 import { createMisreadStore } from '../misread/store'
 import { readOurRecording } from '../practice/recording'
+import { fileHead } from '../../services/recording-decode'
 import { BAD_RECORDING, checkRecording } from '../practice/scoring'
 import { passageParagraphs, plainText } from './passage'
 import { TEST_CAREFUL } from './papers'
@@ -137,7 +138,7 @@ export default function testRoutes(api: Api) {
   })
 
   /** How much of the recording is voiced, on the scoring threads. */
-  async function voicingOf(wav: Buffer): Promise<Voicing> {
+  async function voicingOf(wav: string): Promise<Voicing> {
     try {
       return await voiceMeter.voicing(wav)
     } catch (e) {
@@ -163,8 +164,14 @@ export default function testRoutes(api: Api) {
     }
     await ctx.quotas.scoring.take(ctx.req, { user: user.id })
     const { wav } = await readOurRecording(api.services.storage, ctx.req, ctx.settings, fields.audio_url)
-    checkRecording(wav)
-    const fault = voicingFault(await voicingOf(wav))
+    let fault: string | undefined
+    try {
+      checkRecording(await fileHead(wav.file))
+      // measured on a scoring thread, which reads the file itself
+      fault = voicingFault(await voicingOf(wav.file))
+    } finally {
+      await wav.release()
+    }
     if (fault) throw new ApiError(Code.INVALID, fault)
     if (fields.record_id === 0) return { record_id: await store.start(user.id, paper.id, fields.type, clock()) }
     await store.checked(user.id, fields.record_id, fields.type)
