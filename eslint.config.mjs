@@ -44,4 +44,33 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A family is used through its face: another family imports its index.ts only, and never the
+    // family list above them all. What two families both need lives below them (src/content, src/services).
+    files: ['server/src/families/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./[\\w-]+/(?!index(\\.[jt]s)?$)', message: "Import another family through its face, '../<family>/index'; move what both need below the families." },
+            { regex: '^\\.\\./index(\\.[jt]s)?$', message: 'The family list sits above every family: take what you need as `needs` of your stores.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The layers under the families know none of them: the families are handed what they need.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/families/**', 'server/src/app.ts', 'server/src/admin.ts', 'server/src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)families/', message: 'Nothing below the families imports one; hand it what it needs from app.ts instead.' }] }],
+    },
+  },
+  {
+    // a family's tables join the database's Schema by merging into it (`interface Schema extends TheirTables {}`)
+    files: ['server/src/**/tables.ts', 'server/src/db/index.ts'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }] },
+  },
 )

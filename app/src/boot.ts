@@ -6,7 +6,7 @@ import type { AppConfig } from './components/quvo/utils/config'
 import { createGetInfo } from './components/quvo/utils/auth/app'
 import { createSession } from './components/quvo/utils/auth/session'
 import { createGlobalData } from './components/quvo/utils/global'
-import { createGo } from './components/quvo/utils/go'
+import { createGo, LOGIN_PAGE, LOGIN_ROUTE } from './components/quvo/utils/go'
 import { createLaunchData } from './components/quvo/utils/launch'
 import { log as defaultLog, type Logger } from './components/quvo/utils/log'
 import { recordOf, textOf } from './components/quvo/utils/reply'
@@ -42,7 +42,9 @@ const toConsole = (err: unknown, where: string) => console.error(`[${where}]`, e
 
 export function createShell({ platform, config, history, layout, log = defaultLog, report = toConsole }: ShellOptions): Shell {
   const session = createSession(platform.storage)
-  const rq = createRq(platform, config, log, session)
+  const rq = createRq(platform, config, log, session, () => {
+    if (router.currentPages().at(-1)?.route !== LOGIN_ROUTE) void router.navigateTo(LOGIN_PAGE)
+  })
   const getInfo = createGetInfo(platform, config, rq, log, session)
   const onError = (err: unknown, where: string) => {
     // A failed request has no reply for the page to act on; the client has already shown what it should.

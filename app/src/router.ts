@@ -83,6 +83,32 @@ const rows: Row[] = [
   ['pages/my/experiencer', '体验账号登录'],
 ]
 
+// Where going back leads from a page with nothing below it (opened from its address, or after a
+// reload): the tab it is reached from, else the home page. The tab pages themselves have none.
+export const TAB_AREAS: Record<string, string[]> = {
+  'pages/newpro/trainindex': [
+    'pages/newpro/threestudy', 'pages/newpro/InitialsContent', 'pages/newpro/bothcontent', 'pages/newpro/shortcontent',
+    'pages/newpro/proposition', 'pages/newpro/topiclist', 'pages/newpro/shortlist', 'pages/newpro/shijuan', 'pages/newpro/exercises',
+  ],
+  'pages/test/index': [
+    'pages/test/guide', 'pages/test/guidedetail', 'pages/test/explanation', 'pages/test/questionone', 'pages/test/questiontwo',
+    'pages/test/questionthree', 'pages/test/questionfour', 'pages/test/questionwrong', 'pages/test/recordlist', 'pages/test/recorddetail',
+  ],
+  'pages/onlineclass/index': ['pages/onlineclass/detail'],
+  'pages/my/index': [
+    'pages/newpro/about', 'pages/newpro/gsjs', 'pages/newpro/attention', 'pages/newpro/myclass', 'pages/newpro/mymsg', 'pages/newpro/suggest',
+    'pages/project/aboutUs', 'pages/my/cancelaccount', 'pages/user/register/password',
+    'pages/user/address/list', 'pages/user/address/edit', 'pages/user/config/index', 'pages/user/config/info', 'pages/user/config/account',
+    'pages/user/config/rule', 'pages/user/config/alipay', 'pages/user/config/mobileChange', 'pages/user/config/mobileChangeConfirm',
+    'pages/feedback/index', 'pages/feedback/detail',
+    'pages/distribution/index', 'pages/distribution/withdraw', 'pages/distribution/my/withdrawList', 'pages/distribution/my/incomeList',
+    'pages/distribution/my/commissionList', 'pages/distribution/my/nextList', 'pages/distribution/my/nextDetail', 'pages/distribution/poster',
+  ],
+}
+export const TAB_PAGES = [rows[0]![0], ...Object.keys(TAB_AREAS)]
+const tabOf = new Map(Object.entries(TAB_AREAS).flatMap(([tab, paths]) => paths.map((p) => [p, tab] as const)))
+const homeOf = (path: string) => (TAB_PAGES.includes(path) ? undefined : (tabOf.get(path) ?? rows[0]![0]))
+
 // The entry page's module comes at launch; the others through page-modules.ts, fetched in idle
 // time once the first page has drawn (`preloadPageTable`), or at the first change to another page.
 const entryModule = () => import('./pages/Index/index.vue')
@@ -100,6 +126,7 @@ export const pages: PageEntry[] = rows.map(([path, title, style, meta], i) => ({
   path,
   style: { ...DEFAULT_STYLE, ...style, navigationBarTitleText: title },
   meta,
+  home: homeOf(path),
   component: i === 0 ? entryModule : () => otherPages.load().then((m) => m.pageModule(path)),
 }))
 

@@ -245,7 +245,8 @@ describe('token()', () => {
     const { rq, http, storage, ui } = setup({ access_token: 't', access_token_expire_time: NOW + 100 })
     http.replyOnce(renew, ok(null))
     await expect(rq.token()).rejects.toBeInstanceOf(RqError)
-    http.replyOnce(renew, fail(401, '登录已过期', {}))
+    // Refused for another reason than a token it no longer takes: the token stays.
+    http.replyOnce(renew, fail(1, '稍后再试', {}))
     const p = rq.token()
     await vi.waitFor(() => expect(ui.modals).toHaveLength(1))
     ui.tapModal()

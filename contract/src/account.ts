@@ -3,6 +3,7 @@
 import { z } from 'zod'
 import { endpoint, type Endpoint } from './common'
 import { MobilePhone, NoFields, TokenPair } from './base'
+import { passwordRefusal } from './weak-passwords'
 
 /** Refusal of an outside identity whose proof is missing or does not hold. */
 export const THIRD_AUTH_INVALID = '授权信息无效，请重新登录'
@@ -89,7 +90,15 @@ export const PasswordRequest = z
   .object({
     mobile_phone: MobilePhone,
     code,
-    password: z.string({ error: '请输入新密码' }).min(1, { error: '请输入新密码' }).min(6, { error: '密码长度为6-20位' }).max(20, { error: '密码长度为6-20位' }),
+    password: z
+      .string({ error: '请输入新密码' })
+      .min(1, { error: '请输入新密码' })
+      .min(6, { error: '密码长度为6-20位' })
+      .max(20, { error: '密码长度为6-20位' })
+      .superRefine((password, ctx) => {
+        const refusal = passwordRefusal(password)
+        if (refusal) ctx.addIssue({ code: 'custom', message: refusal })
+      }),
     password_confirm: z.string({ error: '请再次输入新密码' }).min(1, { error: '请再次输入新密码' }).max(20, { error: '您输入的两次密码不同' }),
   })
   .refine((f) => f.password === f.password_confirm, { error: '您输入的两次密码不同', path: ['password_confirm'] })

@@ -1,9 +1,9 @@
 // Benchmark cases with known truth, made from the practice content: character lists and word
 // lists read by espeak-ng with the faults a reader makes, then mixed with noise.
 import { MARK_MISREAD, MARK_OK, MARK_OMITTED } from '@varentu/contract/constants'
-import { buildCharacters, buildTerms, commonCharacters } from '../src/families/practice/content'
-import { charReading, passageReading, termReading } from '../src/families/practice/reading'
-import { PASSAGES } from '../src/families/tests/papers'
+import { buildCharacters, buildTerms, commonCharacters } from '../src/content/practice-lists'
+import { charReading, passageReading, termReading } from '../src/content/reading'
+import { PASSAGES } from '../src/families/mock-tests/papers'
 import type { ReferenceSyllable } from '../src/services/evaluator/types'
 import { concatenated } from '../src/services/evaluator/wav'
 import { numberedPinyin } from '../src/services/tts'

@@ -3,8 +3,8 @@
 // at digital zero. Each is made from a case's recording at the 'clean' level, so that its
 // figures set against that level's show what the condition alone does.
 import { createHash } from 'node:crypto'
-import { passageReading } from '../src/families/practice/reading'
-import { PASSAGES } from '../src/families/tests/papers'
+import { passageReading } from '../src/content/reading'
+import { PASSAGES } from '../src/families/mock-tests/papers'
 import { numberedPinyin } from '../src/services/tts'
 import { RATE, rng, transformed, wav16, type Step, type Voice } from './audio'
 import { inVoice, mix, render, speechRms, type Case, type Piece } from './cases'

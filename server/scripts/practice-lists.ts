@@ -1,10 +1,9 @@
-// `npm run lists:practice -w server`: makes src/families/practice/lists.json, the practice lists
+// `npm run lists:practice -w server`: makes src/content/lists.json, the practice lists
 // with the readings we teach, from the data packages. An entry already there keeps its reading (it
 // may have been corrected by hand); what changes is printed, to be reviewed before it is committed.
-// Run after a data package or a builder in content.ts changes; then `npm run compose:papers`.
+// Run after a data package or a builder in practice-lists.ts changes; then `npm run compose:papers`.
 import fs from 'node:fs'
-import { buildCharacters, buildErhuaTerms, buildTerms, commonCharacters, neutralCharacters } from '../src/families/practice/content'
-import { CHAR_COUNT, PRACTICE_LISTS_FILE, TERM_COUNT, type StoredLists } from '../src/families/practice/store'
+import { buildCharacters, buildErhuaTerms, buildTerms, CHAR_COUNT, commonCharacters, neutralCharacters, PRACTICE_LISTS_FILE, TERM_COUNT, type StoredLists } from '../src/content/practice-lists'
 
 const common = commonCharacters(CHAR_COUNT)
 const made: StoredLists = {

@@ -30,7 +30,6 @@ import { ApiError, Code, Messages } from './errors'
 import { API_PREFIX, envelope } from './http'
 import type { Quotas } from './quotas'
 import type { Services } from './services/index'
-import type { Family } from './families/family'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
@@ -68,9 +67,10 @@ export interface RouteOptions<A extends AuthMode> {
 /** A handler answers the `data` its endpoint's contract entry describes. */
 export type Handler<P extends ApiPath, F, A extends AuthMode> = (ctx: ApiContext<F, A>) => ReplyData<P> | Promise<ReplyData<P>>
 
+/** Who a request's access-token names: its user, installation and token; null for a token not live. */
+export type Identify = (token: string) => Promise<{ user: AuthUser; device: { id: number } | null; token: { id: number } } | null>
+
 export interface ApiDeps {
-  /** every family of the server, for what concerns them all (closing an account) */
-  families: readonly Family[]
   db: Db
   services: Services
   settings: Settings
@@ -98,23 +98,17 @@ function isFormBody(req: FastifyRequest): boolean {
 // Without `auth`, A is its default, 'required'; without `msg`, a success says nothing.
 const routeOf = <A extends AuthMode>(opts: RouteOptions<A>) => ({ auth: (opts.auth ?? 'required') as A, msg: opts.msg ?? '' })
 
-export function createApi(app: FastifyInstance, deps: ApiDeps): Api {
-  const { services } = deps
-
+/** `identify` is the accounts family's: the routing layer knows tokens only through it. */
+export function createApi(app: FastifyInstance, deps: ApiDeps, identify: Identify): Api {
   async function authenticate(req: FastifyRequest, mode: AuthMode) {
     if (mode === 'none') return { user: null, device: null, token: null }
     const header = req.headers['access-token']
-    const record = typeof header === 'string' ? await services.tokens.verify(header) : null
-    const row = record ? await services.accounts.userById(record.userId) : undefined
-    if (!record || !row) {
+    const who = typeof header === 'string' ? await identify(header) : null
+    if (!who) {
       if (mode === 'required') throw new ApiError(Code.UNAUTHORIZED, Messages.unauthorized)
       return { user: null, device: null, token: null }
     }
-    return {
-      user: { id: row.id, is_guest: row.is_guest === 1 },
-      device: record.deviceId === null ? null : { id: record.deviceId },
-      token: { id: record.tokenId },
-    }
+    return who
   }
 
   /** Serves one endpoint: `fields` checks the body, then the handler gets the context. */

@@ -15,8 +15,8 @@ import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
 import { appCacheControl, registerCompression } from './compression'
 import { cutUpload, limitConnections, serverTimeouts } from './connections'
-import { registerShell } from './families/home/shell'
-import { families, seedFamilies, serverMigrations } from './families/index'
+import { registerShell } from './families/home/index'
+import { makeFamilies, seedFamilies, serverMigrations } from './families/index'
 import { databaseProbes, registerHealth } from './health'
 import { API_PREFIX, envelope } from './http'
 import { loggerOptions } from './logging'
@@ -124,7 +124,8 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
     await db.close()
   })
   await seedFamilies(db, settings, services.storage)
-  await services.tokens.prune()
+  // every store once, for every route and worker of this server
+  const made = makeFamilies({ db, services, settings, log: app.log })
   app.decorate('varentu', { db, services, settings })
 
   // The app posts forms only; JSON and plain text are refused rather than parsed.
@@ -157,8 +158,10 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   })
 
   const quotas = await createQuotas(app, settings.limits, db.pool)
-  const api = createApi(app, { families, db, services, settings, quotas })
-  for (const family of families) await family.routes(api)
+  // workers first and on their own: no route's registration starts or stops any scoring
+  for (const family of made.list) family.workers(services.jobs)
+  const api = createApi(app, { db, services, settings, quotas }, made.identify)
+  for (const family of made.list) await family.routes(api)
   registerHealth(app, [...databaseProbes(db, migrations), { name: 'jobs', check: () => services.jobs.ready() }])
   await services.jobs.start()
 
@@ -166,7 +169,7 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
   await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/files/server/', decorateReply: false })
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    registerShell(app, { appDist: settings.appDist, db, storage: services.storage, clock: services.clock, publicUrl: settings.publicUrl })
+    registerShell(app, { appDist: settings.appDist, home: made.home, storage: services.storage, clock: services.clock, publicUrl: settings.publicUrl })
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',

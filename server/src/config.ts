@@ -2,8 +2,6 @@
 import { fileURLToPath } from 'node:url'
 import os from 'node:os'
 import path from 'node:path'
-import { evaluatorSettings, type EvaluatorSettings, type ScoringSettings } from './services/evaluator/index'
-import { defaultTtsLimits, type TtsLimits } from './services/tts'
 
 /** The repository root, found from this file so that the cwd of `npm start -w server` does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -51,6 +49,8 @@ export interface Settings {
     codeTtlSeconds: number
     resendSeconds: number
     maxAttempts: number
+    /** wrong codes one number may be checked with in any window of `seconds`, over all its codes */
+    failedChecks: { max: number; seconds: number }
     /** the code readable at GET /dev/sms/:mobile_phone and written to the log */
     devOutlet: boolean
   }
@@ -148,6 +148,59 @@ export interface StorageSettings {
 }
 
 type Env = Record<string, string | undefined>
+
+export interface EvaluatorSettings {
+  kind: 'reference' | 'relay' | 'azure'
+  /** the service's address: the relay's as given; Azure's from AZURE_SPEECH_REGION unless given */
+  url: string
+  key: string
+  /** how long one request to the service may take */
+  timeoutMs: number
+}
+
+const EVALUATORS = ['reference', 'relay', 'azure'] as const
+
+/** Azure AI Speech's REST API for short audio in a region (sovereign clouds and proxies come whole in EVALUATOR_URL). */
+export const azureEndpoint = (region: string) => `https://${region}.stt.speech.microsoft.com/speech/recognition/conversation/cognitiveservices/v1`
+
+/**
+ * EVALUATOR=reference (default), relay (EVALUATOR_URL, EVALUATOR_KEY) or azure (EVALUATOR_KEY,
+ * and AZURE_SPEECH_REGION or EVALUATOR_URL). Azure without its key or an address is refused
+ * here, so the server does not start only to fail every scoring.
+ */
+export function evaluatorSettings(env: Env = process.env): EvaluatorSettings {
+  const kind = (env.EVALUATOR || 'reference').toLowerCase() as EvaluatorSettings['kind']
+  if (!EVALUATORS.includes(kind)) throw new Error('setting EVALUATOR must be reference, relay or azure')
+  const key = (env.EVALUATOR_KEY ?? '').trim()
+  let url = (env.EVALUATOR_URL ?? '').trim()
+  const timeoutMs = int(env, 'EVALUATOR_TIMEOUT_MS', 30_000, 1000)
+  if (kind === 'azure') {
+    if (key === '') throw new Error('setting EVALUATOR_KEY is missing: EVALUATOR=azure needs the Speech resource key')
+    const region = (env.AZURE_SPEECH_REGION ?? '').trim()
+    if (url === '' && region === '') throw new Error('setting AZURE_SPEECH_REGION is missing: EVALUATOR=azure needs the Speech resource region (or EVALUATOR_URL)')
+    if (url === '' && !/^[a-z0-9-]+$/i.test(region)) throw new Error('setting AZURE_SPEECH_REGION must be a region name like eastasia')
+    url = url === '' ? azureEndpoint(region) : webAddress(env, 'EVALUATOR_URL', '')
+  }
+  return { kind, url, key, timeoutMs }
+}
+
+/** The worker threads the reference evaluator runs on. */
+export interface ScoringSettings {
+  workers: number
+  queue: number
+  timeoutMs: number
+}
+
+export interface TtsLimits {
+  /** readings made at the same time */
+  parallel: number
+  /** readings that may wait for their turn */
+  queue: number
+  /** longest run of espeak-ng or sox */
+  timeoutMs: number
+}
+
+export const defaultTtsLimits: TtsLimits = { parallel: 4, queue: 200, timeoutMs: 20_000 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]
@@ -327,6 +380,7 @@ export function loadSettings(env: Env = process.env): Settings {
       codeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
       maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+      failedChecks: { max: int(env, 'SMS_FAILED_CHECKS_MAX', 7, 1), seconds: int(env, 'SMS_FAILED_CHECKS_DAYS', 30, 1) * 86400 },
       devOutlet: !isProduction,
     },
     storage: storageSettings(env),

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { THIRD_AUTH_INVALID } from '@varentu/contract/account'
+import { PASSWORD_BLANK_MSG, PASSWORD_WEAK_MSG } from '@varentu/contract/weak-passwords'
 import { STORAGE_DIR } from '../src/services/storage'
 import { devCode, devUserInfo, loginWithCode, newPhone, ossStub, snapshot, sqlOn, startServer, storeFile, thirdAuthFields, type TestServer } from './helpers'
+import { AN_ADDRESS } from './contract/address'
 
 let s: TestServer
 beforeAll(async () => {
@@ -321,6 +323,34 @@ describe('password', () => {
     expect(await q().value('SELECT password_hash FROM users WHERE mobile_phone = ?', number)).toBeFalsy()
   })
 
+  it.each([
+    { password: '123456', msg: PASSWORD_WEAK_MSG },
+    { password: '000000', msg: PASSWORD_WEAK_MSG },
+    { password: 'aaaaaa', msg: PASSWORD_WEAK_MSG },
+    { password: '囧囧囧囧囧囧', msg: PASSWORD_WEAK_MSG },
+    { password: 'password', msg: PASSWORD_WEAK_MSG },
+    { password: 'PassWord', msg: PASSWORD_WEAK_MSG },
+    { password: 'qwerty123', msg: PASSWORD_WEAK_MSG },
+    { password: '5201314', msg: PASSWORD_WEAK_MSG },
+    { password: '      ', msg: PASSWORD_BLANK_MSG },
+    { password: '\u3000'.repeat(6), msg: PASSWORD_BLANK_MSG },
+    { password: ' secret-1', msg: PASSWORD_BLANK_MSG },
+    { password: 'secret-1\t', msg: PASSWORD_BLANK_MSG },
+  ])('refuses $password with "$msg", before the code is spent', async ({ password, msg }) => {
+    const me = await member()
+    const code = await codeFor(me.phone, 3)
+    const set = (pw: string) => s.post('base/user/api/Login/password', { mobile_phone: me.phone, code, password: pw, password_confirm: pw })
+    expect(await set(password)).toMatchObject({ code: 422, msg })
+    expect(await q().value('SELECT password_hash FROM users WHERE mobile_phone = ?', me.phone)).toBeFalsy()
+    expect((await set('secret-1')).code).toBe(0)
+  })
+
+  it.each(['secret-1', 'a a a a', '1234567x', '明月几时有abc', 'aaaaab'])('takes %j', async (password) => {
+    const me = await member()
+    expect((await setPassword(me.phone, password)).code).toBe(0)
+    expect((await byPassword(me.phone, password)).data.user_id).toBe(me.user_id)
+  })
+
   it('unlocks a password login the wrong passwords had locked', async () => {
     const me = await member()
     await setPassword(me.phone, 'secret-1')
@@ -550,14 +580,88 @@ describe('closing an account', () => {
       await stub.close()
     }
   })
+})
 
-  it('makes the experience account afresh, so it still logs in', async () => {
-    const login = () => s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' })
-    const first = await login()
-    await s.post('base/user/api/User/infoUpdate', { head_img: storeFile(s, `files/${first.data.user_id}/x/a.png`, PNG), nick_name: '改过', gender: '1', birth_day: '2000-01-01' }, first.data.access_token)
-    expect((await s.post('base/user/api/User/destory', {}, first.data.access_token)).code).toBe(0)
-    const again = await login()
-    expect(again.data.user_id).not.toBe(first.data.user_id)
-    expect((await s.post('base/user/api/User/info', {}, again.data.access_token)).data.data.nick_name).toBe('体验账号')
+describe('the experience account', () => {
+  const AS_EXPERIENCE = { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' }
+  /** Signs in with the experience account on an installation (a new one unless given), from an address. */
+  async function visitor(device?: { access_token: string }, remoteAddress = '127.0.0.1', fields: Record<string, string> = {}) {
+    const on = device ?? (await s.register(undefined, { remoteAddress }))
+    const r = await s.post('base/user/api/Login/login', { ...AS_EXPERIENCE, ...fields }, on.access_token, { remoteAddress })
+    return { r, token: r.data?.access_token as string, userId: r.data?.user_id as number, device: on }
+  }
+  const profile = async (token: string) => {
+    const { nick_name, head_img } = (await s.post('base/user/api/User/info', {}, token)).data.data
+    return `${nick_name} ${head_img ? new URL(head_img).pathname : ''}`.trim()
+  }
+  const addresses = async (token: string) => (await s.post('base/user/api/Address/getAddressList', {}, token)).data.list.map((a: { linkman: string }) => a.linkman)
+  const feedback = async (token: string) => (await s.post('feedback/api/Feedback/getFeedbackList', {}, token)).data.list.data.map((f: { content: string }) => f.content)
+
+  it('shows no visitor what another wrote, and gives an installation back its own', async () => {
+    const first = await visitor()
+    expect(first.r.code).toBe(0)
+    expect(await s.post('base/user/api/User/infoUpdate', { head_img: storeFile(s, `uploads/${first.userId}/d/a.png`, PNG), nick_name: '访客甲', gender: '1', birth_day: '2000-01-01', sign: '' }, first.token)).toMatchObject({ code: 0 })
+    expect(await s.post('base/user/api/Address/addressUpdate', { ...AN_ADDRESS, linkman: '甲的地址' }, first.token)).toMatchObject({ code: 0 })
+    expect(await s.post('feedback/api/Feedback/submitFeedback', { content: '甲的反馈', linkman: '甲', mobile_phone: '13912345678', category_id: '1' }, first.token)).toMatchObject({ code: 0 })
+
+    // another visitor at the same time, and one after
+    for (const next of [await visitor(), await visitor()]) {
+      expect(next.r.code).toBe(0)
+      expect([await profile(next.token), await addresses(next.token), await feedback(next.token)]).toEqual(['体验账号', [], []])
+    }
+    expect([await profile(first.token), await addresses(first.token), await feedback(first.token)]).toEqual([`访客甲 /oss/files/uploads/${first.userId}/d/a.png`, ['甲的地址'], ['甲的反馈']])
+
+    // the first installation, signed out and in again, finds its own
+    const guest = await s.post('base/user/api/Logout/logout', {}, first.token)
+    const again = await visitor(guest.data)
+    expect(again.userId).toBe(first.userId)
+    expect(await profile(again.token)).toMatch(/^访客甲 /)
+  })
+
+  it.each([
+    { name: 'closing it', refusal: '体验账号不能注销', act: (token: string) => s.post('base/user/api/User/destory', {}, token) },
+    { name: 'changing its number', refusal: '体验账号不能更换手机号', act: (token: string) => s.post('base/user/api/User/mobileChange', { mobile_phone: newPhone(), code: '1234' }, token) },
+    { name: 'binding WeChat to it', refusal: '体验账号不能绑定其他登录方式', act: (token: string) => signIn('weixin', `exp-bind-${token.slice(0, 8)}`, token) },
+  ])('refuses $name', async ({ refusal, act }) => {
+    const me = await visitor()
+    const before = await snapshot(s.app)
+    expect(await act(me.token)).toMatchObject({ code: 1, msg: refusal })
+    expect(await snapshot(s.app)).toBe(before)
+    expect(await tokenWorks(me.token)).toBe(true)
+  })
+
+  it('refuses binding an outside account at its sign-in', async () => {
+    const device = await s.register()
+    const held = await signIn('weixin', 'exp-held', device.access_token)
+    expect(held.data.type).toBe(1)
+    const r = await visitor(device, '127.0.0.1', { third_type: 'weixin', third_id: String(held.data.third_platform_user.id) })
+    expect(r.r).toMatchObject({ code: 1, msg: '体验账号不能绑定其他登录方式' })
+    expect(await q().value('SELECT user_id FROM third_platform_users WHERE id = ?', held.data.third_platform_user.id)).toBeNull()
+  })
+
+  it('locks wrong passwords per client address, so one visitor cannot lock the others out', async () => {
+    const from = (remoteAddress: string, password: string) => s.post('base/user/api/Login/login', { ...AS_EXPERIENCE, password }, undefined, { remoteAddress })
+    for (let i = 0; i < 5; i++) expect((await from('203.0.113.7', 'wrong-one')).msg).toBe('账号或密码错误')
+    expect(await from('203.0.113.7', 'tiyan2024')).toMatchObject({ code: 429, msg: '密码错误次数过多，请15分钟后再试' })
+    expect((await from('198.51.100.20', 'tiyan2024')).code).toBe(0)
+    expect((await from('127.0.0.1', 'tiyan2024')).code).toBe(0)
+  })
+
+  it('ends, at the next start, the sessions of the shared user from before each visitor had their own', async () => {
+    const t = await startServer()
+    const old = 'a-session-of-the-shared-user'
+    const shared = await sqlOn(t.app).value("SELECT id FROM users WHERE account = 'tiyan'")
+    const device = await t.register()
+    await sqlOn(t.app).run('INSERT INTO tokens (token_hash, user_id, device_id, expires_at, created_at) VALUES (?, ?, ?, ?, 0)', createHash('sha256').update(old).digest('hex'), shared, device.device_id, t.clock() + 86400)
+    await sqlOn(t.app).run('UPDATE devices SET user_id = ? WHERE id = ?', shared, device.device_id)
+    expect((await t.post('base/user/api/User/info', {}, old)).data.data.nick_name).toBe('体验账号')
+    await t.close()
+    const t2 = await startServer({}, { dataDir: t.dataDir })
+    try {
+      expect((await t2.post('base/user/api/User/info', {}, old)).code).toBe(401)
+      expect(await sqlOn(t2.app).value('SELECT user_id FROM devices WHERE id = ?', device.device_id)).toBe(device.guest_id)
+    } finally {
+      await t2.close()
+    }
   })
 })

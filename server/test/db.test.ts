@@ -10,8 +10,8 @@ import { migrate, sortMigrations, type Migration } from '../src/db/migrate'
 import { familyMigrations, seedFamilies, serverMigrations } from '../src/families/index'
 import type { Family } from '../src/families/family'
 import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
-import { seededPapers } from '../src/families/tests/seed'
-import { PAPERS, PASSAGES, TOPICS } from '../src/families/tests/papers'
+import { seededPapers } from '../src/families/mock-tests/seed'
+import { PAPERS, PASSAGES, TOPICS } from '../src/families/mock-tests/papers'
 import { FEEDBACK_CATEGORIES } from '../src/families/messages/seed'
 import { loadSettings } from '../src/config'
 import { DB_FILE } from '../src/data-dir'
@@ -100,6 +100,8 @@ describe('migrations', () => {
       [140, '140_lessons'],
       [150, '150_stations'],
       [160, '160_spread_groups'],
+      [175, '175_sms_check_failures'],
+      [176, '176_experience_copies'],
     ])
   })
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TARGETS } from '../src/families/accounts/seed'
 import { READING_PASSAGES, READING_TOPICS } from '../src/families/reading/content'
-import { PASSAGES, TOPICS } from '../src/families/tests/papers'
+import { PASSAGES, TOPICS } from '../src/families/mock-tests/papers'
 import { newUser, sqlOn, startServer, type TestServer } from './helpers'
 
 const ORIGIN = 'http://localhost:80'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devCode, snapshot, sqlOn, startServer, type TestServer } from './helpers'
-import type { SmsGateway } from '../src/families/accounts/sms'
+import type { SmsGateway } from '../src/services/sms-gateway'
 import { hashPassword } from '../src/families/accounts/passwords'
 
 let s: TestServer
@@ -208,7 +208,8 @@ describe('login by account and password', () => {
   it('logs the seeded experience account in', async () => {
     const r = await s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' })
     expect(r.code).toBe(0)
-    expect(await sqlOn(s.app).value('SELECT account FROM users WHERE id = ?', r.data.user_id)).toBe('tiyan')
+    // the installation's own user behind the shared name, not the shared user itself
+    expect(await sqlOn(s.app).get('SELECT account, experience, nickname FROM users WHERE id = ?', r.data.user_id)).toEqual({ account: null, experience: 1, nickname: '体验账号' })
   })
 
   it.each([
@@ -344,6 +345,69 @@ describe('password login lock', () => {
       const try_ = (password: string) => t.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password })
       for (const _ of [1, 2]) expect((await try_('wrong-pass')).msg).toBe(WRONG.msg)
       expect((await try_('tiyan2024')).msg).toBe('密码错误次数过多，请2分钟后再试')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the budget of wrong codes per number', () => {
+  const DAYS = 86400
+  const PAUSED = '该手机号验证码错误次数过多，已暂停验证码验证，'
+
+  async function budgetServer(env: Record<string, string> = {}) {
+    const t = await startServer({ SMS_PER_ADDRESS_PER_HOUR: '1000', ...env })
+    const phone = newPhone()
+    const send = (type: number) => t.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: phone, type })
+    const codeOf = async (type: number) => {
+      expect((await send(type)).code).toBe(0)
+      return devCode(t.app, phone)
+    }
+    // a code of either purpose is checked by its own endpoint
+    const check = (type: number, code: string) =>
+      type === 1
+        ? t.post('base/user/api/Login/login', { type: 1, mobile_phone: phone, code, password: '' })
+        : t.post('base/user/api/Login/password', { mobile_phone: phone, code, password: 'secret-1', password_confirm: 'secret-1' })
+    return { t, phone, send, codeOf, check }
+  }
+
+  it('pauses a number after 7 wrong codes in 30 days over its codes and purposes, and says so at the next send, until the oldest leaves the window', async () => {
+    const { t, phone, send, codeOf, check } = await budgetServer()
+    try {
+      let last = ''
+      for (let day = 0; day < 7; day++) {
+        const type = day % 2 ? 3 : 1
+        last = await codeOf(type)
+        expect((await check(type, wrong(last))).msg).toBe('验证码错误')
+        t.clock.advance(DAYS)
+      }
+      // day 7: the last code (purpose 1, one wrong try) is refused even when right
+      expect(await check(1, last)).toMatchObject({ code: 1, msg: `${PAUSED}请23天后再试` })
+      expect(await send(1)).toMatchObject({ code: 429, msg: `${PAUSED}请23天后再试` })
+      expect(await send(3)).toMatchObject({ code: 429, msg: `${PAUSED}请23天后再试` })
+      expect(await devCode(t.app, phone)).toBe(last)
+      expect((await t.post('base/user/api/Verify/sendCodeMessage', { mobile_phone: newPhone(), type: 1 })).code).toBe(0)
+
+      // day 30: the wrong code of day 0 left the window; a right code is no failure
+      t.clock.advance(23 * DAYS)
+      expect((await check(1, await codeOf(1))).code).toBe(0)
+      t.clock.advance(60)
+      expect((await check(1, wrong(await codeOf(1)))).msg).toBe('验证码错误')
+      t.clock.advance(60)
+      expect((await send(1)).msg).toMatch(new RegExp(`^${PAUSED}请(明天|\\d+小时后)再试$`))
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('follows SMS_FAILED_CHECKS_MAX and SMS_FAILED_CHECKS_DAYS', async () => {
+    const { t, codeOf, check } = await budgetServer({ SMS_FAILED_CHECKS_MAX: '2', SMS_FAILED_CHECKS_DAYS: '3' })
+    try {
+      const code = await codeOf(1)
+      for (const _ of [1, 2]) expect((await check(1, wrong(code))).msg).toBe('验证码错误')
+      expect((await check(1, code)).msg).toBe(`${PAUSED}请3天后再试`)
+      t.clock.advance(3 * DAYS)
+      expect((await check(1, await codeOf(1))).code).toBe(0)
     } finally {
       await t.close()
     }

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pinyin } from 'pinyin-pro'
 import { NO_RECORDING } from '../src/families/practice/routes'
 import { BAD_RECORDING } from '../src/families/practice/scoring'
-import { ERHUA } from '../src/families/practice/content'
-import { SCORED_PASSAGE_SYLLABLES } from '../src/families/tests/composer'
-import { PAUSE, SCORED_END } from '../src/families/tests/passage'
-import { PAPERS, PASSAGES, TOPICS } from '../src/families/tests/papers'
-import { MOSTLY_SILENT, NO_VOICE, NOT_THIS_PAPER, PAPER_MISSING, PASSAGE_MISSING, RECORD_MISSING, TOPIC_MISSING } from '../src/families/tests/routes'
+import { ERHUA } from '../src/content/practice-lists'
+import { SCORED_PASSAGE_SYLLABLES } from '../src/families/mock-tests/composer'
+import { PAUSE, SCORED_END } from '../src/content/passage'
+import { PAPERS, PASSAGES, TOPICS } from '../src/families/mock-tests/papers'
+import { MOSTLY_SILENT, NO_VOICE, NOT_THIS_PAPER, PAPER_MISSING, PASSAGE_MISSING, RECORD_MISSING, TOPIC_MISSING } from '../src/families/mock-tests/routes'
 import { SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
 import { createTts } from '../src/services/tts'
@@ -292,7 +292,7 @@ describe('the submission', () => {
     expect((await queued(s, 'test-scoring')) - before).toBe(1)
     // the job queued is this test's scoring, and the server stays ready meanwhile
     const job = (await sqlOn(s.app).value('SELECT scoring_job FROM mock_tests WHERE id = ?', record_id)) as string
-    const { testScoringJob } = await import('../src/families/tests/scoring-job')
+    const { testScoringJob } = await import('../src/families/mock-tests/scoring-job')
     expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     expect(await s.app.varentu.services.jobs.wait(testScoringJob, job, 60_000)).toEqual({ state: 'done', value: { scored: true } })
     expect(await sqlOn(s.app).value('SELECT status FROM mock_tests WHERE id = ?', record_id)).toBe(2)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { OssSignatureData } from '@varentu/contract/oss'
 import { tryAgain } from '../src/quotas'
-import type { SmsGateway } from '../src/families/accounts/sms'
+import type { SmsGateway } from '../src/services/sms-gateway'
 import { sqlOn, startServer, type Envelope, type From, type TestServer } from './helpers'
 import { multipart, wav } from './oss-form'
 

@@ -5,6 +5,7 @@ import { ref, type Ref } from 'vue'
 import type { AudioPlayer } from '@/platform/audio/definitions'
 import { onHide, onUnload } from '@/platform/router'
 import { useServices } from '@/components/quvo/utils/services'
+import { useTicker } from './useTicker'
 
 export const PLAY_ALL_PERIOD = 1500
 export const NO_AUDIO_TOAST = '请上传音频文件'
@@ -39,7 +40,7 @@ export interface Playback {
 export function createPlayback({ player, items, toast, period = PLAY_ALL_PERIOD }: PlaybackOptions): Playback {
   const can = ref(true)
   const current = ref(0)
-  let timer: ReturnType<typeof setInterval> | undefined
+  const ticker = useTicker(period, tick)
 
   function play(src: string) {
     player.src = src
@@ -48,8 +49,7 @@ export function createPlayback({ player, items, toast, period = PLAY_ALL_PERIOD 
 
   function reset() {
     player.stop()
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+    ticker.stop()
     current.value = 0
     can.value = true
   }
@@ -75,7 +75,7 @@ export function createPlayback({ player, items, toast, period = PLAY_ALL_PERIOD 
   function playAll() {
     if (!can.value) return reset()
     can.value = false
-    timer = setInterval(tick, period)
+    ticker.start()
   }
 
   function playOwn(voicePath: string) {

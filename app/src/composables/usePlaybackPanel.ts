@@ -8,6 +8,7 @@ import { onHide, onUnload } from '@/platform/router'
 import { timeSplit } from '@/components/quvo/utils/common'
 import { useServices } from '@/components/quvo/utils/services'
 import { NO_RECORDING_TOAST } from './usePlayback'
+import { useTicker } from './useTicker'
 
 export const PANEL_TICK_MS = 1000
 export const NO_MODEL_AUDIO = '暂无音频~'
@@ -70,12 +71,8 @@ export function createPlaybackPanel(player: AudioPlayer, toast: (text: string) =
     audioPlay: false,
     shows: false,
   })
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  function stopTicker() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  const ticker = useTicker(PANEL_TICK_MS, tick)
+  const stopTicker = ticker.stop
 
   function tick() {
     if (state.time < state.max && state.pl) {
@@ -98,8 +95,7 @@ export function createPlaybackPanel(player: AudioPlayer, toast: (text: string) =
   })
   player.onPlay(() => {
     state.audioPlay = true
-    stopTicker()
-    timer = setInterval(tick, PANEL_TICK_MS)
+    ticker.start()
   })
   player.onStop(() => (state.audioPlay = false))
   player.onEnded(() => {

@@ -7,8 +7,8 @@ import type { MockTestState } from '@/components/quvo/utils/global'
 export type Section = 1 | 2 | 3 | 4
 
 interface SectionPlace {
-  url: 'first_audio_url' | 'second_audio_url' | 'third_audio_url' | 'fourth_audio_url'
-  second: 'first_audio_second' | 'second_audio_second' | 'third_audio_second' | 'fourth_audio_second'
+  url: Extract<keyof MockTestState, `${string}_audio_url`>
+  second: Extract<keyof MockTestState, `${string}_audio_second`>
   /** The page that replaces this section's; none after the fourth, whose page submits. */
   next?: string
 }

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { clock } from '@/components/quvo/utils/common'
 import { useServices } from '@/components/quvo/utils/services'
+import { useTicker } from '@/composables/useTicker'
 import type { Section } from './sections'
 
 export const TICK_MS = 1000
@@ -23,7 +24,9 @@ export function useReportPlayback(recordingOf: (n: Section) => Recording) {
     play: { 1: false, 2: false, 3: false, 4: false } as Record<Section, boolean>,
     second: { 1: ZERO, 2: ZERO, 3: ZERO, 4: ZERO } as Record<Section, string>,
   })
-  let timer: ReturnType<typeof setInterval> | undefined
+  // The section playing; the ticker counts it.
+  let playing: Section = 1
+  const ticker = useTicker(TICK_MS, () => tick(playing))
 
   function reset() {
     for (const n of [1, 2, 3, 4] as const) {
@@ -31,8 +34,7 @@ export function useReportPlayback(recordingOf: (n: Section) => Recording) {
       state.second[n] = ZERO
     }
     state.count = 0
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+    ticker.stop()
   }
 
   function end() {
@@ -64,7 +66,8 @@ export function useReportPlayback(recordingOf: (n: Section) => Recording) {
     state.audioindex = n
     player.src = recordingOf(n).url
     player.play()
-    timer = setInterval(() => tick(n), TICK_MS)
+    playing = n
+    ticker.start()
   }
 
   /** Share of section n's recording played so far, 0 to 1. */

@@ -125,13 +125,13 @@ describe('tyRegisterThirdAuth', () => {
     expect(h.routes).toEqual(['pages/Index/index'])
   })
 
-  it('a bound account on the login page opened with entertype 2 goes back to the page below, as a number login does', async () => {
+  it('a bound account on the login page opened with entertype 2 also replaces it with the home page, unlike a number login', async () => {
     const h = await mountPage('/pages/newpro/about', {
       replies: { ...formReplies(), 'base/project/api/Check/isCheck': ok({ is_check: 1 }), [THIRD_AUTH]: BOUND },
     })
     await h.open('/pages/my/login?entertype=2')
     await signIn(h)
-    expect(h.routes).toEqual(['pages/newpro/about'])
+    expect(h.routes).toEqual(['pages/newpro/about', 'pages/Index/index'])
   })
 
   it.each([

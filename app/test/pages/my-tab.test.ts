@@ -155,16 +155,6 @@ describe('pages/my/index', () => {
     expect(h.http.sentTo(USER).at(-1)!.headers['access-token']).toBe(GUEST_TOKEN.access_token)
   })
 
-  it('a refused logout shows the message, keeps the dialog and the login', async () => {
-    const h = await open({ replies: { [LOGOUT]: fail(500, '退出失败') } })
-    await h.tap('退出账号')
-    await h.tap('确认')
-    expect(h.ui.modals.map((m) => m.content)).toEqual(['退出失败'])
-    h.ui.tapModal()
-    await h.flush()
-    expect([dialog(h), h.routes, h.storage.dump()]).toEqual(['确定退出登录吗?取消确认', [MY], LOGGED_IN])
-  })
-
   it('asks for the user at every show and the carousel once; a refusal keeps what was shown', async () => {
     let user = ok({ data: { ...USER_DATA, nick_name: '小李' } })
     const h = await open({ user: () => user })

@@ -23,6 +23,18 @@ interface Case {
   after: string[]
   /** What the page the app lands on shows a guest. */
   guest: (h: Harness) => Promise<void> | void
+  /** Where a refusal of the server leaves the user. */
+  refused: (h: Harness, c: Case) => void
+}
+
+const stays = (h: Harness, c: Case) => {
+  expect(h.ui.modals.map((m) => m.content)).toEqual(['操作失败'])
+  expect([h.storage.dump(), h.routes]).toEqual([MEMBER_STORE, c.pages])
+}
+const leaves = (h: Harness, c: Case) => {
+  // The one dialog is the question.
+  expect([h.ui.modalLog.length, h.services.cn.isLogin(), h.routes]).toEqual([1, false, c.after])
+  expect(h.storage.get('access_token')).not.toBe(MEMBER_STORE.access_token)
 }
 
 const ACCOUNT_PAGE = 'pages/user/config/account'
@@ -31,6 +43,7 @@ const ACCOUNT_CLOSING = {
   question: '确定注销账户吗,账户注销后所有数据将无法找回',
   endpoint: DESTROY,
   guest: (h: Harness) => expect(h.find('退出登录')).toBeUndefined(),
+  refused: stays,
 }
 
 const CASES: Array<[string, Case]> = [
@@ -42,6 +55,7 @@ const CASES: Array<[string, Case]> = [
       question: '确定退出登录吗',
       endpoint: LOGOUT,
       after: [BELOW],
+      refused: leaves,
       guest: async (h) => {
         await h.open(`/${MENU}`)
         expect([h.find('退出登录'), h.http.sent.at(-1)!.headers['access-token']]).toEqual([undefined, GUEST_TOKEN.access_token])
@@ -58,6 +72,7 @@ const CASES: Array<[string, Case]> = [
       question: '您确认要注销此账号吗?',
       endpoint: DESTROY,
       after: [BELOW, 'pages/Index/index'],
+      refused: stays,
       guest: (h) => expect(h.find('[data-test="guest-cover"]')).toBeDefined(),
     },
   ],
@@ -93,11 +108,10 @@ describe.each(CASES)('%s', (_name, c) => {
     await c.guest(h)
   })
 
-  it('refused, the message is shown and the user stays logged in on the page', async () => {
+  it('refused: a closing shows the message and keeps the login; a logout ends here all the same, with nothing alerted', async () => {
     const h = await open({ [c.endpoint]: fail(1, '操作失败') })
     h.ui.tapModal()
     await h.flush()
-    expect(h.ui.modals.map((m) => m.content)).toEqual(['操作失败'])
-    expect([h.storage.dump(), h.routes]).toEqual([MEMBER_STORE, c.pages])
+    c.refused(h, c)
   })
 })

@@ -14,40 +14,17 @@ import { createRequire } from 'node:module'
 import SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
-import type { AccountTables } from '../families/accounts/tables'
-import type { PracticeTables } from '../families/practice/tables'
-import type { UploadTables } from '../families/uploads/tables'
-import type { TestTables } from '../families/tests/tables'
-import type { CourseTables } from '../families/courses/tables'
-import type { MessageTables } from '../families/messages/tables'
-import type { HomeTables } from '../families/home/tables'
-import type { MisreadTables } from '../families/misread/tables'
-import type { EnrollmentTables } from '../families/enrollments/tables'
-import type { GuideTables } from '../families/guides/tables'
-import type { StudyTables } from '../families/study/tables'
-import type { AddressTables } from '../families/addresses/tables'
-import type { JobTables } from '../services/jobs/tables'
 
 export interface MigrationTables {
   schema_migrations: { version: number; name: string; applied_at: number }
 }
 
-/** Every table, as the query builder types them. */
-export interface Schema
-  extends AccountTables,
-    PracticeTables,
-    UploadTables,
-    TestTables,
-    CourseTables,
-    MessageTables,
-    HomeTables,
-    MisreadTables,
-    EnrollmentTables,
-    GuideTables,
-    StudyTables,
-    AddressTables,
-    JobTables,
-    MigrationTables {}
+/**
+ * Every table, as the query builder types them. The database layer names no family: each
+ * family's tables.ts (and the job queue's) merges its tables into this interface with
+ * `declare module '../../db/index' { interface Schema extends TheirTables {} }`.
+ */
+export interface Schema extends MigrationTables {}
 
 export type Dialect = 'sqlite' | 'postgres'
 

@@ -1,5 +1,5 @@
-// Everything behind the routes, made once per server. Tests replace any of them through
-// ServiceOverrides.
+// Everything behind the families, made once per server; nothing here knows a family. Tests
+// replace any of them through ServiceOverrides.
 import type { Db } from '../db/index'
 import type { Settings } from '../config'
 import { systemClock, type Clock } from './clock'
@@ -8,9 +8,7 @@ import { createStorage } from './storage'
 import { createTts, referenceVoiceNames, type Tts } from './tts'
 import { createEvaluator, createVoiceMeter, type Evaluator, type VoiceMeter } from './evaluator/index'
 import { createJobService } from './jobs/index'
-import { createAccountStore } from '../families/accounts/store'
-import { createTokenService } from '../families/accounts/tokens'
-import { createSmsService, DevSmsGateway, type SmsGateway } from '../families/accounts/sms'
+import { DevSmsGateway, type SmsGateway } from './sms-gateway'
 
 export interface ServiceOverrides {
   clock?: Clock
@@ -33,17 +31,14 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
   const tts = overrides.tts ?? readings(settings.practice.ttsVoice)
   const [, second] = referenceVoiceNames(settings.practice.ttsVoice)
   const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(second!)])
-  const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log)
+  const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log, Math.min(settings.scoring.timeoutMs, settings.practice.scoringWaitMs))
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
-  const smsGateway = overrides.smsGateway ?? devSms
   return {
     clock,
     /** the development gateway, for GET /dev/sms; holds nothing when another gateway is used */
     devSms,
-    tokens: createTokenService(db, { ttlSeconds: settings.tokenTtlSeconds, clock }),
-    // every authenticated request looks its user up here, so it is made with the services
-    accounts: createAccountStore(db, clock),
-    sms: createSmsService(db, smsGateway, { ...settings.sms, clock }),
+    /** where SMS codes go */
+    smsGateway: overrides.smsGateway ?? devSms,
     storage: createStorage(settings, clock, log),
     tts,
     referenceVoices,

@@ -13,18 +13,9 @@ import path from 'node:path'
 import { convert } from 'pinyin-pro'
 import { run } from './child-process'
 import { limiter } from './limiter'
+import { defaultTtsLimits, type TtsLimits } from '../config'
 import { STORAGE_DIR } from './storage'
 
-export interface TtsLimits {
-  /** readings made at the same time */
-  parallel: number
-  /** readings that may wait for their turn */
-  queue: number
-  /** longest run of espeak-ng or sox */
-  timeoutMs: number
-}
-
-export const defaultTtsLimits: TtsLimits = { parallel: 4, queue: 200, timeoutMs: 20_000 }
 
 export interface TtsOptions {
   /** readings are stored under the key tts/<sha1>.wav of the storage in <dataDir> */

@@ -1,6 +1,6 @@
 // One accepted request per endpoint of the test report and history: a test taken on paper 1,
 // submitted and scored.
-import { testScoringJob } from '../../src/families/tests/scoring-job'
+import { testScoringJob } from '../../src/families/mock-tests/scoring-job'
 import { sqlOn, type ContractSamples, type TestServer } from '../helpers'
 import { started } from './test'
 

@@ -16,6 +16,11 @@ export interface PageEntry {
   path: string
   style: PageStyle
   meta?: { isQuit?: boolean }
+  /**
+   * The page (a path) that going back opens when nothing lies below this one, as after a reload or
+   * from a link; without it, such a back is the system's (the tab pages).
+   */
+  home?: string
   component: () => Promise<Component | { default: Component }>
 }
 
@@ -61,6 +66,8 @@ export interface HistoryAdapter {
   current(): string
   push(address: string): void
   replace(address: string): void
+  /** True when no entry of the app's own lies below the current one: the browser's back would leave. */
+  atFirst(): boolean
   /** Moves back n entries without telling the listener. */
   back(n: number): void
   /** The address changed without us: the browser's back, or an address typed or opened. */

@@ -27,6 +27,7 @@ export function createHashHistory(): HistoryAdapter {
   })
   return {
     current: read,
+    atFirst: () => depth === 0,
     push(address) {
       history.pushState({ depth: ++depth }, '', `#${address}`)
     },
@@ -59,6 +60,7 @@ export function createFakeHistory(initial = ''): FakeHistory {
     entries: [initial],
     index: 0,
     current: () => h.entries[h.index] ?? '',
+    atFirst: () => h.index === 0,
     push(address) {
       h.entries.splice(h.index + 1, Infinity, address)
       h.index++

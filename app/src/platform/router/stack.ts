@@ -151,45 +151,49 @@ export function createPageStack(opts: StackOptions): PageStack {
 
   type Mode = 'open' | 'replace' | 'tab' | 'relaunch'
 
-  function change(url: string, mode: Mode, historyMode: 'push' | 'replace' | 'none' = mode === 'open' ? 'push' : 'replace') {
-    return serial(async () => {
-      const to = parseAddress(String(url), entryPath)
-      if (!byPath.has(to.route)) {
-        log(`page not found: ${to.route}`)
-        return false
-      }
-      if (!(await runGuards(to))) return false
-      const from = top()
-      if (mode === 'tab') {
-        const existing = pages.find((p) => p.route === to.route)
-        if (existing) {
-          if (existing === from) return true
-          for (const p of [...pages].reverse()) {
-            if (p === existing) break
-            leave(p)
-          }
-          history(existing.fullPath, historyMode)
-          emit(existing, 'show')
-          return true
-        }
-      }
-      const page = await instantiate(to)
-      if (!page) return false
-      if (mode === 'open') {
-        if (from) emit(from, 'hide', 'covered' satisfies HideCause)
-      } else if (mode === 'replace') {
-        if (from) leave(from)
-      } else {
-        for (const p of [...pages].reverse()) leave(p)
-      }
-      pages.push(page)
-      history(page.fullPath, historyMode)
-      await arrive(page)
-      return true
-    })
+  type HistoryMode = 'push' | 'replace' | 'none'
+
+  function change(url: string, mode: Mode, historyMode: HistoryMode = mode === 'open' ? 'push' : 'replace') {
+    return serial(() => changeNow(url, mode, historyMode))
   }
 
-  function history(address: string, mode: 'push' | 'replace' | 'none') {
+  async function changeNow(url: string, mode: Mode, historyMode: HistoryMode) {
+    const to = parseAddress(String(url), entryPath)
+    if (!byPath.has(to.route)) {
+      log(`page not found: ${to.route}`)
+      return false
+    }
+    if (!(await runGuards(to))) return false
+    const from = top()
+    if (mode === 'tab') {
+      const existing = pages.find((p) => p.route === to.route)
+      if (existing) {
+        if (existing === from) return true
+        for (const p of [...pages].reverse()) {
+          if (p === existing) break
+          leave(p)
+        }
+        history(existing.fullPath, historyMode)
+        emit(existing, 'show')
+        return true
+      }
+    }
+    const page = await instantiate(to)
+    if (!page) return false
+    if (mode === 'open') {
+      if (from) emit(from, 'hide', 'covered' satisfies HideCause)
+    } else if (mode === 'replace') {
+      if (from) leave(from)
+    } else {
+      for (const p of [...pages].reverse()) leave(p)
+    }
+    pages.push(page)
+    history(page.fullPath, historyMode)
+    await arrive(page)
+    return true
+  }
+
+  function history(address: string, mode: HistoryMode) {
     if (mode === 'push') opts.history.push(address)
     else if (mode === 'replace') opts.history.replace(address)
   }
@@ -197,7 +201,7 @@ export function createPageStack(opts: StackOptions): PageStack {
   function back(delta = 1, fromBrowser = false) {
     return serial(async () => {
       const n = Math.min(Math.max(1, Math.floor(Number(delta)) || 1), pages.length - 1)
-      if (n < 1) return false
+      if (n < 1) return backHome(fromBrowser)
       const target = pages[pages.length - 1 - n]!
       if (!(await runGuards({ route: target.route, query: target.query, fullPath: target.fullPath }))) {
         // The browser has already moved; put the address of the page that stays back.
@@ -211,10 +215,19 @@ export function createPageStack(opts: StackOptions): PageStack {
     })
   }
 
+  // Nothing below the page (opened from its address): going back opens its home in its place.
+  async function backHome(fromBrowser: boolean) {
+    const home = top()?.entry.home
+    if (!home) return false
+    const opened = await changeNow(`/${home}`, 'relaunch', 'replace')
+    if (!opened && fromBrowser) opts.history.push(top()!.fullPath)
+    return opened
+  }
+
   opts.history.onPop((address, kind) => {
     const current = top()
     if (kind === 'back') {
-      if (pages.length > 1) return void back(1, true)
+      if (pages.length > 1 || current?.entry.home) return void back(1, true)
       // Back with one page left is the system back button: a listener may take it (double press to quit).
       if (current) {
         if (opts.onBackAtRoot?.() ?? false) opts.history.push(current.fullPath)
@@ -266,7 +279,11 @@ export function createPageStack(opts: StackOptions): PageStack {
         const page = await instantiate(to, fetched)
         if (!page) return
         pages.push(page)
-        opts.history.replace(page.fullPath)
+        // So that the browser's back, too, has the page's home to go to rather than leave the app.
+        if (page.entry.home && opts.history.atFirst()) {
+          opts.history.replace(parseAddress(page.entry.home, entryPath).fullPath)
+          opts.history.push(page.fullPath)
+        } else opts.history.replace(page.fullPath)
         await arrive(page)
       })
     },

@@ -5,10 +5,10 @@ import type { Api } from '../../api'
 import { chinaDate } from '../../china-time'
 import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
-import { ownPictures } from '../uploads/own-pictures'
-import type { AccountParts } from './parts'
+import { ownPictures } from '../uploads/index'
+import { EXPERIENCE_REFUSALS } from './experience'
+import type { AccountStores } from './parts'
 import { hashPassword } from './passwords'
-import { seedExperienceAccount } from './seed'
 import { memberOf } from './sessions'
 import { SMS_PURPOSE } from './sms'
 import { lockSubject } from './store'
@@ -30,9 +30,13 @@ function birthDayAllowed(day: string, now: number): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === day && day >= '1900-01-01' && day <= chinaDate(now)
 }
 
-export default function ownAccountRoutes(api: Api, { lockout, links, sessions, verifiers }: AccountParts) {
-  const { accounts, sms, tokens, storage, clock } = api.services
+export default function ownAccountRoutes(api: Api, { accounts, sms, tokens, lockout, links, sessions, verifiers, forget, experience }: AccountStores) {
+  const { storage, clock } = api.services
   const { settings, quotas } = api
+
+  const refuseForExperience = async (userId: number, refusal: string) => {
+    if (await experience.holds(userId)) throw new ApiError(Code.FAILED, refusal)
+  }
 
   api.post('base/app/api/ThirdAuth/info', {}, async (ctx) => {
     const info = ctx.fields
@@ -49,6 +53,7 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
       const link = await links.upsert(info.type, { ...who, nickname: who.nickname || nicknameIn(info) })
       const third_platform_user = { id: link.id }
       if (!ctx.user.is_guest) {
+        await refuseForExperience(ctx.user.id, EXPERIENCE_REFUSALS.bind)
         if (!(await links.bind(ctx.user.id, info.type, link.id))) throw new ApiError(Code.FAILED, `该${provider}账号已绑定其他用户`)
         return { type: 3 as const, third_platform_user }
       }
@@ -128,6 +133,7 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
   api.post('base/user/api/User/mobileChange', {}, async (ctx) => {
     const me = memberOf(ctx)
     const f = ctx.fields
+    await refuseForExperience(me, EXPERIENCE_REFUSALS.mobile)
     const user = await accounts.userById(me)
     if (!user?.mobile_phone) throw new ApiError(Code.FAILED, '当前账号未绑定手机号')
     if (user.mobile_phone !== f.mobile_phone) throw new ApiError(Code.FAILED, '手机号与当前账号不一致')
@@ -157,19 +163,17 @@ export default function ownAccountRoutes(api: Api, { lockout, links, sessions, v
 
   api.post('base/user/api/Logout/logout', {}, (ctx) => ctx.db.transaction(() => sessions.asGuest(ctx)))
 
-  // Every family forgets the person: its rows in the closing's transaction, then its files. The
-  // experience account is made afresh, so reviewers can still log in with it.
+  // Every family forgets the person: its rows in the closing's transaction, then its files.
   api.post('base/user/api/User/destory', {}, async (ctx) => {
     const me = memberOf(ctx)
-    const experience = (await accounts.userById(me))?.account === settings.experience.account
+    await refuseForExperience(me, EXPERIENCE_REFUSALS.close)
     const reply = await ctx.db.transaction(async () => {
       const guest = await sessions.asGuest(ctx)
-      for (const family of api.families) await family.forget?.rows?.(ctx.db, me)
+      for (const f of forget) await f.rows?.(ctx.db, me)
       await accounts.close(me)
       return guest
     })
-    for (const family of api.families) for (const folder of family.forget?.folders?.(me) ?? []) await storage.removeFolder(folder)
-    if (experience) await seedExperienceAccount(ctx.db, settings)
+    for (const f of forget) for (const folder of f.folders?.(me) ?? []) await storage.removeFolder(folder)
     return reply
   })
 }

@@ -2,9 +2,9 @@
 // development provider of outside sign-in, while THIRD_AUTH is dev.
 import type { Api } from '../../api'
 import { createDevAuth } from './dev-auth'
-import type { AccountParts } from './parts'
+import type { AccountStores } from './parts'
 
-export default function dev(api: Api, { dev: key }: Pick<AccountParts, 'dev'>) {
+export default function dev(api: Api, { dev: key }: Pick<AccountStores, 'dev'>) {
   const { app } = api
   if (key) createDevAuth(key, api.services.clock).routes(app)
   if (api.settings.isProduction) return

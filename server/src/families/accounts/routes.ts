@@ -4,10 +4,11 @@ import { MOBILE_PHONE_PATTERN } from '@varentu/contract/constants'
 import type { Api } from '../../api'
 import { ApiError, Code, Messages } from '../../errors'
 import { requestOrigin } from '../../http'
-import { DOWNLOAD_BACKGROUND } from '../home/seed'
-import type { AccountParts } from './parts'
+import { EXPERIENCE_REFUSALS } from './experience'
+import type { AccountStores } from './parts'
 import { hashPassword, verifyPassword } from './passwords'
 import { SMS_PURPOSE } from './sms'
+import { DOWNLOAD_BACKGROUND } from './seed'
 import { lockSubject } from './store'
 
 export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
@@ -15,8 +16,10 @@ export const TRADE_BG_PATH = '/files/server/trade-bg.svg'
 // Compared against when the account is unknown, so both failures take the same time.
 let dummyHash: Promise<string> | undefined
 
-export default async function accountRoutes(api: Api, { lockout, links, sessions }: AccountParts) {
-  const { accounts, sms, tokens } = api.services
+export default async function accountRoutes(api: Api, { accounts, sms, tokens, lockout, links, sessions, experience }: AccountStores) {
+  // what has ended since the last start: expired tokens and password locks
+  await tokens.prune()
+  await lockout.prune()
   const { quotas } = api
 
   /** Token reply of an installation, with the user the app is told. */
@@ -80,16 +83,18 @@ export default async function accountRoutes(api: Api, { lockout, links, sessions
     if (f.type === 2) {
       if (!f.password) throw new ApiError(Code.INVALID, '请输入密码')
       const user = await accounts.userByAccount(f.mobile_phone)
+      const shared = user !== undefined && experience.isAccount(user)
       // a name that is no account is counted too, so a lock tells nothing about which names exist
-      const subject = user ? lockSubject(user.id) : `name:${f.mobile_phone}`
+      const subject = !user ? `name:${f.mobile_phone}` : shared ? experience.lockSubject(user.id, ctx.req) : lockSubject(user.id)
       const attempt = await lockout.begin(subject)
       if (!attempt.ok) throw new ApiError(Code.TOO_MANY, attempt.msg)
       dummyHash ??= hashPassword('not a password')
       const ok = await verifyPassword(f.password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) throw new ApiError(Code.FAILED, '账号或密码错误')
+      if (shared && f.third_type && f.third_id) throw new ApiError(Code.FAILED, EXPERIENCE_REFUSALS.bind)
       return ctx.db.transaction(async () => {
         await lockout.succeeded(subject)
-        return finish(user.id)
+        return finish(shared ? await experience.userFor(ctx.device?.id ?? null) : user.id)
       })
     }
 

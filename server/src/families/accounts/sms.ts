@@ -1,48 +1,27 @@
 // SMS codes: 4 digits per number and purpose, short-lived, rate-limited, locked after too many
 // wrong tries. Codes are kept as salted HMACs; the plain code only ever goes to the gateway.
+//
+// The per-day rules alone let a number be guessed over time (10 codes a day × 5 tries is 0.5 % a
+// day), so a number also has a budget of wrong codes over a long window, over all its codes and
+// purposes; once spent, its codes are neither sent nor checked until the window lets one more in.
+// A guess of a 4-digit code holds with at most 1/9,996 (five tries of one code take distinct
+// values), so the chance a year is at most (wrong codes a year + 1) / 9,996. With 7 in any
+// 30 days, 13 windows cover 365 days: at most 91 wrong codes a year, 92 / 9,996 ≈ 0.92 % < 1 %.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db, Tx } from '../../db/index'
 import type { Clock } from '../../services/clock'
-import type { Logger } from '../../services/logger'
+import type { SmsGateway } from '../../services/sms-gateway'
 import { ApiError, Code } from '../../errors'
+import { DAY, tryAgain } from '../../quotas'
 
 /** What a code is for, as the app asks for it (`type` of sendCodeMessage). */
 export const SMS_PURPOSE = { login: 1, password: 3, currentNumber: 4, newNumber: 5 } as const
-
-export interface SmsGateway {
-  sendCode(mobilePhone: string, code: string, purpose: number): Promise<void>
-}
-
-/** 13812341234 → 138****1234 */
-export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
-
-/**
- * The gateway of machines without an SMS provider. Outside production it keeps the last code per
- * number for GET /dev/sms and logs that one was sent (number masked, never the code); in production
- * it has nowhere to send, so sending fails.
- */
-export class DevSmsGateway implements SmsGateway {
-  private readonly last = new Map<string, { code: string; purpose: number }>()
-  constructor(
-    private readonly log: Logger,
-    private readonly outlet: boolean,
-  ) {}
-
-  async sendCode(mobilePhone: string, code: string, purpose: number): Promise<void> {
-    if (!this.outlet) throw new Error('no SMS gateway configured')
-    this.last.set(mobilePhone, { code, purpose })
-    this.log.info(`SMS code for ${maskPhone(mobilePhone)} kept at /dev/sms`)
-  }
-
-  lastCode(mobilePhone: string): { code: string; purpose: number } | undefined {
-    return this.outlet ? this.last.get(mobilePhone) : undefined
-  }
-}
 
 export interface SmsOptions {
   codeTtlSeconds: number
   resendSeconds: number
   maxAttempts: number
+  failedChecks: { max: number; seconds: number }
   clock: Clock
 }
 
@@ -50,11 +29,39 @@ export type CheckResult = { ok: true } | { ok: false; msg: string }
 
 const digest = (salt: string, code: string) => createHmac('sha256', salt).update(code).digest()
 
+/** When to try again, in days once it is more than one. */
+const waitText = (seconds: number, now: number) => (seconds > DAY ? `请${Math.ceil(seconds / DAY)}天后再试` : tryAgain(seconds, now))
+
 export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) {
+  const budget = opts.failedChecks
+
+  /** The refusal while the number's budget of wrong codes is spent; call holding the number's key. */
+  const paused = async (phone: string, now: number): Promise<string | undefined> => {
+    const failures = await db.q
+      .selectFrom('sms_check_failures')
+      .select('failed_at')
+      .where('mobile_phone', '=', phone)
+      .where('failed_at', '>', now - budget.seconds)
+      .orderBy('failed_at', 'desc')
+      .limit(budget.max)
+      .execute()
+    if (failures.length < budget.max) return undefined
+    // one more check once the oldest of the last `max` leaves the window
+    const wait = failures[budget.max - 1].failed_at + budget.seconds - now
+    return `该手机号验证码错误次数过多，已暂停验证码验证，${waitText(wait, now)}`
+  }
+
+  const countFailure = async (phone: string, now: number) => {
+    await db.q.insertInto('sms_check_failures').values({ mobile_phone: phone, failed_at: now }).execute()
+    await db.q.deleteFrom('sms_check_failures').where('failed_at', '<=', now - budget.seconds).execute()
+  }
+
   // Rate check and store in one step, so two sends at once cannot both pass.
   const reserve = (phone: string, purpose: number, code: string, now: number) =>
     db.transaction(async (tx) => {
       await tx.lockKey(`sms:${phone}`)
+      const pause = await paused(phone, now)
+      if (pause) throw new ApiError(Code.TOO_MANY, pause)
       const { t } = await db.q
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.max('sent_at').as('t'))
@@ -96,6 +103,11 @@ export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) 
      * and is kept even when the caller's transaction goes on, so throw only after it returns.
      */
     async check(tx: Tx, phone: string, purpose: number, code: string): Promise<CheckResult> {
+      const now = opts.clock()
+      // the number's checks of every purpose take turns, so none gets past the budget
+      await tx.lockKey(`sms:${phone}`)
+      const pause = await paused(phone, now)
+      if (pause) return { ok: false, msg: pause }
       const row = await tx
         .lockRows(
           db.q
@@ -106,7 +118,7 @@ export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) 
         )
         .executeTakeFirst()
       if (!row || row.consumed_at !== null) return { ok: false, msg: '请先获取验证码' }
-      if (opts.clock() > row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' }
+      if (now > row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' }
       if (row.failed_attempts >= opts.maxAttempts) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
       const expected = Buffer.from(row.code_hash, 'hex')
       const given = digest(row.salt, code)
@@ -116,11 +128,12 @@ export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) 
           .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
           .where('id', '=', row.id)
           .execute()
+        await countFailure(phone, now)
         return { ok: false, msg: '验证码错误' }
       }
       const used = await db.q
         .updateTable('sms_codes')
-        .set({ consumed_at: opts.clock() })
+        .set({ consumed_at: now })
         .where('id', '=', row.id)
         .where('consumed_at', 'is', null)
         .executeTakeFirst()

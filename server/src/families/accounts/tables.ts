@@ -1,4 +1,4 @@
-// The accounts family's tables as the query builder sees them (migrations 001, 030, 054 and 100).
+// The accounts family's tables as the query builder sees them (migrations 001, 030, 054, 110, 175 and 176).
 import type { Generated } from 'kysely'
 
 export interface AccountTables {
@@ -23,6 +23,10 @@ export interface AccountTables {
     target_id: number | null
     last_user_id: number | null
     created_at: number
+    /** 1 for a visitor's own user behind the experience account's name and password */
+    experience: Generated<number>
+    /** the installation that visitor signed in on; null for a sign-in without one */
+    experience_device_id: number | null
   }
   devices: {
     id: Generated<number>
@@ -82,10 +86,19 @@ export interface AccountTables {
     /** until when the second step is taken */
     verified_until: number
   }
+  sms_check_failures: {
+    mobile_phone: string
+    failed_at: number
+  }
   login_failures: {
     subject: string
     failures: number
     first_failed_at: number
     locked_until: number | null
   }
+}
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends AccountTables {}
 }

@@ -2,17 +2,17 @@
 // postal addresses; another user's address is answered as a missing one.
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
-import { memberOf } from '../accounts/sessions'
+import { memberOf } from '../accounts/index'
 import { ADDRESSES_MAX } from '@varentu/contract/constants'
 import type { AddressRecord } from '@varentu/contract/address'
 import { regions } from './regions'
-import { createAddressStore } from './store'
+import type { AddressStore } from './store'
 
 export const ADDRESS_MISSING = '地址不存在'
 export const REGION_UNKNOWN = '请选择所在地区'
 export const ADDRESSES_FULL = `最多保存${ADDRESSES_MAX}个收货地址`
 
-type Row = NonNullable<Awaited<ReturnType<ReturnType<typeof createAddressStore>['one']>>>
+type Row = NonNullable<Awaited<ReturnType<AddressStore['one']>>>
 
 function recordOf(r: Row): AddressRecord {
   // a code the package no longer has still shows; the next save asks for a region again
@@ -32,8 +32,7 @@ function recordOf(r: Row): AddressRecord {
   }
 }
 
-export default function addressRoutes(api: Api) {
-  const store = createAddressStore(api.db)
+export default function addressRoutes(api: Api, { store }: { store: AddressStore }) {
   const { clock } = api.services
   const missing = (): never => {
     throw new ApiError(Code.NOT_FOUND, ADDRESS_MISSING)

@@ -20,3 +20,8 @@ export interface AddressTables {
     created_at: number
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends AddressTables {}
+}

@@ -6,8 +6,8 @@ import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
 import { pageOf } from '../../paging'
 import { safeHtml } from '../../services/html'
-import { memberOf } from '../accounts/sessions'
-import { createCourseStore, FINISHED, STARTED } from './store'
+import { memberOf } from '../accounts/index'
+import { FINISHED, STARTED, type CourseStore } from './store'
 import { createVideoMaker } from './videos'
 
 export const RECOMMENDED_PAGE_SIZE = 10
@@ -19,8 +19,7 @@ export const LESSON_MISSING = '课时不存在'
 const STATUS_TEXT = { 0: '未开始', [STARTED]: '未完成', [FINISHED]: '已完成' } as const
 const statusText = (status: number) => STATUS_TEXT[status as keyof typeof STATUS_TEXT] ?? STATUS_TEXT[0]
 
-export default function courseRoutes(api: Api) {
-  const store = createCourseStore(api.db)
+export default function courseRoutes(api: Api, { store }: { store: CourseStore }) {
   const { storage, clock, tts } = api.services
   const { settings } = api
   const origin = (req: Parameters<typeof requestOrigin>[0]) => requestOrigin(req, settings.publicUrl)

@@ -38,3 +38,8 @@ export interface CourseTables {
   /** status 2 started, 3 watched to its end */
   user_lessons: { user_id: number; lesson_id: number; status: number; updated_at: number }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends CourseTables {}
+}

@@ -17,7 +17,7 @@ import type { Logger } from '../../services/logger'
 import { poster } from '../../services/pictures'
 import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
-import { passageParagraphs, spokenWords } from '../tests/passage'
+import { passageParagraphs, spokenWords } from '../../content/passage'
 import type { CourseStore, VideoSubject } from './store'
 
 export interface VideoMakerSettings extends CourseVideoSettings {

@@ -5,11 +5,10 @@ import { chinaDate, chinaMinute } from '../../china-time'
 import { ApiError, Code } from '../../errors'
 import { pageOf } from '../../paging'
 import { extensionOf } from '../../services/storage'
-import { memberOf } from '../accounts/sessions'
-import { SMS_PURPOSE } from '../accounts/sms'
-import { ownPictures } from '../uploads/own-pictures'
+import { memberOf, SMS_PURPOSE, type AccountStores } from '../accounts/index'
+import { ownPictures } from '../uploads/index'
 import { idNumberFault } from './identity'
-import { createEnrollmentStore } from './store'
+import type { EnrollmentStore } from './store'
 
 export const ENROLL_PAGE_SIZE = 10
 export const NOT_WITHDRAWN = '该报名无法撤销'
@@ -24,9 +23,8 @@ const MINUTE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
 
 const TICKET_TYPES = new Set(['jpg', 'jpeg', 'png'])
 
-export default function enrollmentRoutes(api: Api) {
-  const store = createEnrollmentStore(api.db)
-  const { clock, sms, storage } = api.services
+export default function enrollmentRoutes(api: Api, { store, sms }: { store: EnrollmentStore; sms: AccountStores['sms'] }) {
+  const { clock, storage } = api.services
   const pictures = ownPictures(storage, api.settings)
   const refuse = (msg: string): never => {
     throw new ApiError(Code.FAILED, msg)

@@ -2,7 +2,7 @@
 import type { Db, Tx } from '../../db/index'
 import { ApiError, Code } from '../../errors'
 import { pageWindow } from '../../paging'
-import type { CheckResult } from '../accounts/sms'
+import type { CheckResult } from '../accounts/index'
 
 /** The status a sign-up has until it is sent on; only then may the user withdraw it. */
 export const SUBMITTING = 1

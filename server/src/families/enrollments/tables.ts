@@ -48,3 +48,8 @@ export interface EnrollmentTables {
     name: string
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends EnrollmentTables {}
+}

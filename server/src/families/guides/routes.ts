@@ -4,13 +4,12 @@ import { chinaDate } from '../../china-time'
 import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
 import { pageOf } from '../../paging'
-import { createGuideStore } from './store'
+import type { GuideStore } from './store'
 
 export const GUIDE_PAGE_SIZE = 10
 export const NO_SUCH_GUIDE = '文章不存在或已下架'
 
-export default function guideRoutes(api: Api) {
-  const store = createGuideStore(api.db)
+export default function guideRoutes(api: Api, { store }: { store: GuideStore }) {
   const { storage } = api.services
 
   api.post('practice/api/Test/getGuideList', { auth: 'none' }, async ({ req, settings, fields }) => {

@@ -13,3 +13,8 @@ export interface GuideTables {
     publish_time: number
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends GuideTables {}
+}

@@ -7,15 +7,12 @@ import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
 import { safeHtml } from '../../services/html'
 import { FILES_PATH } from '../../services/storage'
-import { memberOf } from '../accounts/sessions'
-import { ownPictures } from '../uploads/own-pictures'
-import { createCourseStore } from '../courses/store'
-import { createMessageStore } from '../messages/store'
-import { createPracticeStore } from '../practice/store'
-import { createReadingStore } from '../reading/store'
+import { memberOf } from '../accounts/index'
+import { ownPictures } from '../uploads/index'
 import { qrPictures } from './qr'
 import { APP_LOGO } from './seed'
-import { contentCounts, createHomeStore, serviceLinks } from './store'
+import { contentCounts, serviceLinks } from './store'
+import type { HomeStores } from './stores'
 
 export const ABOUT_MISSING = '内容不存在'
 /** The one page of `project/api/Config/aboutUsData` so far. */
@@ -26,12 +23,8 @@ export const versionOf = (digits: string) => (/^\d+$/.test(digits) ? digits.spli
 
 const PICTURE_OF_OURS = `src="${FILES_PATH}`
 
-export default function homeRoutes(api: Api) {
-  const { storage, accounts, clock } = api.services
-  const home = createHomeStore(api.db)
-  const [practice, reading] = [createPracticeStore(api.db), createReadingStore(api.db)]
-  const courses = createCourseStore(api.db)
-  const messages = createMessageStore(api.db)
+export default function homeRoutes(api: Api, { home, accounts, practice, reading, courses, messages }: HomeStores) {
+  const { storage, clock } = api.services
   const origin = (req: FastifyRequest) => requestOrigin(req, api.settings.publicUrl)
 
   const pictures = ownPictures(storage, api.settings)

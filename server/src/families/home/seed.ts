@@ -13,9 +13,8 @@ export const MY_SLIDE_SIZE = { width: 690, height: 160 }
 export const slideKey = (n: number) => `${SERVER_PICTURES}carousel/slide-${n}.svg`
 export const mySlideKey = (n: number) => `${SERVER_PICTURES}carousel/my-${n}.svg`
 
-/** The about page's logo and the download page's background. */
+/** The about page's logo. */
 export const APP_LOGO = `${SERVER_PICTURES}about/logo.svg`
-export const DOWNLOAD_BACKGROUND = `${SERVER_PICTURES}download/background.svg`
 
 const SLIDES: (Omit<PosterSpec, 'width' | 'height'> & { link: (settings: Settings) => string })[] = [
   { title: '普通话水平测试', subtitle: '考试报名 · 在线填写', motif: '报名', from: '#ff7a59', to: '#f10101', link: () => '/pages/Index/signup' },
@@ -66,7 +65,6 @@ export async function seedPictures(files: SeedFiles) {
   for (const [i, s] of SLIDES.entries()) await files.keep(slideKey(i + 1), poster({ ...SLIDE_SIZE, ...s }))
   for (const [i, s] of MY_SLIDES.entries()) await files.keep(mySlideKey(i + 1), poster({ ...MY_SLIDE_SIZE, ...s }))
   await files.keep(APP_LOGO, poster({ width: 200, height: 200, title: '普', motif: 'ǔ', from: '#ff7a59', to: '#f10101' }))
-  await files.keep(DOWNLOAD_BACKGROUND, poster({ width: 750, height: 1334, title: 'Varentu普通话', subtitle: '练习 · 模拟测试 · 逐字评测', motif: 'ā', from: '#ff7a59', to: '#f10101' }))
   await files.keep(TEST_CENTRES_PICTURE, poster({ ...SLIDE_SIZE, title: '考点分布示意', subtitle: '以当地发布的考试通知为准', motif: '考', from: '#f7b733', to: '#fc4a1a' }))
 }
 

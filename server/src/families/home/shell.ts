@@ -5,11 +5,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../../db/index'
 import { requestOrigin } from '../../http'
 import type { Clock } from '../../services/clock'
 import type { Storage } from '../../services/storage'
-import { createHomeStore } from './store'
+import type { HomeStore } from './store'
 import { escapeHtml } from '../../services/html'
 
 /** How long the slides read for index.html are used before they are read again. */
@@ -57,8 +56,8 @@ export function withCarousel(html: string, images: string[]): string {
 }
 
 /** Serves "/" and "/index.html" of the built app with the current carousel; the rest stays with the static files. */
-export function registerShell(app: FastifyInstance, opts: { appDist: string; db: Db; storage: Storage; clock: Clock; publicUrl: string }) {
-  const home = createHomeStore(opts.db)
+export function registerShell(app: FastifyInstance, opts: { appDist: string; home: Pick<HomeStore, 'carousel'>; storage: Storage; clock: Clock; publicUrl: string }) {
+  const { home } = opts
   let kept: { at: number; keys: Promise<string[]> } | undefined
   // The slides are kept as stored (keys or addresses): each request's origin makes the addresses.
   const slideKeys = () => {

@@ -1,8 +1,8 @@
 // The carousel, the information texts and the counts of the home page.
 import type { HomeSettings } from '../../config'
 import type { Db } from '../../db/index'
-import type { PracticeStore } from '../practice/store'
-import type { ReadingStore } from '../reading/store'
+import type { PracticeStore } from '../practice/index'
+import type { ReadingStore } from '../reading/index'
 import type { TextKey } from './texts'
 
 /** The outside services for admission tickets and scores, linked from the home page and the test tab. */

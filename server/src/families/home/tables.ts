@@ -14,3 +14,8 @@ export interface HomeTables {
   }
   info_texts: { key: string; html: string; updated_at: number }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends HomeTables {}
+}

@@ -7,11 +7,11 @@ import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
 import { pageOf } from '../../paging'
 import { plainText, safeHtml } from '../../services/html'
-import { memberOf } from '../accounts/sessions'
-import { ownPictures } from '../uploads/own-pictures'
-import { createFeedbackStore, imagesOf } from './feedback-store'
+import { memberOf } from '../accounts/index'
+import { ownPictures } from '../uploads/index'
+import { imagesOf, type FeedbackStore } from './feedback-store'
 import { FEEDBACK_BANNER, NOTICE_PICTURE } from './seed'
-import { ageOf, createMessageStore } from './store'
+import { ageOf, type MessageStore } from './store'
 
 export const PAGE_SIZE = 10
 export const MESSAGE_MISSING = '消息不存在'
@@ -19,11 +19,9 @@ export const FEEDBACK_MISSING = '反馈不存在'
 export const CATEGORY_MISSING = '问题类型不存在'
 export const PICTURE_REFUSED = '图片地址无效，请重新上传'
 
-export default function messageRoutes(api: Api) {
+export default function messageRoutes(api: Api, { messages, feedback }: { messages: MessageStore; feedback: FeedbackStore }) {
   const { storage, clock } = api.services
   const { settings, quotas } = api
-  const messages = createMessageStore(api.db)
-  const feedback = createFeedbackStore(api.db)
   const pictures = ownPictures(storage, settings)
   const origin = (req: FastifyRequest) => requestOrigin(req, settings.publicUrl)
   const empty = (page: number) => pageOf([], 0, page, PAGE_SIZE)

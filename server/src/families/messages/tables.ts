@@ -39,3 +39,8 @@ export interface MessageTables {
     created_at: number
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends MessageTables {}
+}

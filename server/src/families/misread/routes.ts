@@ -2,17 +2,15 @@
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
-import { createPracticeStore } from '../practice/store'
-import { createMisreadStore } from './store'
+import type { PracticeStore } from '../practice/index'
+import type { MisreadStore } from './store'
 
 export const NO_SUCH_ITEM = '没有找到这个字词'
 export const NO_READING = '读音暂时无法获取，请稍后再试'
 export const EMPTIED = '已全部移除'
 
-export default function misreadRoutes(api: Api) {
-  const { storage, tts, clock } = api.services
-  const store = createMisreadStore(api.db, clock)
-  const practice = createPracticeStore(api.db)
+export default function misreadRoutes(api: Api, { store, practice }: { store: MisreadStore; practice: PracticeStore }) {
+  const { storage, tts } = api.services
 
   /** The readings of a character or word of the practice lists; undefined for anything else. */
   async function listedReading(kind: 1 | 2, content: string): Promise<string[] | undefined> {

@@ -16,3 +16,8 @@ export interface MisreadTables {
     created_at: number
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends MisreadTables {}
+}

@@ -3,7 +3,7 @@
 import type { MarkedSyllable, PracticeTerm } from '@varentu/contract/practice'
 import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
-import type { CharEntry, TermEntry } from './content'
+import type { CharEntry, TermEntry } from '../../content/practice-lists'
 
 /** Address of the standard reading of these syllables, '' when there is none. */
 export type ReadingUrl = (syllables: string[]) => Promise<string>

@@ -9,20 +9,15 @@ import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { charGroupReply, readingUrl, termGroupReply } from './group-reply'
 import { checkedAndReleased, readOurRecording } from './recording'
 import { scoreAttempt, type Attempt } from './scoring'
-import { expectedReadingKeys, NO_RECORDING, scoreByJob, scoringJob, scoringWorker } from './scoring-job'
-import { createPracticeStore } from './store'
-import { createStudyStore } from '../study/store'
+import { expectedReadingKeys, NO_RECORDING, scoreByJob } from './scoring-job'
+import type { PracticeStores } from './stores'
 
 export { NO_RECORDING }
 
-export default function practiceRoutes(api: Api) {
+export default function practiceRoutes(api: Api, { store, unitReview }: PracticeStores) {
   const { charsPerGroup, termsPerGroup } = api.settings.practice
-  const { storage, tts, evaluator, referenceVoices, jobs } = api.services
-  const store = createPracticeStore(api.db)
-  const study = createStudyStore(api.db, store)
+  const { storage, tts, referenceVoices, jobs } = api.services
   const { workers, queue } = api.settings.scoring
-  // this server's scoring threads take scoring jobs, whichever server queued them
-  jobs.work(scoringJob, scoringWorker({ pathOf: storage.pathOf, existing: storage.existing, evaluator, recordingWavFile: storage.recordingWavFile }), { concurrency: workers })
   const scoring = { jobs, limit: workers + queue, waitMs: api.settings.practice.scoringWaitMs, log: api.app.log }
 
   const readingFor = (req: FastifyRequest, settings: Settings) => readingUrl(tts, storage, requestOrigin(req, settings.publicUrl))
@@ -41,7 +36,7 @@ export default function practiceRoutes(api: Api) {
     // only the header is read here; the scoring job reads the recording on a scoring thread
     await checkedAndReleased(wav)
     const evaluate = async (syllables: ReferenceSyllable[]) => scoreByJob(scoring, { key, syllables, references: await expectedReadingKeys(referenceVoices, syllables) })
-    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview: study.reviewOf }, attempt)
+    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview }, attempt)
   }
 
   api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {

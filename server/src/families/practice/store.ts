@@ -1,40 +1,7 @@
 // The practice lists in the database and the groups handed out from them.
-import fs from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../../db/index'
-import type { CharEntry, TermEntry } from './content'
-import { toneOf } from './reading'
-import { spreadOrder } from './spread'
-
-/** How many of each are kept: about the characters and words of the test's lists. */
-export const CHAR_COUNT = 3500
-export const TERM_COUNT = 2500
-
-export interface PracticeContent {
-  chars: CharEntry[]
-  terms: TermEntry[]
-  /** characters whose common reading is in the neutral tone (的, 吗 …) */
-  neutral: CharEntry[]
-  /** erhua words, the ending written ERHUA */
-  erhua: TermEntry[]
-}
-
-/**
- * The lists with the readings we teach, stored (scripts/practice-lists.ts makes them from the data
- * packages), so that a new version of a package changes nothing a learner is taught unseen.
- */
-export const PRACTICE_LISTS_FILE = fileURLToPath(new URL('./lists.json', import.meta.url))
-export type StoredLists = Record<keyof PracticeContent, [content: string, pinyin: string][]>
-
-let stored: PracticeContent | undefined
-
-export function builtContent(): PracticeContent {
-  if (stored) return stored
-  const lists = JSON.parse(fs.readFileSync(PRACTICE_LISTS_FILE, 'utf8')) as StoredLists
-  const chars = (rows: StoredLists['chars']) => rows.map(([content, pinyin]) => ({ content, pinyin, tone: toneOf(pinyin) }))
-  const terms = (rows: StoredLists['terms']) => rows.map(([content, pinyin]) => ({ content, pinyin: pinyin.split(' ') }))
-  return (stored = { chars: chars(lists.chars), terms: terms(lists.terms), neutral: chars(lists.neutral), erhua: terms(lists.erhua) })
-}
+import { builtContent, type CharEntry, type TermEntry } from '../../content/practice-lists'
+import { spreadOrder } from '../../content/spread'
 
 type Kind = 'chars' | 'terms'
 

@@ -6,3 +6,8 @@ export interface PracticeTables {
   practice_terms: { id: number; content: string; pinyin: string }
   practice_cursors: { user_id: number; kind: 'chars' | 'terms'; position: number }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends PracticeTables {}
+}

@@ -1,6 +1,6 @@
 // Our own reading passages and speaking topics. The papers' passages and topics are in
 // ../tests/papers.ts; the topic list shows both.
-import type { SeedPassage } from '../tests/papers'
+import type { SeedPassage } from '../mock-tests/index'
 
 /** Seeded ids start here, so that papers can gain passages and topics below without meeting these. */
 export const READING_ID_BASE = 101

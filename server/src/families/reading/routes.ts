@@ -6,9 +6,9 @@ import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
 import { pageOf } from '../../paging'
 import type { Tts } from '../../services/tts'
-import { passageParagraphs, plainText, spokenWords } from '../tests/passage'
+import { passageParagraphs, plainText, spokenWords } from '../../content/passage'
 import { HEADER_PICTURE } from './seed'
-import { createReadingStore } from './store'
+import type { ReadingStore } from './store'
 
 export const ARTICLE_PAGE_SIZE = 10
 export const TOPIC_PAGE_SIZE = 10
@@ -29,8 +29,7 @@ export async function readingWithin(tts: Pick<Tts, 'reading'>, words: string[], 
   }
 }
 
-export default function readingRoutes(api: Api) {
-  const store = createReadingStore(api.db)
+export default function readingRoutes(api: Api, { store }: { store: ReadingStore }) {
   const { storage, tts } = api.services
   const { readingWaitMs } = api.settings.practice
 

@@ -2,7 +2,7 @@
 import { idsTaken, type Db } from '../../db/index'
 import { poster } from '../../services/pictures'
 import { SERVER_PICTURES } from '../../services/storage'
-import { PassageKind } from '../tests/tables'
+import { PassageKind } from '../mock-tests/index'
 import type { Seeder, SeedFiles } from '../family'
 import { READING_ID_BASE, READING_PASSAGES, READING_TOPICS } from './content'
 

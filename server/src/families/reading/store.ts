@@ -1,7 +1,7 @@
-// The passage lists, a passage and the topics, read from the tests family's tables.
+// The passage lists, a passage and the topics, read from the mock-test family's tables.
 import type { Db } from '../../db/index'
 import { pageWindow } from '../../paging'
-import { PassageKind } from '../tests/tables'
+import { PassageKind } from '../mock-tests/index'
 
 export function createReadingStore(db: Db) {
   const passagesOf = (kind: PassageKind) => db.q.selectFrom('test_passages').where('kind', '=', kind)

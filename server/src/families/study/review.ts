@@ -1,7 +1,7 @@
 // The part of a study attempt's review that names what went wrong with the unit itself.
 import { MARK_MISREAD } from '@varentu/contract/constants'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
-import { keysOf } from './sounds'
+import { keysOf } from '../../content/sounds'
 
 /** Characters named at the most; a longer list ends in 等. */
 const LISTED = 8

@@ -1,24 +1,17 @@
-// The units by kind, a unit with its model reading, its character and word groups, and the
-// practice home's counts.
+// The units by kind, a unit with its model reading and its character and word groups.
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { requestOrigin } from '../../http'
-import { contentCounts, createHomeStore } from '../home/store'
-import { charGroupReply, readingUrl, termGroupReply } from '../practice/group-reply'
-import { createPracticeStore } from '../practice/store'
-import { createReadingStore } from '../reading/store'
-import { createStudyStore, type StudyUnit } from './store'
+import { charGroupReply, readingUrl, termGroupReply } from '../practice/index'
+import type { StudyStore, StudyUnit } from './store'
 import type { UnitKind } from './tables'
 
 export const NO_SUCH_UNIT: Record<UnitKind, string> = { pinyin: '没有这个声母或韵母', tone: '没有这个声调' }
 
-export default function studyRoutes(api: Api) {
+export default function studyRoutes(api: Api, { study }: { study: StudyStore }) {
   const { storage, tts } = api.services
   const { charsPerGroup, termsPerGroup, groupReadingWaitMs } = api.settings.practice
-  const practice = createPracticeStore(api.db)
-  const study = createStudyStore(api.db, practice)
-  const [home, reading] = [createHomeStore(api.db), createReadingStore(api.db)]
   const origin = (req: FastifyRequest) => requestOrigin(req, api.settings.publicUrl)
   const read = (req: FastifyRequest) => readingUrl(tts, storage, origin(req))
 
@@ -43,10 +36,4 @@ export default function studyRoutes(api: Api) {
   api.post('practice/api/Practice/getToneWord', {}, async ({ req, user, fields }) => words(req, user.id, await found('tone', fields.tone_id)))
   api.post('practice/api/Practice/getPinyinTerms', {}, async ({ req, user, fields }) => terms(req, user.id, await found('pinyin', fields.pinyin_id)))
   api.post('practice/api/Practice/getToneTerms', {}, async ({ req, user, fields }) => terms(req, user.id, await found('tone', fields.tone_id)))
-
-  api.post('practice/api/Practice/getCarouselData', { auth: 'none' }, async ({ req }) => {
-    const at = origin(req)
-    const [carousel, counts, units] = await Promise.all([home.carousel((image) => storage.addressOf(at, image)), contentCounts(practice, reading), study.counts()])
-    return { carousel, ...counts, initial_consonant: units.initials, vowel: units.finals, tone: units.tones }
-  })
 }

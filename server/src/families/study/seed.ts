@@ -1,7 +1,7 @@
 // The units, by the outline's order: initials from pinyin_id 1, finals after them, tones from 1.
 import type { Db } from '../../db/index'
 import type { Seeder } from '../family'
-import { FINALS, INITIALS, TONES, type PinyinKind } from './units'
+import { FINALS, INITIALS, TONES, type PinyinKind } from '../../content/units'
 
 export const PINYIN_ROWS = ([[1, INITIALS], [2, FINALS]] as const)
   .flatMap(([kind, categories]) => categories.flatMap((c) => c.units.map((u) => ({ kind: kind as PinyinKind, category: c.name, ...u }))))

@@ -3,13 +3,13 @@
 import type { PinyinCategory, UnitItem } from '@varentu/contract/study'
 import type { Db } from '../../db/index'
 import type { ReferenceSyllable } from '../../services/evaluator/types'
-import type { CharEntry, TermEntry } from '../practice/content'
-import { spreadOrder } from '../practice/spread'
-import { builtContent, createPracticeStore, nextPlaces, type PracticeStore } from '../practice/store'
+import { builtContent, type CharEntry, type TermEntry } from '../../content/practice-lists'
+import { spreadOrder } from '../../content/spread'
+import { nextPlaces, type PracticeStore } from '../practice/index'
 import { unitReview } from './review'
-import { keysOf, pinyinKey, toneKey } from './sounds'
+import { keysOf, pinyinKey, toneKey } from '../../content/sounds'
 import type { GroupList, UnitKind } from './tables'
-import type { PinyinKind } from './units'
+import type { PinyinKind } from '../../content/units'
 
 export interface StudyUnit {
   kind: UnitKind
@@ -37,7 +37,7 @@ function add<T>(index: Map<string, T[]>, key: string, item: T) {
   else index.set(key, [item])
 }
 
-export function createStudyStore(db: Db, practice: PracticeStore = createPracticeStore(db)) {
+export function createStudyStore(db: Db, practice: PracticeStore) {
   const pinyinUnits = () => db.q.selectFrom('study_pinyin').orderBy('sort').orderBy('id')
   const pinyinCount = async (kind: PinyinKind) =>
     (await db.q.selectFrom('study_pinyin').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', kind).executeTakeFirstOrThrow()).n

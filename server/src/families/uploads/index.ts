@@ -6,13 +6,18 @@ import type { Family } from '../family'
 import m031 from './031_upload_bytes'
 import uploadRoutes from './routes'
 import storageRoutes from './storage-routes'
-import { createUploadStore } from './store'
+import { createUploadStore, type UploadStore } from './store'
 
-const uploads: Family = {
+// its tables join the database's Schema wherever the family is loaded
+export type { UploadTables } from './tables'
+
+export { ownPictures } from './own-pictures'
+
+const uploads: Family<{ usage: UploadStore }, object> = {
   name: 'uploads',
   migrations: [m031],
-  async routes(api) {
-    const usage = createUploadStore(api.db, api.services.clock, api.settings.limits)
+  stores: ({ db, services, settings }) => ({ usage: createUploadStore(db, services.clock, settings.limits) }),
+  async routes(api, { usage }) {
     await usage.forgetStale()
     uploadRoutes(api, usage)
     storageRoutes(api, usage)

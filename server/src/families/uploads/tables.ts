@@ -12,3 +12,8 @@ export interface UploadTables {
     at: number
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends UploadTables {}
+}

@@ -3,6 +3,7 @@
 import path from 'node:path'
 import type { Logger } from '../logger'
 import { createWorkerPool, QueueFullError, WorkerLostError, type WorkerPool } from '../worker-pool'
+import type { Piece } from './pieces'
 import type { Voicing } from './voicing'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable } from './types'
 
@@ -21,8 +22,13 @@ export interface VoicingJob {
   voicing: ArrayBuffer | string
 }
 
-export type PoolJob = ScoringJob | VoicingJob
-export type PoolReply = ScoringReply | { voicing: Voicing }
+/** The recording as a speech service takes it, in pieces (pieces.ts). */
+export interface PiecesJob {
+  pieces: ArrayBuffer | string
+}
+
+export type PoolJob = ScoringJob | VoicingJob | PiecesJob
+export type PoolReply = ScoringReply | { voicing: Voicing } | { pieces: Piece[] }
 
 export const SCORING_BUSY = '评测繁忙，请稍后再试'
 export const SCORING_FAILED = '评测失败，请稍后再试'
@@ -71,6 +77,14 @@ export class PooledEvaluator implements Evaluator, VoiceMeter {
     const reply = await this.run({ voicing: recording }, recording)
     if (!('voicing' in reply)) throw new Error('a scoring worker answered no voicing')
     return reply.voicing
+  }
+
+  /** Cuts a recording for a speech service off the event loop (a file is read there); bytes of `wav` may be empty afterwards. */
+  async pieces(wav: Buffer | string): Promise<Piece[]> {
+    const recording = onWorker(wav)
+    const reply = await this.run({ pieces: recording }, recording)
+    if (!('pieces' in reply)) throw new Error('a scoring worker answered no pieces')
+    return reply.pieces.map((p) => ({ wav: Buffer.from(p.wav.buffer, p.wav.byteOffset, p.wav.byteLength), seconds: p.seconds }))
   }
 
   private async run(job: PoolJob, recording: ArrayBuffer | string): Promise<Exclude<PoolReply, { unreadable: string }>> {

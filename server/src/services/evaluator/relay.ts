@@ -16,6 +16,9 @@ const RelayReply = z.object({
   data: z.object({ marks: z.array(z.number().int()), review: z.string().optional() }).optional(),
 })
 
+/** What the user reads when the service cannot be reached, refuses us or answers nonsense. */
+export const SERVICE_UNAVAILABLE = '评测服务暂时不可用，请稍后再试'
+
 /** Reply code of the service for a recording it cannot read. */
 const UNREADABLE = 422
 
@@ -71,14 +74,14 @@ export class RelayEvaluator implements Evaluator {
       })
       body = await res.json()
     } catch {
-      throw new EvaluatorUnavailableError('评测服务暂时不可用，请稍后再试')
+      throw new EvaluatorUnavailableError(SERVICE_UNAVAILABLE)
     }
     const reply = RelayReply.safeParse(body)
-    if (!reply.success) throw new EvaluatorUnavailableError('评测服务暂时不可用，请稍后再试')
+    if (!reply.success) throw new EvaluatorUnavailableError(SERVICE_UNAVAILABLE)
     if (reply.data.code === UNREADABLE) throw new UnreadableRecordingError(reply.data.msg ?? 'unreadable')
     const data = reply.data.data
     if (reply.data.code !== 0 || !data || data.marks.length !== syllables.length) {
-      throw new EvaluatorUnavailableError('评测服务暂时不可用，请稍后再试')
+      throw new EvaluatorUnavailableError(SERVICE_UNAVAILABLE)
     }
     return { marks: data.marks, ...(data.review ? { review: data.review } : {}) }
   }

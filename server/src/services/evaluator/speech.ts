@@ -41,7 +41,7 @@ export function speechFrames(samples: Float32Array, sampleRate: number): Uint8Ar
 }
 
 /** Linear interpolation, after a windowed-sinc low-pass when going down so nothing above the new band folds into it. */
-function resample(x: Float32Array, from: number, to: number): Float32Array {
+export function resample(x: Float32Array, from: number, to: number): Float32Array {
   const src = from > to ? lowPass(x, (0.45 * to) / from) : x
   const n = Math.floor((x.length * to) / from)
   const out = new Float32Array(n)

@@ -36,6 +36,16 @@ export interface EvaluationResult {
    * only from evaluators that tell the two apart
    */
   toneOnly?: boolean[]
+  /** the service's own scores of the whole reading, 0-100, from evaluators that give them */
+  scores?: ServiceScores
+}
+
+export interface ServiceScores {
+  accuracy: number
+  fluency: number
+  completeness: number
+  /** only where the service assesses prosody for the language */
+  prosody?: number
 }
 
 export interface Evaluator {

@@ -1,7 +1,8 @@
 // A scoring worker thread: the reference evaluator, WAV decoding included, off the event loop;
-// and the cheaper measure of how much of a recording is voiced.
+// the cheaper measure of how much of a recording is voiced; and a recording cut for a speech service.
 import fs from 'node:fs'
 import { serveJobs } from '../worker-pool'
+import { wavPieces } from './pieces'
 import type { PoolJob, PoolReply } from './pooled'
 import { ReferenceEvaluator } from './reference'
 import { UnreadableRecordingError } from './types'
@@ -14,9 +15,9 @@ const evaluator = new ReferenceEvaluator()
 const bytesOf = (wav: ArrayBuffer | string) => (typeof wav === 'string' ? fs.readFileSync(wav) : Buffer.from(wav))
 
 serveJobs<PoolJob, PoolReply>(async (job) => {
-  if ('voicing' in job) {
+  if ('voicing' in job || 'pieces' in job) {
     try {
-      return { voicing: measureVoicing(decodeWav(bytesOf(job.voicing))) }
+      return 'voicing' in job ? { voicing: measureVoicing(decodeWav(bytesOf(job.voicing))) } : { pieces: wavPieces(bytesOf(job.pieces)) }
     } catch (e) {
       if (e instanceof WavFormatError) return { unreadable: e.message }
       throw e

@@ -11,6 +11,8 @@ import { createPgBossJobs } from './pg-boss'
 import { createSqliteJobTable } from './sqlite-table'
 
 export * from './types'
+// its table joins the database's Schema wherever jobs are loaded
+export type { JobTables } from './tables'
 export { createEmbeddedJobs } from './embedded'
 export { createPgBossJobs } from './pg-boss'
 

@@ -21,3 +21,8 @@ export interface JobTables {
     finished_at: number | null
   }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends JobTables {}
+}

@@ -1,36 +1,26 @@
 import { reactive } from 'vue'
+import type { ParsedFields } from '@contract/index'
 
-/** One mock test as it is taken: paper, mode, passage and topic, section texts, recordings (ms) and the server's record id. */
-export interface MockTestState {
-  question_id: string
-  type: string | number
-  article_id: string
-  subject_id: string
-  word_text: string
-  terms_text: string
-  article_text: string
-  subject_text: string
-  first_audio_url: string
-  second_audio_url: string
-  third_audio_url: string
-  fourth_audio_url: string
-  first_audio_second: string | number
-  second_audio_second: string | number
-  third_audio_second: string | number
-  fourth_audio_second: string | number
-  record_id: string
+/** The submission's fields, as the server takes them. */
+type Submission = ParsedFields<'practice/api/Test/testFinishSubmit'>
+
+/**
+ * One mock test as it is taken, under the submission's names: paper, mode, passage and topic,
+ * section texts, recordings (ms) and the server's record id. Ids are kept as text (as a query or
+ * a reply gives them), the other numbers as text or number; '' is "not yet".
+ */
+export type MockTestState = {
+  [K in keyof Submission]-?: K extends `${string}_id` ? string : Submission[K] extends number ? string | number : string
 }
 
-const TEST_FIELDS = [
-  'question_id', 'type', 'article_id', 'subject_id',
-  'word_text', 'terms_text', 'article_text', 'subject_text',
-  'first_audio_url', 'second_audio_url', 'third_audio_url', 'fourth_audio_url',
-  'first_audio_second', 'second_audio_second', 'third_audio_second', 'fourth_audio_second',
-  'record_id',
-] as const
-
 export function emptyTest(): MockTestState {
-  return Object.fromEntries(TEST_FIELDS.map((k) => [k, ''])) as unknown as MockTestState
+  return {
+    question_id: '', type: '', article_id: '', subject_id: '',
+    word_text: '', terms_text: '', article_text: '', subject_text: '',
+    first_audio_url: '', second_audio_url: '', third_audio_url: '', fourth_audio_url: '',
+    first_audio_second: '', second_audio_second: '', third_audio_second: '', fourth_audio_second: '',
+    record_id: '',
+  }
 }
 
 export interface GlobalData {

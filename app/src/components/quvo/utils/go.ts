@@ -9,6 +9,10 @@ export function pageAddress(path: string, query: Record<string, string | number>
   return qs.length ? `${path}?${qs.join('&')}` : path
 }
 
+/** The login page as the app offers it: after the login, back to the page it was offered on. */
+export const LOGIN_ROUTE = 'pages/my/login'
+export const LOGIN_PAGE = `/${LOGIN_ROUTE}?entertype=2`
+
 /** The web-view page for an outside address, whose own query reaches it whole. */
 export const webviewPath = (url: string) => pageAddress('/pages/common/webview', { url })
 

@@ -2,7 +2,7 @@ import type { ApiResponse, Paged } from '@contract/common'
 import type { ApiPath, ReplyData, RequestFields } from '@contract/index'
 import type { Platform } from '@/platform'
 import { TransportError } from '@/platform/http/definitions'
-import { createSession, type Session } from './auth/session'
+import { createSession, isLoginValue, type Session } from './auth/session'
 import { baseUrl, type AppConfig } from './config'
 import { log as defaultLog, type Logger } from './log'
 import { isRecord, numberOf, recordOf, recordsOf } from './reply'
@@ -85,6 +85,8 @@ export class RqError extends Error {
 }
 
 const LOADING_TITLE = '加载中'
+/** The reply code for a token the server does not take, or not as a member's. */
+export const LOGIN_REFUSED = 401
 const PLACE = 'components/quvo/utils/request'
 
 /** A promise for calls that are refused: the caller's continuation never runs. */
@@ -130,10 +132,16 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
   config: AppConfig,
   log: Logger = defaultLog,
   session: Session = createSession(platform.storage),
+  /** Opens the login page, when the user takes the offer made as a login ends. */
+  toLogin: () => void = () => {},
 ): Rq<E> {
   const base = baseUrl(config)
   const agent = 'app'
   const { http, ui } = platform
+  // Replies that refused a member's token; the login goes with the first, and the offer to log in
+  // again is made once, by whichever of them is shown first.
+  const refusedLogins = new WeakSet<object>()
+  let offerLogin = false
 
   const headers = () => ({
     'content-type': 'application/x-www-form-urlencoded',
@@ -143,9 +151,11 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
   })
 
   async function post<T>(path: string, fields: object = {}): Promise<ApiResponse<T>> {
+    const sent = headers()
+    const asMember = isLoginValue(session.identity().user_id)
     let text: string
     try {
-      const res = await http.request({ url: base + path, method: 'POST', headers: headers(), body: encodeForm(fields) })
+      const res = await http.request({ url: base + path, method: 'POST', headers: sent, body: encodeForm(fields) })
       text = res.text
     } catch (e) {
       log(`request failed: ${path} ${e instanceof TransportError ? e.kind : 'error'}`, `${PLACE}:post`)
@@ -163,12 +173,22 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
     }
     log(`request: ${path} code = ${body.code}`, `${PLACE}:post`)
     if (typeof body.msg !== 'string') body.msg = body.msg == null ? '' : String(body.msg)
+    if (body.code === LOGIN_REFUSED && asMember) {
+      refusedLogins.add(body)
+      if (session.forgetRefused(sent['access-token'])) offerLogin = true
+    }
     return body as ApiResponse<T>
   }
 
   async function alertFailure(res: ApiResponse) {
     if (!res.msg) res.msg = '未知错误'
-    await ui.modal({ content: res.msg, showCancel: false })
+    if (!refusedLogins.has(res)) {
+      await ui.modal({ content: res.msg, showCancel: false })
+      return
+    }
+    if (!offerLogin) return
+    offerLogin = false
+    if ((await ui.modal({ content: res.msg, showCancel: true, confirmText: '去登录' })).confirm) toLogin()
   }
 
   async function getData<T>(path: string, fields: object = {}, options: RequestOptions = {}) {
@@ -271,7 +291,13 @@ export function createRq<E extends EndpointTypes = AppEndpoints>(
       return undefined
     }
     if (E - now > 7200) return undefined
+    const sent = session.accessToken()
     const res = await getData<ReplyData<'base/token/api/Token/signNewToken'>>('base/token/api/Token/signNewToken')
+    // A token the server no longer takes, a guest's too, goes: the page change registers again.
+    if (res.code === LOGIN_REFUSED) {
+      session.forgetRefused(sent)
+      return res
+    }
     if (!isRecord(res.data)) throw new RqError('token renewal: no data', 'base/token/api/Token/signNewToken')
     // A refused renewal (already alerted) must not overwrite a token that is still valid; nor
     // may a reply without a token and its expiry.

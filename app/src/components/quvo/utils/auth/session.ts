@@ -55,6 +55,12 @@ export interface Session {
   keepLogout(pair: TokenPair | undefined): boolean
   /** An expired token: the token, the user and the device identity go, so the next page change registers again. */
   forgetIdentity(): void
+  /**
+   * The server no longer takes `token` (expired, revoked from another device, the account gone): it
+   * goes as an expired one does, so the installation registers again as its guest. Nothing changes
+   * when another token has been stored since. True when a login went with it.
+   */
+  forgetRefused(token: string): boolean
   /** Every stored key goes (clearing the app's data). */
   clear(): void
 }
@@ -135,6 +141,12 @@ export function createSession(storage: KeyValueStore): Session {
       return true
     },
     forgetIdentity,
+    forgetRefused(token) {
+      if (!token || text('access_token') !== token) return false
+      const member = isLoginValue(storage.get('user_id'))
+      forgetIdentity()
+      return member
+    },
     clear() {
       storage.clear()
       changed()

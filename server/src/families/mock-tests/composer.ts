@@ -4,11 +4,9 @@
 // units name them (sounds.ts): the written initial (y and w too) and the standard final.
 import { pinyin, polyphonic } from 'pinyin-pro'
 import { seededRandom } from '../../random'
-import { ERHUA, type TermEntry } from '../practice/content'
-import { builtContent } from '../practice/store'
-import { soundsOf } from '../study/sounds'
-import { FINALS, INITIALS } from '../study/units'
-import type { PaperItem } from './store'
+import { builtContent, ERHUA, type TermEntry } from '../../content/practice-lists'
+import { soundsOf } from '../../content/sounds'
+import { FINALS, INITIALS } from '../../content/units'
 
 /** Section one holds this many characters, each read as one syllable. */
 export const SECTION_ONE_ITEMS = 100
@@ -37,7 +35,7 @@ export const NEUTRAL_WORDS = 3
 /** …and at least this many erhua words (一点儿). */
 export const ERHUA_WORDS = 4
 /** The passage of section three has at least this many syllables; only these first ones are scored. */
-export const SCORED_PASSAGE_SYLLABLES = 400
+export { SCORED_PASSAGE_SYLLABLES } from '../../content/passage'
 /** Section four offers this many topics to choose from. */
 export const TOPICS_PER_PAPER = 2
 /** The speaking limit of section four unless a paper sets its own, in seconds. */
@@ -51,6 +49,13 @@ export interface ComposerLists {
   chars: readonly { content: string }[]
   terms: readonly TermEntry[]
   erhua: readonly TermEntry[]
+}
+
+/** A character of section one or a word of section two. */
+export interface PaperItem {
+  content: string
+  /** one reading per character, separated by spaces */
+  pinyin: string
 }
 
 export interface ComposedPaper {

@@ -1,19 +1,15 @@
 // The mock test: the paper, its four sections, the check of each section's recording and the
-// submission; and the test tab's data (its latest scores also serve the home page's mock-test card).
+// submission.
 import type { Api, AuthUser } from '../../api'
 import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, UnreadableRecordingError, type Voicing } from '../../services/evaluator/index'
 import { QueueFullError } from '../../services/jobs/index'
-import { requestOrigin } from '../../http'
-import { createHomeStore, serviceLinks } from '../home/store'
-import { createMisreadStore } from '../misread/store'
-import { readOurRecording } from '../practice/recording'
 import { fileHead } from '../../services/recording-decode'
-import { BAD_RECORDING, checkRecording } from '../practice/scoring'
-import { passageParagraphs, plainText } from './passage'
+import { passageParagraphs, plainText } from '../../content/passage'
+import { BAD_RECORDING, checkRecording, readOurRecording } from '../practice/index'
 import { TEST_CAREFUL } from './papers'
 import { testScoringJob } from './scoring-job'
-import { createTestStore, type Paper } from './store'
+import type { Paper, TestStore } from './store'
 import { TestStatus } from './tables'
 
 export const PAPER_MISSING = '试卷不存在'
@@ -47,9 +43,8 @@ function loggedIn(user: AuthUser): void {
   if (user.is_guest) throw new ApiError(Code.UNAUTHORIZED, NOT_LOGGED_IN)
 }
 
-export default function testRoutes(api: Api) {
-  const { storage, accounts, clock, jobs, voiceMeter } = api.services
-  const store = createTestStore(api.db)
+export default function testRoutes(api: Api, store: TestStore) {
+  const { clock, jobs, voiceMeter } = api.services
   const { quickPaper, scoringQueue } = api.settings.mockTest
 
   async function paperOf(id: number): Promise<Paper> {
@@ -65,23 +60,6 @@ export default function testRoutes(api: Api) {
   }
 
   const textOf = (items: { content: string }[]) => items.map((i) => i.content).join(' ')
-  const home = createHomeStore(api.db)
-  const misread = createMisreadStore(api.db, clock)
-
-  // the home page asks before anybody has logged in: a guest has no tests
-  api.post('practice/api/Test/getIndexData', { auth: 'optional' }, async ({ req, settings, user }) => {
-    const at = requestOrigin(req, settings.publicUrl)
-    // the test tab shows the home page's slides
-    const shared = { carousel: await home.carousel((image) => storage.addressOf(at, image)), link: serviceLinks(settings.home) }
-    const profile = user && !user.is_guest ? await accounts.profile(user.id) : undefined
-    if (!user || !profile) return { record: {}, user_target: '', ...shared, error_number: 0 }
-    return {
-      record: (await store.latestScored(user.id)) ?? {},
-      user_target: profile.target,
-      ...shared,
-      error_number: await misread.count(user.id),
-    }
-  })
 
   api.post('practice/api/Test/getTestData', {}, async ({ user }) => {
     loggedIn(user)

@@ -1,8 +1,10 @@
 // Mock-test papers and each user's mock-test records.
 import type { TestScores } from '@varentu/contract/home'
 import type { Db } from '../../db/index'
-import { composedPaper, type ComposedPaper } from './composer'
+import { composedPaper, type ComposedPaper, type PaperItem } from './composer'
 import { TestStatus, type TestTables } from './tables'
+
+export type { PaperItem } from './composer'
 
 export type Paper = Omit<TestTables['test_papers'], 'id' | 'quick'> & { id: number }
 export interface TestRecord {
@@ -10,12 +12,6 @@ export interface TestRecord {
   paper_id: number | null
   section: number
   status: number
-}
-
-export interface PaperItem {
-  content: string
-  /** one reading per character, separated by spaces */
-  pinyin: string
 }
 
 /** What a submission stores on the record. */

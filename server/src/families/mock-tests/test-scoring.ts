@@ -11,12 +11,10 @@ import type { Logger } from '../../services/logger'
 import { fileHead, type WavFile } from '../../services/recording-decode'
 import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
-import { ERHUA } from '../practice/content'
-import { charReading, passageReading, termReading, type Reading } from '../practice/reading'
-import { recordingWavOf } from '../practice/recording'
-import { checkRecording } from '../practice/scoring'
-import { expectedFiles, expectedReadingKeys } from '../practice/scoring-job'
-import { plainText, scoredPart } from './passage'
+import { ERHUA } from '../../content/practice-lists'
+import { charReading, passageReading, termReading, type Reading } from '../../content/reading'
+import { checkRecording, expectedFiles, expectedReadingKeys, recordingWavOf } from '../practice/index'
+import { plainText, scoredPart } from '../../content/passage'
 import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
 import { AUDIO_SECTIONS, type ReportStore } from './report-store'
 import type { PaperItem, TestStore } from './store'
@@ -128,7 +126,13 @@ export function testScoringHandler(deps: TestScoringDeps) {
       const marks = syllables.map((_, i) => result.marks[i] ?? 0)
       const toneOnly = result.toneOnly
       return {
-        outcome: { syllables: syllables.map((s, i) => ({ mark: marks[i]!, tone: s.tone, toneOnly: toneOnly?.[i] ?? false })), recorded: true, voicedShare, tonesApart: toneOnly !== undefined },
+        outcome: {
+          syllables: syllables.map((s, i) => ({ mark: marks[i]!, tone: s.tone, toneOnly: toneOnly?.[i] ?? false })),
+          recorded: true,
+          voicedShare,
+          tonesApart: toneOnly !== undefined,
+          ...(result.scores ? { serviceFluency: result.scores.fluency } : {}),
+        },
         marks,
       }
     } catch (e) {

@@ -1,9 +1,9 @@
 // What the user was to read, rebuilt from the reference text: the cells shown (characters with
 // their pinyin, punctuation too) and the syllables the evaluator marks.
-import { readText } from '../../services/pinyin/index'
-import { HAN_CHAR, toneOf } from '../../services/pinyin/syllables'
-import type { ReferenceSyllable } from '../../services/evaluator/types'
-import { ERHUA } from './content'
+import { readText } from '../services/pinyin/index'
+import { HAN_CHAR, toneOf } from '../services/pinyin/syllables'
+import type { ReferenceSyllable } from '../services/evaluator/types'
+import { ERHUA } from './practice-lists'
 
 export interface Cell {
   content: string
@@ -23,7 +23,7 @@ export interface Reading {
   syllables: ReferenceSyllable[]
 }
 
-export { HAN_CHAR, toneOf } from '../../services/pinyin/syllables'
+export { HAN_CHAR, toneOf } from '../services/pinyin/syllables'
 const HAN_RUN = /[\u3400-\u9fff\uf900-\ufaff]+/g
 /** Separators between the words of a word list. */
 const WORD_SEPARATORS = /[\s,，、;；|/]+/

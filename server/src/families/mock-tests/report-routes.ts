@@ -9,12 +9,11 @@ import { pageOf, pageWindow } from '../../paging'
 import { gradeOf } from './grades'
 import type { TestReport } from './report'
 import { paperReadings, READINGS_READY } from './readings'
-import { AUDIO_SECTIONS, createReportStore } from './report-store'
+import type { ReportStore } from './report-store'
 import { minutes } from './routes'
 import { testScoringJob } from './scoring-job'
-import { createTestStore } from './store'
+import type { TestStore } from './store'
 import { TestStatus } from './tables'
-import { testScoringHandler, type TestScoringDeps } from './test-scoring'
 
 export const REPORT_MISSING = '测试记录不存在'
 export const REPORT_PREPARING = '报告生成中'
@@ -27,22 +26,9 @@ const REQUEUE_AFTER_SECONDS = 60
 const round1 = (x: number) => Math.round(x * 10) / 10
 
 
-/**
- * `opts.onScored` is where the collection of misread characters and words plugs in (see
- * TestScoringDeps); without it a scored test's misread items are only in its report.
- */
-export default async function reportRoutes(api: Api, opts: Pick<TestScoringDeps, 'onScored'> = {}) {
-  const reports = createReportStore(api.db)
-  const tests = createTestStore(api.db)
-  const { jobs, evaluator, voiceMeter, storage, referenceVoices, clock } = api.services
+export default function reportRoutes(api: Api, { tests, reports }: { tests: TestStore; reports: ReportStore }) {
+  const { jobs, referenceVoices, clock } = api.services
   const log = api.app.log
-
-  // a test scores its four sections side by side: tests at once hold about as many threads as there are
-  jobs.work(
-    testScoringJob,
-    testScoringHandler({ tests, reports, evaluator, voiceMeter, storage, referenceVoices, clock, log, onScored: opts.onScored }),
-    { concurrency: Math.max(1, Math.ceil(api.settings.scoring.workers / AUDIO_SECTIONS.length)) },
-  )
 
   // the papers' expected readings, in the background: a submission then only looks them up
   const readings = paperReadings({ tests, voices: referenceVoices })

@@ -1,7 +1,7 @@
 // The order practice groups are handed out in: the lists go from the most frequent on, but a group
 // is no run of neighbours by frequency (一 是 不 了 …) — each block of ten groups is dealt out so
 // that every group holds items of many initials and finals.
-import { soundsOf } from '../study/sounds'
+import { soundsOf } from './sounds'
 
 /** Groups per block: a group's items all come from one block, so frequency still leads the way. */
 export const BLOCK_GROUPS = 10

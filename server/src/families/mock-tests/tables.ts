@@ -73,3 +73,8 @@ export interface TestTables {
   /** pinyin: one reading per character, separated by spaces */
   test_paper_items: { paper_id: number; section: 1 | 2; position: number; content: string; pinyin: string }
 }
+
+// the database's Schema is every family's tables: each adds its own here
+declare module '../../db/index' {
+  interface Schema extends TestTables {}
+}

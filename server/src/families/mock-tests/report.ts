@@ -18,6 +18,8 @@
 // For sections 3 and 4 (running speech), from the voiced share v_s of the recording (the
 // evaluator's voiced stretches over its length):
 //   fluency_s    = min(1, v_s / FLUENT_VOICED_SHARE) × spoken_s   (0 without a recording)
+//                  where the evaluator scores fluency itself (f_s, 0–100), f_s / 100 takes the
+//                  place of the voiced share's term
 //   fluency_score = 100 × (fluency_3 + fluency_4) / 2
 // The total, by the test's weights 10, 20, 30 and 40:
 //   total_score  = 10 × right_1 + 20 × right_2 + 30 × right_3 + 40 × (0.6 × right_4 + 0.4 × fluency_4)
@@ -53,6 +55,8 @@ export interface SectionOutcome {
   voicedShare: number
   /** the evaluator told tone-only misreadings apart */
   tonesApart: boolean
+  /** the evaluator's own fluency score of the recording, 0 to 100, when it gives one */
+  serviceFluency?: number
 }
 
 export interface TestScores {
@@ -79,7 +83,8 @@ function counts(o: SectionOutcome) {
 
 function fluencyOf(o: SectionOutcome): number {
   if (!o.recorded) return 0
-  return Math.min(1, o.voicedShare / FLUENT_VOICED_SHARE) * counts(o).spoken
+  const fluent = o.serviceFluency !== undefined ? o.serviceFluency / 100 : o.voicedShare / FLUENT_VOICED_SHARE
+  return Math.max(0, Math.min(1, fluent)) * counts(o).spoken
 }
 
 /** The four outcomes, section by section, scored as the comment above says. */

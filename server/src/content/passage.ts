@@ -1,10 +1,12 @@
 // A passage as section three and the reading practice show it: paragraphs of characters with
 // their pinyin, and the pause marker after every phrase; and what its model reading says.
 import type { PassageChar } from '@varentu/contract/test'
-import { LONG_PAUSE, SHORT_PAUSE } from '../../services/tts'
-import { CLOSING } from '../../services/pinyin/index'
-import { HAN_CHAR, passageReading } from '../practice/reading'
-import { SCORED_PASSAGE_SYLLABLES } from './composer'
+import { LONG_PAUSE, SHORT_PAUSE } from '../services/tts'
+import { CLOSING } from '../services/pinyin/index'
+import { HAN_CHAR, passageReading } from './reading'
+
+/** A paper's passage has at least this many syllables; only these first ones are scored. */
+export const SCORED_PASSAGE_SYLLABLES = 400
 
 export const PAUSE = '◎'
 /** Shown in a paper's passage after the last syllable that is scored, as the test's papers mark it. */
