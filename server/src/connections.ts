@@ -11,7 +11,7 @@ export type ConnectionSettings = Pick<Settings, 'headersTimeoutMs' | 'requestTim
 
 /**
  * Node's own limits, for the server's options: headers within `headersTimeoutMs`, and any
- * request whole within the uploads' time, the longest there is; `requestLimits` holds the rest
+ * request whole within the uploads' time, the longest there is; `limitConnections` holds the rest
  * to the shorter time. Node checks its limits at this interval.
  */
 export function serverTimeouts(s: ConnectionSettings) {
@@ -87,7 +87,10 @@ export function limitConnections(app: FastifyInstance, s: ConnectionSettings, re
     const raw = req.raw
     if (raw.complete) return
     if (isUpload(req)) {
-      uploads.set(raw.socket, { url: req.url, res: reply.raw })
+      const socket = raw.socket
+      uploads.set(socket, { url: req.url, res: reply.raw })
+      // once it has all arrived Node cuts it no more; a later request on the socket is another's
+      raw.once('end', () => uploads.delete(socket))
       return
     }
     const timer = setTimeout(() => {
