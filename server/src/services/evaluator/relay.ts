@@ -65,13 +65,15 @@ export class RelayEvaluator implements Evaluator {
     const doFetch = this.opts.fetch ?? fetch
     let body: unknown
     try {
-      const res = await doFetch(this.opts.url, {
+      // a body that streams needs `duplex`, which the DOM's RequestInit other packages check against lacks
+      const init: RequestInit & { duplex: 'half' } = {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${this.opts.key}` },
         body: Readable.toWeb(Readable.from(requestBody(wav, syllables))) as ReadableStream<Uint8Array>,
         duplex: 'half',
         signal: AbortSignal.timeout(this.opts.timeoutMs ?? 30_000),
-      })
+      }
+      const res = await doFetch(this.opts.url, init)
       body = await res.json()
     } catch {
       throw new EvaluatorUnavailableError(SERVICE_UNAVAILABLE)
