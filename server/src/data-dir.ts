@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './config'
-import { CONNECT_TIMED_OUT, openDatabase, type Db } from './db/index'
-import { ForeignDatabaseError, migrate, UnknownMigrationsError, type Migration } from './db/migrate'
+import { CONNECT_TIMED_OUT, ForeignDatabaseError, openDatabase, type Db } from './db/index'
+import { migrate, UnknownMigrationsError, type Migration } from './db/migrate'
 import { StartupError } from './errors'
 
 export const DB_FILE = 'varentu.sqlite'

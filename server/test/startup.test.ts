@@ -45,17 +45,19 @@ function sqliteIn(dir: string, setup: string): string {
   db.close()
   return dir
 }
-function tablesOf(dir: string): string[] {
+/** The file's tables and its journal mode, as another program would find them. */
+function tablesOf(dir: string): { tables: string[]; journal: string } {
   const db = new Database(path.join(dir, 'varentu.sqlite'), { readonly: true })
   const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+  const journal = String(db.pragma('journal_mode', { simple: true }))
   db.close()
-  return rows.map((r) => r.name)
+  return { tables: rows.map((r) => r.name), journal }
 }
 
 // Root writes into read-only folders all the same.
 const isRoot = process.getuid?.() === 0
 
-const cases: { name: string; skip?: boolean; env?: () => Promise<Record<string, string>>; make: (dir: string) => string; says: RegExp; tables?: string[] }[] = [
+const cases: { name: string; skip?: boolean; env?: () => Promise<Record<string, string>>; make: (dir: string) => string; says: RegExp; left?: { tables: string[]; journal?: string } }[] = [
   {
     name: 'a file where the folder should be',
     make: (dir) => (fs.writeFileSync(path.join(dir, 'data'), 'x'), path.join(dir, 'data')),
@@ -110,14 +112,14 @@ const cases: { name: string; skip?: boolean; env?: () => Promise<Record<string, 
     name: 'a SQLite database of another program',
     make: (dir) => sqliteIn(dir, 'CREATE TABLE users (name TEXT); CREATE TABLE devices (serial TEXT); INSERT INTO users VALUES (\'theirs\')'),
     says: /the database .*varentu\.sqlite was written by another program \(tables devices, users, none of ours\): move it away/,
-    tables: ['devices', 'users'],
+    left: { tables: ['devices', 'users'], journal: 'delete' },
   },
   {
     name: 'a database a newer server has migrated',
     make: (dir) =>
       sqliteIn(dir, "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL); INSERT INTO schema_migrations VALUES (99990, '99990_from_later', 0)"),
     says: /the database .*varentu\.sqlite was upgraded by a newer version of the server \(migrations 99990_from_later are unknown to this one\)/,
-    tables: ['schema_migrations'],
+    left: { tables: ['schema_migrations'] },
   },
   {
     name: 'a port number out of range',
@@ -129,7 +131,7 @@ const cases: { name: string; skip?: boolean; env?: () => Promise<Record<string, 
 
 describe('start-up on an unusable data folder', () => {
   // each case starts a process, which a busy machine may take seconds over
-  it.for(cases)('stops with one clear line for $name', { timeout: 30_000 }, async ({ skip, env, make, says, tables }, ctx) => {
+  it.for(cases)('stops with one clear line for $name', { timeout: 30_000 }, async ({ skip, env, make, says, left }, ctx) => {
     if (skip) return ctx.skip()
     const dir = tempDir()
     const run = await start(make(dir), await env?.())
@@ -139,6 +141,6 @@ describe('start-up on an unusable data folder', () => {
     expect(run.lines[0]).toMatch(/^The server could not start: /)
     expect(run.lines[0]).toMatch(says)
     // refused before anything was written into it
-    if (tables) expect(tablesOf(dir)).toEqual(tables)
+    if (left) expect(tablesOf(dir)).toMatchObject(left)
   })
 })

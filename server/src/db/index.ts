@@ -138,11 +138,29 @@ function preparedOnce(database: SQLite.Database): SqliteDatabase {
   }
 }
 
-/** SQLite in a file (or ':memory:'); opening a damaged file throws here, with SQLite's code. */
+/** A SQLite file with tables but no record of our migrations: another program's database. */
+export class ForeignDatabaseError extends Error {
+  constructor(readonly tables: string[]) {
+    super(`the database holds tables of another program: ${tables.join(', ')}`)
+    this.name = 'ForeignDatabaseError'
+  }
+}
+
+/** Throws ForeignDatabaseError before anything is written into another program's file (its journal mode included). */
+function refuseForeign(database: SQLite.Database): void {
+  const tables = (database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+  if (tables.length > 0 && !tables.includes('schema_migrations')) throw new ForeignDatabaseError(tables.slice(0, 3))
+}
+
+/**
+ * SQLite in a file (or ':memory:'); opening a damaged file throws here, with SQLite's code, and
+ * another program's database as a ForeignDatabaseError.
+ */
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const database = new SQLite(file)
   try {
+    refuseForeign(database)
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     // Several processes may share the file (tests, a dev server); wait for a lock instead of failing.

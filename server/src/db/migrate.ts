@@ -3,7 +3,7 @@
 // runs once, in a transaction, in the order of its number; applied numbers are kept in
 // schema_migrations, so a restart applies only those added since. Databases made when the
 // migrations were .sql files recorded "001_accounts.sql"; the number is what counts.
-import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import type { Db, Dialect } from './index'
 
 export interface MigrationContext {
@@ -45,29 +45,13 @@ export class UnknownMigrationsError extends Error {
   }
 }
 
-/** A SQLite file with tables but no record of our migrations: another program's database. */
-export class ForeignDatabaseError extends Error {
-  constructor(readonly tables: string[]) {
-    super(`the database holds tables of another program: ${tables.join(', ')}`)
-    this.name = 'ForeignDatabaseError'
-  }
-}
-
 const SHOWN_NAMES = 3
-
-async function refuseForeign(db: Db): Promise<void> {
-  if (db.dialect !== 'sqlite') return
-  const rows = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(db.q)
-  const tables = rows.rows.map((r) => r.name)
-  if (tables.length > 0 && !tables.includes('schema_migrations')) throw new ForeignDatabaseError(tables.slice(0, SHOWN_NAMES))
-}
 
 /**
  * Applies the migrations not yet applied; returns the names it ran. Changes nothing in a database
- * that is not ours, or that a newer server has migrated past these (each throws).
+ * that a newer server has migrated past these (UnknownMigrationsError).
  */
 export async function migrate(db: Db, migrations: Migration[]): Promise<string[]> {
-  await refuseForeign(db)
   const m: MigrationContext = {
     db: db.q as Kysely<any>,
     dialect: db.dialect,
