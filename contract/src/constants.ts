@@ -42,3 +42,6 @@ export const ADDRESSES_MAX = 50
 
 /** The sentence the recording demo sends to the evaluation relay. */
 export const DEMO_SENTENCE = '那是力争上游的一种树'
+
+/** The region ids of a postal address whose user chose no region: a new address is sent with them until a region is chosen. */
+export const NO_REGION = { province_id: 1, city_id: 101, area_id: 1001 } as const
