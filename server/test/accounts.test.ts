@@ -165,6 +165,23 @@ describe('outside sign-in with the development provider', () => {
     }
   })
 
+  it('hands the code only to an origin of ours, whatever the query names', async () => {
+    const t = await startServer({ PUBLIC_URL: 'https://api.example.cn', ALLOWED_HOSTS: 'app.example.cn' })
+    try {
+      const page = (origin: string) => t.app.inject({ method: 'GET', url: `/dev/auth/weixin?origin=${encodeURIComponent(origin)}` })
+      const ours = ['https://api.example.cn', 'https://app.example.cn', 'http://app.example.cn', 'http://localhost:5173', 'http://127.0.0.1:8787']
+      for (const origin of ours) expect((await page(origin)).body).toContain(`origin = "${origin}"`)
+      const theirs = ['https://evil.example', 'https://api.example.cn.evil.example', 'https://api.example.cn:8443', 'http://localhost.evil.example', 'http://127.0.0.1.evil.example']
+      for (const origin of theirs) {
+        const res = await page(origin)
+        expect(res.statusCode).toBe(400)
+        expect(res.body).not.toContain(origin)
+      }
+    } finally {
+      await t.close()
+    }
+  })
+
   it('is off in production', async () => {
     const prod = await startServer({ NODE_ENV: 'production' })
     try {

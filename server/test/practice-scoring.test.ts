@@ -116,21 +116,21 @@ describe('expected readings, carried by the scoring job', () => {
   })
 
   it.each([
-    { name: 'every reading in the storage: all of them', stored: ['tts/a.wav', 'tts/b.wav'], sets: [1, 1] },
-    { name: 'one reading gone: none, the attempt judged by timing and pitch', stored: ['tts/a.wav'], sets: undefined },
-  ])("a worker reads them from the shared storage: $name", async ({ stored, sets }) => {
+    { name: 'readings of the storage: their files, for the scoring thread to read', keys: [['tts/a.wav'], ['tts/b.wav']], files: [['tts/a.wav'], ['tts/b.wav']] },
+    { name: 'a key that names no file of the storage: none, the attempt judged by timing and pitch', keys: [['tts/a.wav'], ['../b.wav']], files: undefined },
+  ])('a worker hands the recording and the readings to the evaluator by their paths: $name', async ({ keys, files }) => {
     const dir = tempDir()
+    const root = path.join(dir, STORAGE_DIR)
     storeFile({ dataDir: dir }, 'uploads/r.wav', silence(1))
-    for (const key of stored) storeFile({ dataDir: dir }, key, silence(0.2))
-    const files = new Set(['uploads/r.wav', ...stored])
-    const seen: EvaluationInput['references'][] = []
+    const seen: Pick<EvaluationInput, 'wav' | 'references'>[] = []
     const work = scoringWorker({
-      existing: (key) => (files.has(key) ? path.join(dir, STORAGE_DIR, key) : undefined),
-      evaluator: { evaluate: async ({ syllables, references }) => (seen.push(references), { marks: syllables.map(() => 0) }) },
+      pathOf: (key) => (key.startsWith('..') ? undefined : path.join(root, key)),
+      existing: (key) => (key === 'uploads/r.wav' ? path.join(root, key) : undefined),
+      evaluator: { evaluate: async ({ wav, syllables, references }) => (seen.push({ wav, references }), { marks: syllables.map(() => 0) }) },
     })
     const syllables = [{ content: '天', pinyin: 'tiān', tone: 1, unitStart: true }, { content: '人', pinyin: 'rén', tone: 2, unitStart: true }]
-    expect(await work({ key: 'uploads/r.wav', syllables, references: [['tts/a.wav'], ['tts/b.wav']] })).toEqual({ result: { marks: [0, 0] } })
-    expect(seen.map((refs) => refs?.map((set) => set.length))).toEqual([sets])
+    expect(await work({ key: 'uploads/r.wav', syllables, references: keys })).toEqual({ result: { marks: [0, 0] } })
+    expect(seen).toEqual([{ wav: path.join(root, 'uploads/r.wav'), references: files?.map((set) => set.map((k) => path.join(root, k))) }])
   })
 })
 

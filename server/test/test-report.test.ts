@@ -506,8 +506,8 @@ describe('the scoring handler', () => {
       voiceMeter: { voicing: async () => ({ durationMs: 1000, voicedMs: 500 }) },
       storage: {
         keyOfUrl: (url) => url.replace('/oss/files/', ''),
-        existing: (key) => (key === SPEECH_KEY ? path.join(dir, 'speech.wav') : undefined),
-        recordingWav: async (key) => (key === SPEECH_KEY ? fs.readFileSync(path.join(dir, 'speech.wav')) : undefined),
+        pathOf: (key) => path.join(dir, key),
+        recordingWavFile: async (key) => (key === SPEECH_KEY ? { file: path.join(dir, 'speech.wav'), release: async () => {} } : undefined),
       },
       referenceVoices: [],
       clock: () => 100,

@@ -14,7 +14,7 @@ import type { Clock } from './clock'
 import { limiter } from './limiter'
 import type { Logger } from './logger'
 import { checkForm, checkSize, Refusals, signPolicy, uploadPolicy, type AcceptedForm, type Refusal } from './oss-policy'
-import { createRecordingDecoder } from './recording-decode'
+import { createRecordingDecoder, type WavFile } from './recording-decode'
 
 export const STORAGE_DIR = 'oss'
 export const FILES_PATH = '/oss/files/'
@@ -440,16 +440,17 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   }
 
   // a mock test's four sections arrive at once, and several learners' tests together
-  const decoder = createRecordingDecoder({ ffmpeg, timeoutMs: ffmpegTimeoutMs, parallel: DECODES_AT_ONCE, queue: DECODES_WAITING })
+  const decoder = createRecordingDecoder({ ffmpeg, timeoutMs: ffmpegTimeoutMs, tempDir: incoming, parallel: DECODES_AT_ONCE, queue: DECODES_WAITING })
 
   /**
-   * A stored recording as 16 kHz mono WAV for scoring (a compressed one decoded, the stored file
-   * left as it is for the players); undefined when there is no such file. Throws
-   * UndecodableRecordingError or, when too many decodes wait, QueueFullError.
+   * A stored recording as a 16 kHz mono WAV file for scoring (a compressed one decoded into a
+   * file of its own, the stored file left as it is for the players), to be released once read;
+   * undefined when there is no such file. Throws UndecodableRecordingError or, when too many
+   * decodes wait, QueueFullError.
    */
-  async function recordingWav(key: string): Promise<Buffer | undefined> {
+  async function recordingWavFile(key: string): Promise<WavFile | undefined> {
     const file = existing(key)
-    return file ? decoder.wavOf(file) : undefined
+    return file ? decoder.wavFileOf(file) : undefined
   }
 
   return {
@@ -468,7 +469,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     checkUpload,
     checkSize: (form: AcceptedForm, bytes: number) => checkSize(form, bytes),
     videoStill,
-    recordingWav,
+    recordingWavFile,
   }
 }
 

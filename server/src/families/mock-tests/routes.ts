@@ -4,6 +4,7 @@ import type { Api, AuthUser } from '../../api'
 import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, UnreadableRecordingError, type Voicing } from '../../services/evaluator/index'
 import { QueueFullError } from '../../services/jobs/index'
+import { fileHead } from '../../services/recording-decode'
 import { passageParagraphs, plainText } from '../../content/passage'
 import { BAD_RECORDING, checkRecording, NO_RECORDING, readOwnRecording } from '../practice/index'
 import { ownFiles } from '../uploads/index'
@@ -119,7 +120,7 @@ export default function testRoutes(api: Api, { tests: store, reports, rounds }: 
   })
 
   /** How much of the recording is voiced, on the scoring threads. */
-  async function voicingOf(wav: Buffer): Promise<Voicing> {
+  async function voicingOf(wav: string): Promise<Voicing> {
     try {
       return await voiceMeter.voicing(wav)
     } catch (e) {
@@ -145,8 +146,14 @@ export default function testRoutes(api: Api, { tests: store, reports, rounds }: 
     }
     await ctx.quotas.scoring.take(ctx.req, { user: user.id })
     const { wav } = await readOwnRecording(api.services.storage, ctx.req, ctx.settings, user.id, fields.audio_url)
-    checkRecording(wav)
-    const fault = voicingFault(await voicingOf(wav))
+    let fault: string | undefined
+    try {
+      checkRecording(await fileHead(wav.file))
+      // measured on a scoring thread, which reads the file itself
+      fault = voicingFault(await voicingOf(wav.file))
+    } finally {
+      await wav.release()
+    }
     if (fault) throw new ApiError(Code.INVALID, fault)
     if (fields.record_id === 0) return { record_id: await store.start(user.id, paper.id, fields.type, clock()) }
     await store.checked(user.id, fields.record_id, fields.type)
