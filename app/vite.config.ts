@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { compileHints } from './build/compile-hints.ts'
 import { compressed } from './build/compress.ts'
@@ -10,6 +11,8 @@ import { rpx } from './build/rpx.ts'
 import { vantIcons } from './build/vant-icons.ts'
 
 const apiTarget = process.env.API_ORIGIN || 'http://localhost:8787'
+// The installed app's version is the project's own, as its root package.json states it.
+const appVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export default defineConfig({
   base: './',
@@ -21,7 +24,7 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('../contract/src', import.meta.url)),
     },
   },
-  define: { __APP_VERSION__: JSON.stringify('1.3.4') },
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   server: {
     port: 5173,
     proxy: { '/index.php': apiTarget, '/oss': apiTarget, '/files': apiTarget, '/dev': apiTarget },

@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import { createBu } from './components/quvo/utils/business'
-import { createCn } from './components/quvo/utils/common'
+import { createCn, NO_LINK } from './components/quvo/utils/common'
 import type { AppConfig } from './components/quvo/utils/config'
 import { createGetInfo } from './components/quvo/utils/auth/app'
 import { createSession } from './components/quvo/utils/auth/session'
@@ -106,7 +106,10 @@ export function createShell({ platform, config, history, layout, log = defaultLo
     if (server === digits) return
     const link = textOf(cn.platform() === 'ios' ? conf.ios_down_link : conf.android_down_link)
     const r = await platform.ui.modal({ title: '更新提示', content: '检测到有新版本,是否更新', showCancel: true })
-    if (r.confirm && link) platform.system.openUrl(link)
+    if (r.confirm) {
+      if (link) platform.system.openUrl(link)
+      else cn.toast(NO_LINK)
+    }
   }
 
   return {

@@ -178,12 +178,14 @@ describe('version check at launch', () => {
     expect(await h.faults()).toEqual([])
   })
 
-  it('an older version with a download link of another kind: the dialog, and confirm opens nothing', async () => {
-    const h = await mountPage('/pages/newpro/about', { replies: { [CONFIG]: ok({ config: { version_number: 133, android_down_link: { url: 'x' } } }) } })
+  it.each([
+    ['of another kind', { url: 'x' }],
+    ['empty', ''],
+  ])('an older version with a download link %s: the dialog, and confirm opens nothing but says there is no link', async (_n, android_down_link) => {
+    const h = await mountPage('/pages/newpro/about', { replies: { [CONFIG]: ok({ config: { version_number: 133, android_down_link } }) } })
     h.ui.tapModal('confirm')
     await h.flush()
-    expect(h.ui.modalLog.map((m) => m.title)).toEqual(['更新提示'])
-    expect(h.system.opened).toEqual([])
+    expect([h.ui.modalLog.map((m) => m.title), h.system.opened, h.ui.toasts.map((t) => t.title)]).toEqual([['更新提示'], [], ['暂无下载链接']])
   })
 
   it('a failed config request shows the server message and no update dialog', async () => {

@@ -18,6 +18,10 @@ export const RECORDING_SAMPLE_RATE = 16000
 
 /** The code of a test report that is still being scored; the app asks again. */
 export const REPORT_NOT_READY = 101
+/** The code of a test report whose scoring failed for good; the app offers to score it again. */
+export const REPORT_FAILED = 102
+/** `status` of a submitted test's record. */
+export const RECORD_STATUS = { SCORING: 1, SCORED: 2, FAILED: 3 } as const
 
 /** Longest text of the user's own, in characters, that the speaking practice takes and the server reads. */
 export const OWN_TEXT_MAX = 800
@@ -42,6 +46,9 @@ export const ADDRESSES_MAX = 50
 
 /** The sentence the recording demo sends to the evaluation relay. */
 export const DEMO_SENTENCE = '那是力争上游的一种树'
+
+/** The region ids of a postal address whose user chose no region: a new address is sent with them until a region is chosen. */
+export const NO_REGION = { province_id: 1, city_id: 101, area_id: 1001 } as const
 
 /**
  * `msg` of the 401 the server gives a token it does not take (unknown, revoked, expired); a guest

@@ -36,11 +36,11 @@ export const RecordDetailData = z.object({
 })
 export type RecordDetailData = z.infer<typeof RecordDetailData>
 
-export { REPORT_NOT_READY } from './constants'
+export { RECORD_STATUS, REPORT_FAILED, REPORT_NOT_READY } from './constants'
 
 export const RecordRow = z.object({
   id: Id,
-  /** 1 being scored, 2 scored */
+  /** RECORD_STATUS: 1 being scored, 2 scored, 3 its scoring failed */
   status: z.number().int(),
   /** the grade the score reaches, e.g. "二级甲等"; '' below the lowest */
   test_grade: z.string(),
@@ -85,6 +85,8 @@ export const GuideRow = z.object({ id: Id, img_path: z.string(), title: z.string
 export const report = {
   'practice/api/Test/getRecordDetail': endpoint(z.object({ record_id: formInt.min(1) }), RecordDetailData),
   'practice/api/Test/getRecordList': endpoint(PageRequest, Paged(RecordRow)),
+  /** a test whose scoring failed, or that waits with no scoring queued, queued again; the record's id */
+  'practice/api/Test/testRescore': endpoint(z.object({ record_id: formInt.min(1) }), z.object({ record_id: Id })),
   'practice/api/Test/getTestRecordData': endpoint(NoFields, TestSummaryData),
   'practice/api/Test/getErrorWordList': endpoint(NoFields, ErrorWordData),
   'practice/api/Test/getErrorWordAudio': endpoint(ErrorAudioRequest, z.object({ audio_url: z.string() })),

@@ -56,12 +56,12 @@ interface TestPaper {
   readings: Reading[]
 }
 
-async function login(api: string, phone: string): Promise<string> {
+async function login(api: string, phone: string): Promise<{ access_token: string; user_id: number }> {
   await post(api + 'base/user/api/Verify/sendCodeMessage', `mobile_phone=${phone}&type=1`)
   const sms = await fetch(`${api.replace(/index\.php\/$/, '')}dev/sms/${phone}`).then((r) => r.json() as Promise<{ code: string }>)
   const r = await post(api + 'base/user/api/Login/login', new URLSearchParams({ type: '1', mobile_phone: phone, code: sms.code, password: '', third_type: '', third_id: '', target_id: '3' }).toString())
   if (r.code !== 0) throw new Error(`login failed: ${r.msg}`)
-  return r.data.access_token
+  return r.data
 }
 
 async function paperOf(api: string, token: string): Promise<TestPaper> {
@@ -75,14 +75,16 @@ let phones = 0
 /** One user's whole test: the checks, then the submission; ms from the submission to the report. */
 async function takeTest(server: ServerProcess, dataDir: string, files: string[]): Promise<number> {
   const api = `${server.url}index.php/`
-  const token = await login(api, `139${String(Date.now() % 1e6).padStart(6, '0')}${String(++phones).padStart(2, '0')}`)
+  const { access_token: token, user_id } = await login(api, `139${String(Date.now() % 1e6).padStart(6, '0')}${String(++phones).padStart(2, '0')}`)
   const paper = await paperOf(api, token)
-  const uploads = path.join(dataDir, STORAGE_DIR, 'uploads')
+  // among the user's own uploads: only those are scored
+  const folder = `files/${user_id}/bench`
+  const uploads = path.join(dataDir, STORAGE_DIR, folder)
   fs.mkdirSync(uploads, { recursive: true })
   const urls = files.map((f, i) => {
     const name = `bench-${phones}-${i + 1}.wav`
     fs.copyFileSync(f, path.join(uploads, name))
-    return `/oss/files/uploads/${name}`
+    return `/oss/files/${folder}/${name}`
   })
   const ms = files.map((f) => Math.round(decodeWav(fs.readFileSync(f)).samples.length / 16))
   let record = 0
@@ -149,7 +151,7 @@ async function main() {
     // server's test is not held up by espeak-ng making them
     const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-bench-probe-'))
     const probe = await startServerProcess({ ...ENV, DATA_DIR: probeDir })
-    const { readings } = await paperOf(`${probe.url}index.php/`, await login(`${probe.url}index.php/`, '13900000001'))
+    const { readings } = await paperOf(`${probe.url}index.php/`, (await login(`${probe.url}index.php/`, '13900000001')).access_token)
     await probe.stop()
     fs.rmSync(probeDir, { recursive: true, force: true })
     const files = await recordingsOf(readings)

@@ -4,8 +4,11 @@
 // paragraphs on lines of their own as the passage page sends it. Figures:
 // - scoring time of the 300 s recording with its expected readings still to make, then of the
 //   120 s and the 300 s recording with them made;
-// - p99 of a cheap authenticated request over 50 connections, idle, while one 300 s recording is
-//   scored and while four are.
+// - p99 of a cheap authenticated request over 16 connections, each asking again 10 ms after its
+//   answer (a steady load short of what the server can take, so that a stall of its event loop
+//   shows rather than drowning in the queue), idle, while one 300 s recording is
+//   scored and while four are, each beside the server's own event-loop delay in that phase
+//   (perf_hooks' monitorEventLoopDelay, loaded into its process by loop-delay.mjs).
 // Budget: a 300 s recording scored in ≤ 10 s once its readings are made; p99 while scoring
 // ≤ 3 × idle. Over budget, or any request failing, exits 1. Loopback only, temp data folder.
 import { createHash } from 'node:crypto'
@@ -15,13 +18,13 @@ import path from 'node:path'
 import { RECORDING_MAX_MS } from '@varentu/contract/constants'
 import { passageReading } from '../src/content/reading'
 import { PASSAGES } from '../src/families/mock-tests/papers'
-import { STORAGE_DIR } from '../src/services/storage'
 import { numberedPinyin } from '../src/services/tts'
 import { startServerProcess } from '../../e2e/support/process'
 import { CACHE_DIR, run, spokenFile, VOICES } from './audio'
 import { formClient } from './http'
 
-const CONNECTIONS = 50
+const CONNECTIONS = 16
+const PACE_MS = 10
 const IDLE_MS = 3000
 const WARMUP_MS = 1000
 const AT_ONCE = 4
@@ -95,7 +98,7 @@ interface Phase {
   failed: number
 }
 
-/** Keeps CONNECTIONS requests in flight until `until` settles. */
+/** Keeps CONNECTIONS connections asking, each PACE_MS after its last answer, until `until` settles. */
 async function load(api: string, token: string, until: Promise<unknown>): Promise<Phase> {
   const latencies: number[] = []
   let failed = 0
@@ -107,6 +110,7 @@ async function load(api: string, token: string, until: Promise<unknown>): Promis
       const t = performance.now()
       if ((await post(api + CHEAP, '', token)).code !== 0) failed++
       latencies.push(performance.now() - t)
+      await sleep(PACE_MS)
     }
   }
   await Promise.all(Array.from({ length: CONNECTIONS }, loop))
@@ -114,6 +118,21 @@ async function load(api: string, token: string, until: Promise<unknown>): Promis
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface LoopDelay {
+  p50: number
+  p99: number
+  max: number
+  mean: number
+}
+
+/** The server's event-loop delay since the last call (loop-delay.mjs writes it on SIGUSR2). */
+async function loopDelay(pid: number, file: string): Promise<LoopDelay> {
+  fs.rmSync(file, { force: true })
+  process.kill(pid, 'SIGUSR2')
+  while (!fs.existsSync(file)) await sleep(10)
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as LoopDelay
+}
 
 function latencyRow(phase: string, p: Phase) {
   const sorted = [...p.latencies].sort((a, b) => a - b)
@@ -125,20 +144,30 @@ async function main() {
   if (RECORDING_MAX_MS !== 300_000) throw new Error('the 300 s recording is the recorder\'s limit; update this benchmark with it')
   const [short, long] = [await passageRecording(120), await passageRecording(300)]
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varentu-bench-'))
-  const uploads = path.join(dataDir, STORAGE_DIR, 'uploads')
-  fs.mkdirSync(uploads, { recursive: true })
-  for (const r of [short, long]) fs.copyFileSync(r.file, path.join(uploads, `passage-${r.seconds}.wav`))
-  for (let i = 0; i < AT_ONCE; i++) fs.copyFileSync(long.file, path.join(uploads, `passage-300-${i}.wav`))
+  const delayFile = path.join(dataDir, 'loop-delay.json')
   // one user hammers the endpoint far past what its quotas allow a person
-  const server = await startServerProcess({ DATA_DIR: dataDir, UPLOADS_PER_HOUR: '100000000', UPLOADS_PER_DAY: '100000000', SCORING_PER_MINUTE: '1000' })
+  const server = await startServerProcess(
+    { DATA_DIR: dataDir, UPLOADS_PER_HOUR: '100000000', UPLOADS_PER_DAY: '100000000', SCORING_PER_MINUTE: '1000', LOOP_DELAY_FILE: delayFile },
+    { argv: ['--import', 'tsx', '--import', './server/bench/loop-delay.mjs', 'server/src/main.ts'] },
+  )
   let failed = false
   try {
     const api = `${server.url}index.php/`
     const reg = await post(api + 'base/app/api/User/user', 'device_id=bench-1&brand=bench&platform=android')
     const token: string = reg.data.access_token
+    // uploaded as the app does: only the user's own recordings are scored
+    const addresses = new Map<string, string>()
+    const recordings: [string, string][] = [[`passage-${short.seconds}`, short.file], [`passage-${long.seconds}`, long.file], ...Array.from({ length: AT_ONCE }, (_, i): [string, string] => [`passage-300-${i}`, long.file])]
+    for (const [name, file] of recordings) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(fs.readFileSync(file))], { type: 'audio/wav' }), `${name}.wav`)
+      const r = (await (await fetch(api + 'base/file/api/Upload/fileUpload', { method: 'POST', headers: { 'access-token': token }, body: form })).json()) as { code: number; msg: string; data: { url: string } }
+      if (r.code !== 0) throw new Error(`upload failed: ${r.msg}`)
+      addresses.set(name, r.data.url)
+    }
 
     const score = async (r: Recording, name: string) => {
-      const body = new URLSearchParams({ audio_url: `/oss/files/uploads/${name}.wav`, text: r.text, type: '3', practice_type: '0', relation_id: '0' })
+      const body = new URLSearchParams({ audio_url: addresses.get(name)!, text: r.text, type: '3', practice_type: '0', relation_id: '0' })
       const t = performance.now()
       const reply = await post(api + SCORE, body.toString(), token)
       const ms = performance.now() - t
@@ -160,20 +189,23 @@ async function main() {
     }
     console.table(timings)
 
+    const delayed = (d: LoopDelay) => ({ 'loop p50 ms': d.p50, 'loop p99 ms': d.p99, 'loop max ms': d.max })
     await load(api, token, sleep(WARMUP_MS))
-    const idle = latencyRow('idle', await load(api, token, sleep(IDLE_MS)))
+    await loopDelay(server.pid, delayFile)
+    const idle = { ...latencyRow('idle', await load(api, token, sleep(IDLE_MS))), ...delayed(await loopDelay(server.pid, delayFile)) }
     const during = async (count: number) => {
       const all = Promise.all(Array.from({ length: count }, (_, i) => score(long, count === 1 ? 'passage-300' : `passage-300-${i}`)))
       const phase = await load(api, token, all)
+      const delay = await loopDelay(server.pid, delayFile)
       const results = await all
       for (const s of results.filter((s) => s.code !== 0)) {
         console.log(`scoring under load failed: ${s.code} ${s.msg}`)
         failed = true
       }
-      return { ...latencyRow(`scoring ${count} × 300 s`, phase), 'last scored ms': Math.round(Math.max(...results.map((s) => s.ms))) }
+      return { ...latencyRow(`scoring ${count} × 300 s`, phase), ...delayed(delay), 'last scored ms': Math.round(Math.max(...results.map((s) => s.ms))) }
     }
     const rows = [idle, await during(1), await during(AT_ONCE)]
-    console.log(`${CONNECTIONS} connections, ${os.availableParallelism()} cores, the server's default scoring threads`)
+    console.log(`${CONNECTIONS} connections each asking ${PACE_MS} ms after its answer, ${os.availableParallelism()} cores, the server's default scoring threads`)
     console.table(rows)
 
     const warm = timings[2]!['scored in ms']

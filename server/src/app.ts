@@ -14,10 +14,12 @@ import type { Db } from './db/index'
 import { openDataDb } from './data-dir'
 import { ApiError, Code, Messages } from './errors'
 import { appCacheControl, registerCompression } from './compression'
+import { cutUpload, limitConnections, serverTimeouts } from './connections'
 import { registerShell } from './families/home/index'
 import { makeFamilies, seedFamilies, serverMigrations } from './families/index'
 import { databaseProbes, registerHealth } from './health'
 import { API_PREFIX, envelope } from './http'
+import { loggerOptions } from './logging'
 import { createQuotas } from './quotas'
 import { createServices, type ServiceOverrides, type Services } from './services/index'
 
@@ -35,6 +37,7 @@ const STATUS_CODES: Record<number, [number, string]> = {
   400: [Code.BAD_REQUEST, Messages.badRequest],
   404: [Code.NOT_FOUND, Messages.notFound],
   413: [Code.TOO_LARGE, Messages.tooLarge],
+  408: [Code.TIMEOUT, Messages.timeout],
   415: [Code.UNSUPPORTED, Messages.badRequest],
   431: [Code.HEADERS_TOO_LARGE, Messages.headersTooLarge],
 }
@@ -54,14 +57,22 @@ function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: nu
 /**
  * A request Node's parser gave up on (a URL or headers over 16 KB, broken HTTP) never becomes a
  * request; it still gets an envelope, without any of its input. The start of the packet tells
- * an API request (HTTP 200, as every API reply) when the request line is in it.
+ * an API request (HTTP 200, as every API reply) when the request line is in it; an upload Node
+ * cut for its time is known by its socket.
  */
 function clientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const upload = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? cutUpload(socket) : undefined
+  if (upload?.answered) return void socket.destroy()
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
-  const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
   const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString('latin1', 0, 32) : ''
-  const api = /^[A-Z]+ \/index\.php\//.test(packet)
+  const api = /^[A-Z]+ \/index\.php\//.test(packet) || (upload?.url.startsWith(API_PREFIX) ?? false)
+  answerOnSocket(socket, status, api)
+}
+
+/** The envelope of a refusal written straight on the socket, which is then closed. */
+function answerOnSocket(socket: Socket, status: number, api: boolean) {
+  const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
   const sent = api ? 200 : status
   const body = JSON.stringify({ code, msg, data: null })
   if (socket.writable) {
@@ -75,11 +86,12 @@ function clientError(err: Error & { code?: string; rawPacket?: unknown }, socket
 
 export async function buildApp(settings: Settings, overrides: ServiceOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: overrides.logStream ? { level: settings.logLevel, stream: overrides.logStream } : { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, overrides.logStream),
     // Request lines are written by the hook below, with the route and code only: headers carry
     // tokens and bodies carry numbers and codes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    ...serverTimeouts(settings),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     clientErrorHandler: clientError,
     // A path that does not decode, or a parameter over the router's length: the reply would
@@ -89,6 +101,12 @@ export async function buildApp(settings: Settings, overrides: ServiceOverrides =
       const [code, msg] = STATUS_CODES[status] ?? [Code.BAD_REQUEST, Messages.badRequest]
       return fail(req, reply, status, code, msg)
     },
+  })
+
+  limitConnections(app, settings, (req) => answerOnSocket(req.raw.socket, 408, isApi(req)))
+  // HTTP/1.1 asks every request for a Host; Node leaves the refusal to us (serverTimeouts)
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) return fail(req, reply, 400, Code.BAD_REQUEST, Messages.badRequest)
   })
 
   const migrations = serverMigrations()

@@ -15,6 +15,8 @@ export interface Settings {
   dataDir: string
   /** a PostgreSQL server (postgres://…) to keep the data in instead of SQLite in dataDir */
   databaseUrl: string | undefined
+  /** how long a new connection to it may take to be ready */
+  databaseConnectTimeoutMs: number
   /** built app served at `/`; skipped when the folder is missing */
   appDist: string
   nodeEnv: string
@@ -24,6 +26,14 @@ export interface Settings {
   bodyLimit: number
   /** largest accepted file in a multipart upload, in bytes */
   uploadMaxBytes: number
+  /** how long a request's headers may take to arrive */
+  headersTimeoutMs: number
+  /** how long the rest of a request that is no upload may take to arrive, after its headers */
+  requestTimeoutMs: number
+  /** how long a whole upload may take to arrive: the time above and the largest file at the slowest rate allowed */
+  uploadTimeoutMs: number
+  /** connections one client address may hold open at once (proxies of trustProxy aside) */
+  maxConnectionsPerAddress: number
   /** prefix for addresses of server files in replies ('' = same origin) */
   publicUrl: string
   tokenTtlSeconds: number
@@ -200,6 +210,12 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n
 }
 
+function port(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback)
+  if (n > 65535) throw new Error(`setting ${name} must be a port number from 0 to 65535`)
+  return n
+}
+
 function webAddress(env: Env, name: string, fallback: string): string {
   const v = (env[name] ?? '').trim()
   if (v === '') return fallback
@@ -267,6 +283,9 @@ export interface MockTestSettings {
   scoringQueue: number
   /** the papers' expected readings made once the server is ready (off in tests unless asked for) */
   readingsAhead: boolean
+  /** scoring jobs a test gets before it is marked failed, and the wait after the first failure (doubled after each) */
+  scoringTries: number
+  scoringRetrySeconds: number
 }
 
 export interface PracticeSettings {
@@ -322,17 +341,29 @@ export function loadSettings(env: Env = process.env): Settings {
   const isProduction = nodeEnv === 'production'
   const fromRoot = (p: string) => path.resolve(REPO_ROOT, p)
   const experiencePassword = env.EXPERIENCE_PASSWORD ?? ''
+  const uploadMaxBytes = int(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024)
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100)
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 20_000, 100)
+  // a phone on a poor line still sends its largest recording or video in time
+  const uploadBytesPerSecond = int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 64 * 1024, 1)
+  const uploadTimeoutMs = requestTimeoutMs + Math.ceil((uploadMaxBytes / uploadBytesPerSecond) * 1000)
+  if (headersTimeoutMs > uploadTimeoutMs) throw new Error('setting HEADERS_TIMEOUT_MS must not be longer than a whole upload may take (REQUEST_TIMEOUT_MS and UPLOAD_MAX_BYTES at UPLOAD_MIN_BYTES_PER_SECOND)')
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8787),
+    port: port(env, 'PORT', 8787),
     dataDir: fromRoot(env.DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 100),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     nodeEnv,
     isProduction,
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
+    uploadMaxBytes,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadTimeoutMs,
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60),
     testTokenEndpoint: flag(env, 'TEST_TOKEN_ENDPOINT', !isProduction),
@@ -360,7 +391,13 @@ export function loadSettings(env: Env = process.env): Settings {
     practice: practiceSettings(env),
     evaluator: evaluatorSettings(env),
     scoring: scoringSettings(env),
-    mockTest: { quickPaper: flag(env, 'MOCK_TEST_SHORT', false), scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1), readingsAhead: flag(env, 'PAPER_READINGS', nodeEnv !== 'test') },
+    mockTest: {
+      quickPaper: flag(env, 'MOCK_TEST_SHORT', false),
+      scoringQueue: int(env, 'TEST_SCORING_QUEUE', 200, 1),
+      readingsAhead: flag(env, 'PAPER_READINGS', nodeEnv !== 'test'),
+      scoringTries: int(env, 'TEST_SCORING_TRIES', 3, 1),
+      scoringRetrySeconds: int(env, 'TEST_SCORING_RETRY_SECONDS', 30, 1),
+    },
     tts: ttsLimits(env),
     courseVideos: courseVideoSettings(env, nodeEnv),
     limits: limitSettings(env),
@@ -383,6 +420,11 @@ export interface LimitSettings {
   /** stored bytes per user and per installation; the day is the day in China */
   uploadBytesPerHour: number
   uploadBytesPerDay: number
+  /** stored bytes per client address, over all its installations and users */
+  uploadBytesPerAddressPerHour: number
+  uploadBytesPerAddressPerDay: number
+  /** free bytes the storage's disk keeps: uploads that would take it below are refused */
+  uploadMinFreeBytes: number
   /** new installations registered per client address */
   registrationsPerHour: number
   /** scoring requests per user */
@@ -410,6 +452,9 @@ export function limitSettings(env: Env): LimitSettings {
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 600, 1),
     uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 500 * MIB, 1024),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 2048 * MIB, 1024),
+    uploadBytesPerAddressPerHour: int(env, 'UPLOAD_BYTES_PER_ADDRESS_PER_HOUR', 2048 * MIB, 1024),
+    uploadBytesPerAddressPerDay: int(env, 'UPLOAD_BYTES_PER_ADDRESS_PER_DAY', 8192 * MIB, 1024),
+    uploadMinFreeBytes: int(env, 'UPLOAD_MIN_FREE_BYTES', 1024 * MIB),
     registrationsPerHour: int(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 60, 1),
     scoringPerMinute: int(env, 'SCORING_PER_MINUTE', 20, 1),
     textReadingsPerHour: int(env, 'TEXT_READINGS_PER_HOUR', 30, 1),

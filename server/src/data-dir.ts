@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './config'
-import { openDatabase, type Db } from './db/index'
-import { migrate, type Migration } from './db/migrate'
+import { CONNECT_TIMED_OUT, ForeignDatabaseError, openDatabase, type Db } from './db/index'
+import { migrate, UnknownMigrationsError, type Migration } from './db/migrate'
 import { StartupError } from './errors'
 
 export const DB_FILE = 'varentu.sqlite'
@@ -45,7 +45,7 @@ export function describeUrl(url: string): string {
  * A StartupError when the folder, the file or the server is not usable.
  */
 export async function openDataDb(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseConnectTimeoutMs'>,
   migrations: Migration[],
   onIdleError?: (err: Error) => void,
 ): Promise<Db> {
@@ -53,25 +53,40 @@ export async function openDataDb(
   const file = path.join(settings.dataDir, DB_FILE)
   let db: Db | undefined
   try {
-    db = openDatabase({ url: settings.databaseUrl, sqliteFile: file, onIdleError })
+    db = openDatabase({ url: settings.databaseUrl, sqliteFile: file, onIdleError, connectTimeoutMs: settings.databaseConnectTimeoutMs })
     await migrate(db, migrations)
     return db
   } catch (e) {
-    await db?.close()
+    await db?.close().catch(() => {})
     const c = code(e)
+    const message = oneLine(e)
+    const where = settings.databaseUrl ? `the database at ${describeUrl(settings.databaseUrl)} (DATABASE_URL)` : `the database ${file}`
+    if (e instanceof UnknownMigrationsError) {
+      throw new StartupError(`${where} was upgraded by a newer version of the server (migrations ${e.names.join(', ')} are unknown to this one): run that version, or restore a backup made for this one`)
+    }
+    if (e instanceof ForeignDatabaseError) {
+      throw new StartupError(`${where} was written by another program (tables ${e.tables.join(', ')}, none of ours): move it away to start with an empty one, or set DATA_DIR to another folder`)
+    }
     if (settings.databaseUrl) {
-      const where = `the database at ${describeUrl(settings.databaseUrl)} (DATABASE_URL)`
       if (/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH)$/.test(c)) {
         throw new StartupError(`${where} cannot be reached (${c}): start the server, or correct the address`)
       }
+      if (message === CONNECT_TIMED_OUT) {
+        throw new StartupError(`${where} did not answer within ${settings.databaseConnectTimeoutMs} ms (DATABASE_CONNECT_TIMEOUT_MS): check that the address is a PostgreSQL server's and that it is up`)
+      }
       // PostgreSQL's own codes: 28… refused login, 3D000 no such database
-      if (c.startsWith('28') || c === '3D000') throw new StartupError(`${where} refused us (${c}: ${(e as Error).message}): check the user, password and database name`)
-      throw e
+      if (c.startsWith('28') || c === '3D000') throw new StartupError(`${where} refused us (${c}: ${message}): check the user, password and database name`)
+      // an error PostgreSQL itself sent has a five-character code; anything else came from a server that speaks another protocol
+      if (!/^[0-9A-Z]{5}$/.test(c)) throw new StartupError(`${where} does not answer as PostgreSQL does (${message}): check the host and the port`)
+      throw new StartupError(`${where} could not be prepared (${c}: ${message}): check the user's rights on the database`)
     }
     if (c === 'SQLITE_NOTADB' || c.startsWith('SQLITE_CORRUPT')) {
-      throw new StartupError(`the database ${file} is damaged or not a database (${c}): restore it from a backup, or move it away to start with an empty one`)
+      throw new StartupError(`${where} is damaged or not a database (${c}): restore it from a backup, or move it away to start with an empty one`)
     }
-    if (/^SQLITE_(CANTOPEN|READONLY|IOERR|FULL|PERM)/.test(c)) throw new StartupError(`the database ${file} cannot be opened (${c}): check the file and its folder`)
-    throw e
+    if (/^SQLITE_(CANTOPEN|READONLY|IOERR|FULL|PERM)/.test(c)) throw new StartupError(`${where} cannot be opened (${c}): check the file and its folder`)
+    throw new StartupError(`${where} could not be prepared (${c || 'error'}: ${message}): restore it from a backup, or move it away to start with an empty one`)
   }
 }
+
+/** An error's message on one line, short: it goes into the one line a failed start prints. */
+const oneLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').slice(0, 200)

@@ -9,6 +9,7 @@ export const Code = {
   UNAUTHORIZED: 401,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  TIMEOUT: 408,
   TOO_LARGE: 413,
   UNSUPPORTED: 415,
   INVALID: 422,
@@ -26,6 +27,7 @@ export const Messages = {
   invalid: '参数错误',
   internal: '服务器繁忙，请稍后再试',
   headersTooLarge: '请求地址或请求头过长',
+  timeout: '请求超时，请重试',
   hostNotAllowed: '服务器未配置此访问地址（请设置 PUBLIC_URL 或 ALLOWED_HOSTS）',
 } as const
 

@@ -33,6 +33,23 @@ export function hostAllowed(req: FastifyRequest): boolean {
 }
 
 /**
+ * Whether `origin` (scheme, host and port) is one of ours: PUBLIC_URL's, a host ALLOWED_HOSTS
+ * lists, or this machine's (a development server, such as Vite's, in front of ours).
+ */
+export function isOurOrigin(req: FastifyRequest, origin: string): boolean {
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    return false
+  }
+  if (isLoopback(url.hostname)) return true
+  const { publicUrl, allowedHosts } = req.server.varentu.settings
+  if (publicUrl && new URL(publicUrl).origin === url.origin) return true
+  return allowedHosts.includes(url.hostname) || allowedHosts.includes(url.host)
+}
+
+/**
  * Origin that addresses of stored files start with: the PUBLIC_URL setting, else the request's
  * own when its host is allowed; refused otherwise, so a forged Host never reaches a reply.
  */

@@ -16,6 +16,9 @@ export const DAY = 86400
 /** What a count is kept per; 'address' is the client's own (an IPv6 client by its /64). */
 export type Subject = 'user' | 'device' | 'address' | 'number'
 
+/** The client's address as counts are kept for it: an IPv6 client by its /64. */
+export const clientAddress = (req: FastifyRequest) => normalizeIP(req.ip)
+
 export interface Rule {
   per: Subject
   max: number
@@ -76,7 +79,7 @@ export function quotaMaker(app: FastifyInstance) {
           for (const give of taken.splice(0)) await give()
         }
         for (const { rule, check } of limits) {
-          const subject = rule.per === 'address' ? normalizeIP(req.ip) : subjects[rule.per]
+          const subject = rule.per === 'address' ? clientAddress(req) : subjects[rule.per]
           if (subject === undefined || subject === null) continue
           const key = `${name}:${rule.seconds}:${rule.per}:${subject}`
           const count = (refund?: true) => {

@@ -1,5 +1,6 @@
 // A member's account: outside sign-in (the development provider and the real providers' checks
 // against stand-ins), the password, the profile, the number change, logout and closing.
+import { execFileSync } from 'node:child_process'
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { THIRD_AUTH_INVALID } from '@varentu/contract/account'
 import { PASSWORD_BLANK_MSG, PASSWORD_WEAK_MSG } from '@varentu/contract/weak-passwords'
 import { STORAGE_DIR } from '../src/services/storage'
-import { devCode, devUserInfo, loginWithCode, newPhone, ossStub, snapshot, sqlOn, startServer, storeFile, thirdAuthFields, type TestServer } from './helpers'
+import { devCode, devUserInfo, installed, loginWithCode, newPhone, ossStub, snapshot, sqlOn, startServer, storeFile, tempDir, thirdAuthFields, type TestServer } from './helpers'
 import { AN_ADDRESS } from './contract/address'
 
 let s: TestServer
@@ -161,6 +162,23 @@ describe('outside sign-in with the development provider', () => {
     expect(page.body).toContain('value="&#60;b&#62;"')
     for (const url of ['/dev/auth/weixin', '/dev/auth/weixin?origin=http://a"</script>', '/dev/auth/qq?origin=http://a']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBeGreaterThanOrEqual(400)
+    }
+  })
+
+  it('hands the code only to an origin of ours, whatever the query names', async () => {
+    const t = await startServer({ PUBLIC_URL: 'https://api.example.cn', ALLOWED_HOSTS: 'app.example.cn' })
+    try {
+      const page = (origin: string) => t.app.inject({ method: 'GET', url: `/dev/auth/weixin?origin=${encodeURIComponent(origin)}` })
+      const ours = ['https://api.example.cn', 'https://app.example.cn', 'http://app.example.cn', 'http://localhost:5173', 'http://127.0.0.1:8787']
+      for (const origin of ours) expect((await page(origin)).body).toContain(`origin = "${origin}"`)
+      const theirs = ['https://evil.example', 'https://api.example.cn.evil.example', 'https://api.example.cn:8443', 'http://localhost.evil.example', 'http://127.0.0.1.evil.example']
+      for (const origin of theirs) {
+        const res = await page(origin)
+        expect(res.statusCode).toBe(400)
+        expect(res.body).not.toContain(origin)
+      }
+    } finally {
+      await t.close()
     }
   })
 
@@ -545,6 +563,33 @@ describe('closing an account', () => {
     expect((await s.post('practice/api/My/getUserData', {}, r.data.access_token)).data.data.nick_name).toBe('')
     // the number is free: it makes a new account
     expect((await login(me.phone)).user_id).not.toBe(me.user_id)
+  })
+
+  it.skipIf(!installed('ffmpeg'))('stops serving the stills of the member\'s videos and leaves no SMS code of the number', async () => {
+    const [me, other] = [await member(), await member()]
+    const mp4 = path.join(tempDir(), 'tiny.mp4')
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', '-y', mp4])
+    const stillOf = async (who: { access_token: string }, key: string) => {
+      const video_url = storeFile(s, key, fs.readFileSync(mp4))
+      const r = await s.post('base/oss/api/Upload/getVideoScreenshot', { video_url }, who.access_token)
+      expect(r.data.image_url, r.msg).toMatch(/\.jpg$/)
+      return new URL(r.data.image_url).pathname
+    }
+    const served = async (address: string) => (await s.app.inject({ method: 'GET', url: address })).statusCode
+    const mine = await stillOf(me, `files/${me.user_id}/d/v.mp4`)
+    const theirs = await stillOf(other, `files/${other.user_id}/d/v.mp4`)
+    // a still as servers of before kept it, in one folder for all
+    const key = `uploads/${me.user_id}/d/old.mp4`
+    const video = path.join(s.dataDir, STORAGE_DIR, storeFile(s, key, fs.readFileSync(mp4)).slice('/oss/files/'.length))
+    const { size, mtimeMs } = fs.statSync(video)
+    const shared = storeFile(s, `stills/${createHash('sha1').update(`${key}\n${size}\n${mtimeMs}`).digest('hex')}.jpg`, Buffer.from([0xff, 0xd8, 0xff]))
+    expect([await served(mine), await served(shared), await served(theirs)]).toEqual([200, 200, 200])
+    const codes = (phone: string) => q().value('SELECT COUNT(*) FROM sms_codes WHERE mobile_phone = ?', phone).then(Number)
+    expect([await codes(me.phone), await codes(other.phone)]).toEqual([1, 1])
+
+    expect((await s.post('base/user/api/User/destory', {}, me.access_token)).code).toBe(0)
+    expect([await served(mine), await served(shared), await served(theirs)]).toEqual([404, 404, 200])
+    expect([await codes(me.phone), await codes(other.phone)]).toEqual([0, 1])
   })
 
   it('with a real bucket: takes an avatar of the member\'s there, and empties the member\'s folder there', async () => {

@@ -1,7 +1,7 @@
 // The region tree and the address book: one default at a time, the caller's own addresses only,
 // regions that exist, the per-user cap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADDRESSES_MAX, ADDRESS_MAX } from '@varentu/contract/constants'
+import { ADDRESSES_MAX, ADDRESS_MAX, NO_REGION } from '@varentu/contract/constants'
 import type { Province } from '@varentu/contract/address'
 import { ADDRESS_MISSING, ADDRESSES_FULL, REGION_UNKNOWN } from '../src/families/addresses/routes'
 import { regions } from '../src/families/addresses/regions'
@@ -116,10 +116,20 @@ describe('the address book', () => {
     expect((await list(owner.token)).map((a) => [a.id, a.linkman, a.is_default])).toEqual([[id, '人0', 1]])
   })
 
+  it('keeps an address sent with the ids of no region, without region names', async () => {
+    const { access_token: token } = await newUser(s)
+    const none = { province_id: String(NO_REGION.province_id), city_id: String(NO_REGION.city_id), area_id: String(NO_REGION.area_id) }
+    expect((await save(token, { ...none, linkman: '无区' })).code).toBe(0)
+    const [row] = await list(token)
+    const again = (await s.post(`${A}getAddressData`, { address_id: String((row as { id: number }).id) }, token)).data.data
+    expect([row!.linkman, row!.province, row!.city, row!.area, again.province_id, again.city_id, again.area_id]).toEqual(['无区', '', '', '', 1, 101, 1001])
+  })
+
   it('refuses a region that is not in the tree, or not within the one above it', async () => {
     const { access_token: token } = await newUser(s)
     for (const region of [
-      { province_id: '1', city_id: '101', area_id: '1001' },
+      { province_id: '1', city_id: '101', area_id: '1002' },
+      { province_id: '1', city_id: '110100', area_id: '110101' },
       { province_id: '110000', city_id: '110100', area_id: '110199' },
       { province_id: '110000', city_id: '310100', area_id: '310101' },
       { province_id: '110000', city_id: '110100', area_id: '310101' },

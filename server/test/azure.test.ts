@@ -10,7 +10,7 @@ import { AzureEvaluator, evaluatorSettings, PooledEvaluator, SCORING_BUSY } from
 import { SERVICE_UNAVAILABLE } from '../src/services/evaluator/relay'
 import { readAloud, wav16 } from './fixtures/synth'
 import { azureDouble, KEY, readingReply, type Answer, type AzureDouble } from './azure-double'
-import { newUser, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { newUser, startServer, storeOwn, tempDir, type TestServer } from './helpers'
 
 const RESULT = 'practice/api/Practice/getTestResult'
 const CHECK = 'practice/api/Test/testAudioCheck'
@@ -45,7 +45,7 @@ afterEach(() => {
 
 async function score(fields: Record<string, string | number>, recording: Buffer = SPEECH) {
   const token = (await s.register()).access_token
-  return s.post(RESULT, { audio_url: storeFile(s, `uploads/azure-${++files}.wav`, recording), ...fields }, token)
+  return s.post(RESULT, { audio_url: await storeOwn(s, token, `azure-${++files}.wav`, recording), ...fields }, token)
 }
 
 const wordMarks = (d: any) => d.word.map((w: any) => w.type)
@@ -185,7 +185,7 @@ describe('a mock test scored through the service', () => {
   it('marks every section from the service and takes its fluency into the report', async () => {
     answers = ({ referenceText }) => ({ body: readingReply(referenceText, (i) => (i === 1 ? 'Mispronunciation' : 'None'), { accuracy: 80, fluency: 40, completeness: 100 }) })
     const { access_token: token } = await newUser(s)
-    const audio_url = storeFile(s, `uploads/azure-test-${++files}.wav`, SPEECH)
+    const audio_url = await storeOwn(s, token, `azure-test-${++files}.wav`, SPEECH)
     const check = await s.post(CHECK, { text: '天 人', audio_url, type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, token)
     expect(check.code, check.msg).toBe(0)
     const record_id = check.data.record_id

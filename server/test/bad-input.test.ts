@@ -200,6 +200,8 @@ describe('refusals of the HTTP layer', () => {
   it.each([
     { name: 'a URL over 16 KB to the API', send: () => raw(`POST /index.php/base/${LONG} HTTP/1.1\r\nHost: localhost\r\n\r\n`), status: 200, code: 431 },
     { name: 'a URL over 16 KB elsewhere', send: () => raw(`GET /files/${LONG} HTTP/1.1\r\nHost: localhost\r\n\r\n`), status: 431, code: 431 },
+    { name: 'an HTTP/1.1 API request without Host', send: () => raw('POST /index.php/base/app/api/User/user HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'), status: 200, code: 400 },
+    { name: 'an HTTP/1.1 request without Host elsewhere', send: () => raw('GET /healthz?qqq HTTP/1.1\r\nConnection: close\r\n\r\n'), status: 400, code: 400 },
     { name: 'a bad escape in an API path', send: () => s.app.inject({ method: 'POST', url: '/index.php/base/%zzqqq' }).then((r) => ({ status: r.statusCode, body: r.body })), status: 200, code: 400 },
     { name: 'a bad escape elsewhere', send: () => s.app.inject({ method: 'GET', url: '/files/%zzqqq' }).then((r) => ({ status: r.statusCode, body: r.body })), status: 400, code: 400 },
   ])('answers $name with an envelope that echoes none of it', async ({ send, status, code }) => {

@@ -100,8 +100,10 @@ describe('migrations', () => {
       [140, '140_lessons'],
       [150, '150_stations'],
       [160, '160_spread_groups'],
+      [170, '170_scoring_failures'],
       [175, '175_sms_check_failures'],
       [176, '176_experience_copies'],
+      [180, '180_upload_addresses'],
     ])
   })
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -18,6 +19,7 @@ import { contourShape, judgeTone, type ContourShape } from '../src/services/eval
 import { speechFrames } from '../src/services/evaluator/speech'
 import { findVoicedStretches, frameEnergyDb, type Stretch } from '../src/services/evaluator/vad'
 import { noise, voice, wav16, type Segment } from './fixtures/synth'
+import { tempDir } from './helpers'
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name))
 
@@ -384,6 +386,20 @@ describe('choosing an evaluator', () => {
     await expect(relay.evaluate({ wav: fixture('speech.wav'), syllables: SIX })).rejects.toThrow(new EvaluatorUnavailableError('评测服务未配置'))
   })
 
+  it('relays a recording named by its file with the bytes the file holds', async () => {
+    const file = path.join(tempDir(), 'long.wav')
+    const bytes = randomBytes(200_003)
+    fs.writeFileSync(file, bytes)
+    let audio = ''
+    const fakeFetch = (async (_url: string, init: RequestInit) => {
+      audio = JSON.parse(await new Response(init.body).text()).audio
+      return new Response(JSON.stringify({ code: 0, data: { marks: SIX.map(() => 0) } }))
+    }) as unknown as typeof fetch
+    const relay = new RelayEvaluator({ url: 'https://eval.example/score', key: 'k', fetch: fakeFetch })
+    expect((await relay.evaluate({ wav: file, syllables: SIX })).marks).toHaveLength(6)
+    expect(Buffer.from(audio, 'base64').equals(bytes)).toBe(true)
+  })
+
   const replies: { name: string; reply: unknown; outcome: 'marks' | 'unavailable' | 'unreadable' }[] = [
     { name: 'marks for every syllable', reply: { code: 0, data: { marks: [0, 0, 16, 16, 128, 0], review: '不错' } }, outcome: 'marks' },
     { name: 'too few marks', reply: { code: 0, data: { marks: [0] } }, outcome: 'unavailable' },
@@ -403,6 +419,8 @@ describe('choosing an evaluator', () => {
     else await expect(run).rejects.toThrow(outcome === 'unreadable' ? UnreadableRecordingError : EvaluatorUnavailableError)
     expect(sent[0]!.url).toBe('https://eval.example/score')
     expect((sent[0]!.init.headers as Record<string, string>).authorization).toBe('Bearer k-123')
-    expect(JSON.parse(String(sent[0]!.init.body)).syllables).toHaveLength(6)
+    const body = JSON.parse(await new Response(sent[0]!.init.body).text())
+    expect(body.syllables).toHaveLength(6)
+    expect(Buffer.from(body.audio, 'base64').toString()).toBe('RIFF')
   })
 })

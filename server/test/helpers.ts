@@ -309,6 +309,13 @@ export function storeFile(server: Pick<TestServer, 'dataDir'>, key: string, byte
   return `/oss/files/${key}`
 }
 
+/** Puts a file among the uploads of the user a token names (files/<id>/…), as the upload road would, and returns its address. */
+export async function storeOwn(server: Pick<TestServer, 'app' | 'dataDir'>, token: string, name: string, bytes: Buffer): Promise<string> {
+  const id = await sqlOn(server.app).value('SELECT user_id FROM tokens WHERE token_hash = ?', createHash('sha256').update(token).digest('hex'))
+  if (id === undefined) throw new Error('no user has that token')
+  return storeFile(server, `files/${id}/${name}`, bytes)
+}
+
 /**
  * Every row of every table, to show that a refused request changed nothing; quota counts left out,
  * as they are on SQLite (in memory there, in a table on PostgreSQL).

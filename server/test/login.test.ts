@@ -38,6 +38,19 @@ describe('sending SMS codes', () => {
     expect(texts).not.toContain(code)
   })
 
+  it('removes the codes of every number that have run out, and the wait after them, when a code is sent', async () => {
+    const [old, fresh, next] = [newPhone(), newPhone(), newPhone()]
+    const count = (phone: string) => sqlOn(s.app).value('SELECT COUNT(*) FROM sms_codes WHERE mobile_phone = ?', phone).then(Number)
+    expect((await sendCode(old)).code).toBe(0)
+    // the code's 300 s and the 60 s before another may be sent
+    s.clock.advance(360)
+    expect((await sendCode(fresh)).code).toBe(0)
+    expect([await count(old), await count(fresh)]).toEqual([1, 1])
+    s.clock.advance(1)
+    expect((await sendCode(next)).code).toBe(0)
+    expect([await count(old), await count(fresh), await count(next)]).toEqual([0, 1, 1])
+  })
+
   it('never stores the code itself', async () => {
     const phone = newPhone()
     const code = await codeFor(phone)

@@ -13,9 +13,10 @@ import { PAPERS, PASSAGES, TOPICS } from '../src/families/mock-tests/papers'
 import { MOSTLY_SILENT, NO_VOICE, NOT_THIS_PAPER, PAPER_MISSING, PASSAGE_MISSING, RECORD_MISSING, TOPIC_MISSING } from '../src/families/mock-tests/routes'
 import { SCORING_BUSY, type Evaluator } from '../src/services/evaluator/index'
 import { decodeWav } from '../src/services/evaluator/wav'
+import { STORAGE_DIR } from '../src/services/storage'
 import { createTts } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
-import { installed, jobTable, newUser, snapshot, sqlOn, startServer, storeFile, type TestServer } from './helpers'
+import { installed, jobTable, newUser, snapshot, sqlOn, startServer, storeOwn, type TestServer } from './helpers'
 
 const DATA = 'practice/api/Test/getTestData'
 const WORD = 'practice/api/Test/getTestWord'
@@ -37,11 +38,11 @@ async function user(s: TestServer) {
 }
 
 let files = 0
-const upload = (s: TestServer, bytes: Buffer) => storeFile(s, `uploads/mock-${++files}.wav`, bytes)
+const upload = (s: TestServer, token: string, bytes: Buffer) => storeOwn(s, token, `mock-${++files}.wav`, bytes)
 
 /** The section-one check, which makes the caller's record. */
 async function start(s: TestServer, token: string, paper = 1): Promise<number> {
-  const r = await s.post(CHECK, { text: '天 人', audio_url: upload(s, SPEECH), type: 1, audio_second: 6000, question_id: paper, record_id: 0 }, token)
+  const r = await s.post(CHECK, { text: '天 人', audio_url: await upload(s, token, SPEECH), type: 1, audio_second: 6000, question_id: paper, record_id: 0 }, token)
   expect(r.code, r.msg).toBe(0)
   return r.data.record_id
 }
@@ -172,14 +173,14 @@ describe('the recording check', () => {
     const record_id = await start(s, me.token)
     const row = async () => sqlOn(s.app).get('SELECT user_id, paper_id, status, section FROM mock_tests WHERE id = ?', record_id)
     expect(await row()).toEqual({ user_id: me.id, paper_id: 1, status: 0, section: 1 })
-    const r = await s.post(CHECK, { text: '天人', audio_url: upload(s, SPEECH), type: 3, audio_second: 6000, question_id: 1, record_id, article_id: 1 }, me.token)
+    const r = await s.post(CHECK, { text: '天人', audio_url: await upload(s, me.token, SPEECH), type: 3, audio_second: 6000, question_id: 1, record_id, article_id: 1 }, me.token)
     expect(r).toEqual({ code: 0, msg: '', data: { record_id } })
     expect(await row()).toEqual({ user_id: me.id, paper_id: 1, status: 0, section: 3 })
   })
 
   it('makes the record at a later section when no check before it passed', async () => {
     const me = await user(s)
-    const r = await s.post(CHECK, { text: '天人', audio_url: upload(s, SPEECH), type: 2, audio_second: 6000, question_id: 2, record_id: 0 }, me.token)
+    const r = await s.post(CHECK, { text: '天人', audio_url: await upload(s, me.token, SPEECH), type: 2, audio_second: 6000, question_id: 2, record_id: 0 }, me.token)
     expect(r.code, r.msg).toBe(0)
     expect(await sqlOn(s.app).get('SELECT user_id, paper_id, status, section FROM mock_tests WHERE id = ?', r.data.record_id)).toEqual({ user_id: me.id, paper_id: 2, status: 0, section: 2 })
   })
@@ -193,16 +194,16 @@ describe('the recording check', () => {
   }
   const tone = () => wav16(Float32Array.from({ length: 3 * 16000 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 16000)))
 
-  it.each<{ name: string; url: (s: TestServer) => string; reply: { code: number; msg: string } }>([
-    { name: 'room noise only', url: (s) => upload(s, fixture('silence.wav')), reply: { code: 422, msg: NO_VOICE } },
-    { name: 'a steady whistle', url: (s) => upload(s, tone()), reply: { code: 422, msg: NO_VOICE } },
-    { name: 'six syllables and a minute of quiet', url: (s) => upload(s, waitedOut(60)), reply: { code: 422, msg: MOSTLY_SILENT } },
-    { name: 'no WAV at all', url: (s) => upload(s, Buffer.from('ID3 not a wav')), reply: { code: 422, msg: BAD_RECORDING } },
+  it.each<{ name: string; url: (s: TestServer, token: string) => string | Promise<string>; reply: { code: number; msg: string } }>([
+    { name: 'room noise only', url: (s, t) => upload(s, t, fixture('silence.wav')), reply: { code: 422, msg: NO_VOICE } },
+    { name: 'a steady whistle', url: (s, t) => upload(s, t, tone()), reply: { code: 422, msg: NO_VOICE } },
+    { name: 'six syllables and a minute of quiet', url: (s, t) => upload(s, t, waitedOut(60)), reply: { code: 422, msg: MOSTLY_SILENT } },
+    { name: 'no WAV at all', url: (s, t) => upload(s, t, Buffer.from('ID3 not a wav')), reply: { code: 422, msg: BAD_RECORDING } },
     { name: 'a file that is not there', url: () => '/oss/files/uploads/nothing-here.wav', reply: { code: 404, msg: NO_RECORDING } },
     { name: 'an address elsewhere', url: () => 'https://elsewhere.example/oss/files/uploads/mock-1.wav', reply: { code: 404, msg: NO_RECORDING } },
   ])('refuses $name and makes no record', async ({ url, reply }) => {
     const token = (await user(s)).token
-    const audio_url = url(s)
+    const audio_url = await url(s, token)
     const before = await snapshot(s.app)
     expect(await s.post(CHECK, { text: '天', audio_url, type: 1, audio_second: 3000, question_id: 1, record_id: 0 }, token)).toEqual({ ...reply, data: null })
     expect(await snapshot(s.app)).toBe(before)
@@ -211,7 +212,7 @@ describe('the recording check', () => {
   it('accepts six syllables read in a few seconds and twelve after them waited out', async () => {
     const token = (await user(s)).token
     // a fifth voiced: a whole section read calmly, then its limit waited out
-    const r = await s.post(CHECK, { text: '天', audio_url: upload(s, waitedOut(16)), type: 1, audio_second: 16000, question_id: 1, record_id: 0 }, token)
+    const r = await s.post(CHECK, { text: '天', audio_url: await upload(s, token, waitedOut(16)), type: 1, audio_second: 16000, question_id: 1, record_id: 0 }, token)
     expect(r.code, r.msg).toBe(0)
   })
 
@@ -219,7 +220,9 @@ describe('the recording check', () => {
     const sentence = PASSAGES[0]!.paragraphs[0]!.slice(0, 20).replace(/[^\u4e00-\u9fff]/g, '')
     const key = await createTts({ dataDir: s.dataDir }).reading(pinyin(sentence, { type: 'array' }))
     expect(key).not.toBe('')
-    const r = await s.post(CHECK, { text: sentence, audio_url: `/oss/files/${key}`, type: 1, audio_second: 5000, question_id: 1, record_id: 0 }, (await user(s)).token)
+    const token = (await user(s)).token
+    const audio_url = await upload(s, token, fs.readFileSync(path.join(s.dataDir, STORAGE_DIR, key)))
+    const r = await s.post(CHECK, { text: sentence, audio_url, type: 1, audio_second: 5000, question_id: 1, record_id: 0 }, token)
     expect(r.code, r.msg).toBe(0)
   }, 30_000)
 
@@ -232,7 +235,7 @@ describe('the recording check', () => {
     const me = await user(s)
     const mine = await start(s, me.token)
     const theirs = await start(s, (await user(s)).token)
-    const audio_url = upload(s, SPEECH)
+    const audio_url = await upload(s, me.token, SPEECH)
     const before = await snapshot(s.app)
     const r = await s.post(CHECK, { text: '天人', audio_url, type: 2, audio_second: 6000, question_id: paper ?? 1, record_id: record(mine, theirs) }, me.token)
     expect(r).toEqual({ ...reply, data: null })
@@ -241,7 +244,7 @@ describe('the recording check', () => {
 })
 
 describe('the submission', () => {
-  const fields = (record_id: number, audio_url: string) => ({
+  const fields = (record_id: number, audio_url: string, others = [audio_url, audio_url, audio_url]) => ({
     question_id: 1,
     type: 0,
     article_id: 1,
@@ -251,9 +254,9 @@ describe('the submission', () => {
     article_text: '我家门前有一棵老槐树。',
     subject_text: '我去过很多地方。',
     first_audio_url: audio_url,
-    second_audio_url: audio_url + '?2',
-    third_audio_url: audio_url + '?3',
-    fourth_audio_url: audio_url + '?4',
+    second_audio_url: others[0]!,
+    third_audio_url: others[1]!,
+    fourth_audio_url: others[2]!,
     first_audio_second: 211000,
     second_audio_second: 151000,
     third_audio_second: 120000,
@@ -264,18 +267,19 @@ describe('the submission', () => {
   it('stores the whole test on the caller\'s record and queues its scoring once', async () => {
     const me = await user(s)
     const record_id = await start(s, me.token)
-    const audio_url = upload(s, SPEECH)
+    const audio_url = await upload(s, me.token, SPEECH)
+    const others = [await upload(s, me.token, SPEECH), await upload(s, me.token, SPEECH), await upload(s, me.token, SPEECH)]
     const before = await queued(s, 'test-scoring')
-    expect(await s.post(FINISH, fields(record_id, audio_url), me.token)).toEqual({ code: 0, msg: '', data: { record_id } })
+    expect(await s.post(FINISH, fields(record_id, audio_url, others), me.token)).toEqual({ code: 0, msg: '', data: { record_id } })
     // sent again, as after a lost reply, with other texts: the same record, nothing more queued or changed
-    expect(await s.post(FINISH, { ...fields(record_id, audio_url), subject_text: '别的' }, me.token)).toEqual({ code: 0, msg: '', data: { record_id } })
+    expect(await s.post(FINISH, { ...fields(record_id, audio_url, others), subject_text: '别的' }, me.token)).toEqual({ code: 0, msg: '', data: { record_id } })
     const row = await sqlOn(s.app).get(
       `SELECT paper_id, article_id, subject_id, type, status, word_text, terms_text, article_text, subject_text,
         first_audio_url, second_audio_url, third_audio_url, fourth_audio_url, first_audio_ms, second_audio_ms, third_audio_ms, fourth_audio_ms,
         submitted_at, scoring_job IS NOT NULL AS queued FROM mock_tests WHERE id = ?`,
       record_id,
     )
-    const { question_id: _q, record_id: _r, first_audio_second, second_audio_second, third_audio_second, fourth_audio_second, ...sent } = fields(record_id, audio_url)
+    const { question_id: _q, record_id: _r, first_audio_second, second_audio_second, third_audio_second, fourth_audio_second, ...sent } = fields(record_id, audio_url, others)
     // submitted, and scored already when its job was quick
     expect([1, 2]).toContain(row!.status)
     expect({ ...row, queued: Boolean(row!.queued) }).toEqual({
@@ -310,8 +314,9 @@ describe('the submission', () => {
     const me = await user(s)
     const mine = await start(s, me.token)
     const theirs = await start(s, (await user(s)).token)
+    const audio_url = await upload(s, me.token, SPEECH)
     const before = await snapshot(s.app)
-    expect(await s.post(FINISH, change(fields(mine, upload(s, SPEECH)), theirs), me.token)).toEqual({ ...reply, data: null })
+    expect(await s.post(FINISH, change(fields(mine, audio_url), theirs), me.token)).toEqual({ ...reply, data: null })
     expect(await snapshot(s.app)).toBe(before)
   })
 
@@ -320,9 +325,8 @@ describe('the submission', () => {
     try {
       const [a, b] = [await user(small), await user(small)]
       const [ra, rb] = [await start(small, a.token), await start(small, b.token)]
-      const audio = upload(small, SPEECH)
-      expect((await small.post(FINISH, fields(ra, audio), a.token)).code).toBe(0)
-      expect(await small.post(FINISH, fields(rb, audio), b.token)).toEqual({ code: 503, msg: SCORING_BUSY, data: null })
+      expect((await small.post(FINISH, fields(ra, await upload(small, a.token, SPEECH)), a.token)).code).toBe(0)
+      expect(await small.post(FINISH, fields(rb, await upload(small, b.token, SPEECH)), b.token)).toEqual({ code: 503, msg: SCORING_BUSY, data: null })
       expect(await sqlOn(small.app).get('SELECT status, submitted_at, scoring_job FROM mock_tests WHERE id = ?', rb)).toEqual({ status: 0, submitted_at: null, scoring_job: null })
     } finally {
       await small.close()
@@ -332,7 +336,8 @@ describe('the submission', () => {
 
 describe('the evaluation relay', () => {
   it('answers the evaluator\'s marks of the recording against the text', async () => {
-    const r = await s.post(ISE, { file: upload(s, SPEECH), text: '天人好去书来', type: 'read_sentence' }, (await user(s)).token)
+    const token = (await user(s)).token
+    const r = await s.post(ISE, { file: await upload(s, token, SPEECH), text: '天人好去书来', type: 'read_sentence' }, token)
     expect(r.code, r.msg).toBe(0)
     const marked = r.data.data.content_array as { content: string; pinyin: string; type: number }[]
     expect(marked.map((c) => c.content).join('')).toBe('天人好去书来')
@@ -343,7 +348,8 @@ describe('the evaluation relay', () => {
     { name: 'no text', fields: (url: string) => ({ file: url, text: '  ' }), reply: { code: 422, msg: '没有需要评测的文字' } },
     { name: 'an address elsewhere', fields: () => ({ file: 'https://elsewhere.example/a.wav', text: '天' }), reply: { code: 404, msg: NO_RECORDING } },
   ])('refuses $name', async ({ fields, reply }) => {
-    expect(await s.post(ISE, fields(upload(s, SPEECH)), (await user(s)).token)).toEqual({ ...reply, data: null })
+    const token = (await user(s)).token
+    expect(await s.post(ISE, fields(await upload(s, token, SPEECH)), token)).toEqual({ ...reply, data: null })
   })
 
   it('answers busy while the scoring queue is full', async () => {
@@ -360,9 +366,9 @@ describe('the evaluation relay', () => {
     const busy = await startServer({ ...MANY, SCORING_QUEUE: '0' }, { overrides: { evaluator: held } })
     try {
       const token = (await user(busy)).token
-      const first = busy.post(ISE, { file: upload(busy, SPEECH), text: '天' }, token)
+      const first = busy.post(ISE, { file: await upload(busy, token, SPEECH), text: '天' }, token)
       await inside
-      expect(await busy.post(ISE, { file: upload(busy, SPEECH), text: '天' }, token)).toEqual({ code: 503, msg: SCORING_BUSY, data: null })
+      expect(await busy.post(ISE, { file: await upload(busy, token, SPEECH), text: '天' }, token)).toEqual({ code: 503, msg: SCORING_BUSY, data: null })
       release()
       expect((await first).code).toBe(0)
     } finally {

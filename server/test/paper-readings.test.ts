@@ -11,7 +11,7 @@ import { createTestStore } from '../src/families/mock-tests/store'
 import type { Evaluator } from '../src/services/evaluator/index'
 import type { ServiceOverrides } from '../src/services/index'
 import { createTts, referenceVoiceNames, type Tts } from '../src/services/tts'
-import { fakeEspeak, newUser, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { fakeEspeak, newUser, sqlOn, startServer, storeOwn, tempDir, type TestServer } from './helpers'
 
 /** 天人好去书来 read by espeak-ng, 5.3 s, about two thirds of it voiced. */
 const SPEECH = fs.readFileSync(path.join(__dirname, 'fixtures', 'speech.wav'))
@@ -38,7 +38,7 @@ const madeOnce = (espeak: ReturnType<typeof fakeEspeak>) => {
 }
 
 async function submitted(s: TestServer, token: string): Promise<number> {
-  const audio_url = storeFile(s, `uploads/readings-${Math.random().toString(36).slice(2)}.wav`, SPEECH)
+  const audio_url = await storeOwn(s, token, `readings-${Math.random().toString(36).slice(2)}.wav`, SPEECH)
   const check = await s.post('practice/api/Test/testAudioCheck', { text: '天 人', audio_url, type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, token)
   expect(check.code, check.msg).toBe(0)
   const record_id = check.data.record_id as number

@@ -5,7 +5,7 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createPgBossJobs, type JobService } from '../src/services/jobs/index'
 import { pgRateLimitStore, RATE_LIMIT_TABLE } from '../src/services/rate-limit-store'
-import { startDoomedWorker, startServer, storeFile, type TestServer } from './helpers'
+import { startDoomedWorker, startServer, storeOwn, type TestServer } from './helpers'
 import { wav16 } from './fixtures/synth'
 import { echo, jobServiceCases, WAIT_MS } from './job-cases'
 
@@ -105,7 +105,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     const s = await startServer({ DATABASE_URL: url }, { overrides: { evaluator: { evaluate: async ({ syllables }) => ({ marks: syllables.map(() => 2) }) } } })
     try {
       const token = (await s.register()).access_token
-      const audio_url = storeFile(s, 'uploads/pg.wav', wav16(new Float32Array(1600)))
+      const audio_url = await storeOwn(s, token, 'pg.wav', wav16(new Float32Array(1600)))
       const r = await s.post('practice/api/Practice/getTestResult', { audio_url, text: '天', type: 1, practice_type: 0, relation_id: 0 }, token)
       expect(r.code, r.msg).toBe(0)
       expect(r.data.word.map((w: { type: number }) => w.type)).toEqual([2])

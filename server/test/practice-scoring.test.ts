@@ -22,6 +22,7 @@ function silence(seconds: number, opts: { rate?: number; channels?: number; bits
 describe('recordings refused from their header', () => {
   let s: TestServer
   let token: string
+  let me: number
   let decoded = 0
   const counting: Evaluator = {
     evaluate: async ({ syllables }) => {
@@ -31,7 +32,7 @@ describe('recordings refused from their header', () => {
   }
   beforeAll(async () => {
     s = await startServer({}, { overrides: { evaluator: counting } })
-    token = (await s.register()).access_token
+    ;({ access_token: token, guest_id: me } = await s.register())
   })
   afterAll(() => s.close())
 
@@ -49,7 +50,7 @@ describe('recordings refused from their header', () => {
     { name: 'a streamed recording (no data size) of 2 s', file: () => silence(2, { declared: 0xffffffff }) },
   ])('$name', async ({ name, file, refused }) => {
     const before = decoded
-    const audio_url = storeFile(s, `uploads/${name.replace(/\W+/g, '-')}.wav`, file())
+    const audio_url = storeFile(s, `files/${me}/${name.replace(/\W+/g, '-')}.wav`, file())
     const r = await s.post(RESULT, { audio_url, text: '天', type: 1, practice_type: 0, relation_id: 0 }, token)
     if (refused) {
       expect(r).toEqual({ code: 422, msg: refused, data: null })
@@ -64,6 +65,7 @@ describe('recordings refused from their header', () => {
 describe('expected readings, carried by the scoring job', () => {
   let s: TestServer
   let token: string
+  let me: number
   const given: EvaluationInput['references'][] = []
   const keeping: Evaluator = {
     evaluate: async ({ syllables, references }) => {
@@ -74,7 +76,7 @@ describe('expected readings, carried by the scoring job', () => {
   beforeAll(async () => {
     const dataDir = tempDir()
     s = await startServer({}, { dataDir, overrides: { evaluator: keeping, referenceVoices: [fakeTts(dataDir)] } })
-    token = (await s.register()).access_token
+    ;({ access_token: token, guest_id: me } = await s.register())
   })
   afterAll(() => s.close())
 
@@ -84,7 +86,7 @@ describe('expected readings, carried by the scoring job', () => {
     { name: 'a text of the user\'s own', type: 4, text: 'A天\n人好!', sets: 3 },
   ])('$name is compared with each syllable\'s reading', async ({ type, text, sets }) => {
     given.length = 0
-    const audio_url = storeFile(s, `uploads/expected-${type}.wav`, silence(1))
+    const audio_url = storeFile(s, `files/${me}/expected-${type}.wav`, silence(1))
     const r = await s.post(RESULT, { audio_url, text, type, practice_type: 0, relation_id: 0 }, token)
     expect(r.code, r.msg).toBe(0)
     expect(given.map((refs) => refs?.map((set) => set.length))).toEqual([Array(sets).fill(1)])
@@ -114,21 +116,21 @@ describe('expected readings, carried by the scoring job', () => {
   })
 
   it.each([
-    { name: 'every reading in the storage: all of them', stored: ['tts/a.wav', 'tts/b.wav'], sets: [1, 1] },
-    { name: 'one reading gone: none, the attempt judged by timing and pitch', stored: ['tts/a.wav'], sets: undefined },
-  ])("a worker reads them from the shared storage: $name", async ({ stored, sets }) => {
+    { name: 'readings of the storage: their files, for the scoring thread to read', keys: [['tts/a.wav'], ['tts/b.wav']], files: [['tts/a.wav'], ['tts/b.wav']] },
+    { name: 'a key that names no file of the storage: none, the attempt judged by timing and pitch', keys: [['tts/a.wav'], ['../b.wav']], files: undefined },
+  ])('a worker hands the recording and the readings to the evaluator by their paths: $name', async ({ keys, files }) => {
     const dir = tempDir()
+    const root = path.join(dir, STORAGE_DIR)
     storeFile({ dataDir: dir }, 'uploads/r.wav', silence(1))
-    for (const key of stored) storeFile({ dataDir: dir }, key, silence(0.2))
-    const files = new Set(['uploads/r.wav', ...stored])
-    const seen: EvaluationInput['references'][] = []
+    const seen: Pick<EvaluationInput, 'wav' | 'references'>[] = []
     const work = scoringWorker({
-      existing: (key) => (files.has(key) ? path.join(dir, STORAGE_DIR, key) : undefined),
-      evaluator: { evaluate: async ({ syllables, references }) => (seen.push(references), { marks: syllables.map(() => 0) }) },
+      pathOf: (key) => (key.startsWith('..') ? undefined : path.join(root, key)),
+      existing: (key) => (key === 'uploads/r.wav' ? path.join(root, key) : undefined),
+      evaluator: { evaluate: async ({ wav, syllables, references }) => (seen.push({ wav, references }), { marks: syllables.map(() => 0) }) },
     })
     const syllables = [{ content: '天', pinyin: 'tiān', tone: 1, unitStart: true }, { content: '人', pinyin: 'rén', tone: 2, unitStart: true }]
-    expect(await work({ key: 'uploads/r.wav', syllables, references: [['tts/a.wav'], ['tts/b.wav']] })).toEqual({ result: { marks: [0, 0] } })
-    expect(seen.map((refs) => refs?.map((set) => set.length))).toEqual([sets])
+    expect(await work({ key: 'uploads/r.wav', syllables, references: keys })).toEqual({ result: { marks: [0, 0] } })
+    expect(seen).toEqual([{ wav: path.join(root, 'uploads/r.wav'), references: files?.map((set) => set.map((k) => path.join(root, k))) }])
   })
 })
 
@@ -137,8 +139,8 @@ describe('a busy scoring pool', () => {
     const evaluator = new PooledEvaluator({ workers: 1, queue: 1, timeoutMs: 10_000, script: MISBEHAVING_WORKER })
     const s = await startServer({}, { overrides: { evaluator } })
     try {
-      const token = (await s.register()).access_token
-      const urls = [1, 2, 3].map((i) => storeFile(s, `uploads/short-${i}.wav`, wav16(new Float32Array(1600))))
+      const { access_token: token, guest_id } = await s.register()
+      const urls = [1, 2, 3].map((i) => storeFile(s, `files/${guest_id}/short-${i}.wav`, wav16(new Float32Array(1600))))
       // the misbehaving worker takes a while over 慢
       const replies = await Promise.all(urls.map((audio_url) => s.post(RESULT, { audio_url, text: '慢', type: 1, practice_type: 0, relation_id: 0 }, token)))
       expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 503])
@@ -164,9 +166,9 @@ describe('while a long recording is scored', () => {
     }
     const s = await startServer({}, { overrides: { evaluator: watched } })
     try {
-      const token = (await s.register()).access_token
+      const { access_token: token, guest_id } = await s.register()
       const { samples, text } = readAloud(60)
-      const audio_url = storeFile(s, 'uploads/long.wav', wav16(samples))
+      const audio_url = storeFile(s, `files/${guest_id}/long.wav`, wav16(samples))
       const scoring = s.post(RESULT, { audio_url, text, type: 3, practice_type: 0, relation_id: 0 }, token)
       await scoringStarted
       const answered: number[] = []

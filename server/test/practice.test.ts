@@ -25,15 +25,16 @@ const ORIGIN = 'http://localhost:80'
 
 let s: TestServer
 let token: string
+let me: number
 
 /** Copies a fixture into a server's storage and returns its address. */
-function upload(fixture: string, key = `uploads/${fixture}`, server = s): string {
+function upload(fixture: string, key = `files/${me}/${fixture}`, server = s): string {
   return ORIGIN + storeFile(server, key, fs.readFileSync(path.join(__dirname, 'fixtures', fixture)))
 }
 
 beforeAll(async () => {
   s = await startServer()
-  token = (await s.register()).access_token
+  ;({ access_token: token, guest_id: me } = await s.register())
   // the first group builds the content from the packages: a few seconds, once
   await s.post(WORDS, {}, token)
 }, 60_000)
@@ -169,7 +170,7 @@ describe('standard readings from espeak-ng', () => {
   it.skipIf(!hasEspeak)('compare a character group with its expected readings: a character left out without a pause is marked', async () => {
     const other = await startServer({ PRACTICE_CHARS_PER_GROUP: '6', GROUP_READING_WAIT_MS: '30000' }, { espeak: true })
     try {
-      const token = (await other.register()).access_token
+      const { access_token: token, guest_id } = await other.register()
       const group = (await other.post(WORDS, {}, token)).data as { word: { content: string; audio_url: string }[]; text: string }
       // The group read back to back from the server's own readings, the third character left out.
       const said = await Promise.all(
@@ -177,7 +178,7 @@ describe('standard readings from espeak-ng', () => {
       )
       const joined = new Float32Array(said.reduce((n, a) => n + a.length, 0))
       said.reduce((at, a) => (joined.set(a, at), at + a.length), 0)
-      const url = ORIGIN + storeFile(other, 'uploads/left-out.wav', wav16(joined))
+      const url = ORIGIN + storeFile(other, `files/${guest_id}/left-out.wav`, wav16(joined))
       const r = await other.post(RESULT, { audio_url: url, text: group.text, type: 1, practice_type: 0, relation_id: 0 }, token)
       expect(r.code).toBe(0)
       expect(r.data.word.map((w: { type: number }) => w.type === MARK_OMITTED)).toEqual([false, false, true, false, false, false])
@@ -197,14 +198,14 @@ describe('a passage compared with its expected readings', () => {
   ])('marks a clause left out $name on its own characters, and none after it', async ({ gap }) => {
     const other = await startServer({ GROUP_READING_WAIT_MS: '30000' }, { espeak: true })
     try {
-      const token = (await other.register()).access_token
+      const { access_token: token, guest_id } = await other.register()
       const [first, skipped, last] = CLAUSES.map((c) => espeakSamples(said(c)))
       const parts = [new Float32Array(8000), first!, new Float32Array(Math.round(gap(skipped!) * 16000)), last!, new Float32Array(8000)]
       const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0))
       parts.reduce((at, p) => (samples.set(p, at), at + p.length), 0)
       const faint = noise(samples.length, 0.002)
       samples.forEach((v, i) => (samples[i] = v + faint[i]!))
-      const url = ORIGIN + storeFile(other, 'uploads/clause-left-out.wav', wav16(samples))
+      const url = ORIGIN + storeFile(other, `files/${guest_id}/clause-left-out.wav`, wav16(samples))
       const r = await other.post(RESULT, { audio_url: url, text: `${CLAUSES.join('，')}。`, type: 3, practice_type: 0, relation_id: 0 }, token)
       expect(r.code, r.msg).toBe(0)
       const items = r.data.content_array as { content: string; type: number }[]
@@ -289,9 +290,9 @@ describe('scoring a recording', () => {
     { name: 'a link leading out of storage', url: () => {
       const outside = path.join(tempDir(), 'secret.wav')
       fs.copyFileSync(path.join(__dirname, 'fixtures', 'speech.wav'), outside)
-      fs.mkdirSync(path.join(s.dataDir, 'oss', 'uploads'), { recursive: true })
-      fs.symlinkSync(outside, path.join(s.dataDir, 'oss', 'uploads', 'link.wav'))
-      return `${ORIGIN}/oss/files/uploads/link.wav`
+      fs.mkdirSync(path.join(s.dataDir, 'oss', 'files', String(me)), { recursive: true })
+      fs.symlinkSync(outside, path.join(s.dataDir, 'oss', 'files', String(me), 'link.wav'))
+      return `${ORIGIN}/oss/files/files/${me}/link.wav`
     } },
   ]
   it.each(refused)('refuses $name', async ({ url }) => {
@@ -301,14 +302,14 @@ describe('scoring a recording', () => {
 
   it('accepts an address relative to our origin', async () => {
     upload('speech.wav')
-    expect((await score({ audio_url: '/oss/files/uploads/speech.wav', text: '天', type: 1 })).code).toBe(0)
+    expect((await score({ audio_url: `/oss/files/files/${me}/speech.wav`, text: '天', type: 1 })).code).toBe(0)
   })
 
   it('refuses a stored file that is not a WAV recording', async () => {
-    const file = path.join(s.dataDir, 'oss', 'uploads', 'notes.wav')
+    const file = path.join(s.dataDir, 'oss', 'files', String(me), 'notes.wav')
     fs.mkdirSync(path.dirname(file), { recursive: true })
     fs.writeFileSync(file, 'ID3 this is an mp3, honestly')
-    expect(await score({ audio_url: `${ORIGIN}/oss/files/uploads/notes.wav`, text: '天', type: 1 })).toEqual({ code: 422, msg: '录音文件无法识别', data: null })
+    expect(await score({ audio_url: `${ORIGIN}/oss/files/files/${me}/notes.wav`, text: '天', type: 1 })).toEqual({ code: 422, msg: '录音文件无法识别', data: null })
   })
 
   it.each<{ name: string; fields: Record<string, string | number> }>([
@@ -346,8 +347,8 @@ describe('scoring a recording', () => {
   ])('puts each mark of the evaluator on its own character (type $type)', async ({ type, text, marks, shown, expected }) => {
     const other = await startServer({}, { overrides: { evaluator: judging(marks) } })
     try {
-      const t = (await other.register()).access_token
-      const r = await other.post(RESULT, { audio_url: upload('silence.wav', undefined, other), text, type, practice_type: 1, relation_id: 1 }, t)
+      const { access_token: t, guest_id } = await other.register()
+      const r = await other.post(RESULT, { audio_url: upload('silence.wav', `files/${guest_id}/silence.wav`, other), text, type, practice_type: 1, relation_id: 1 }, t)
       expect(r.code, r.msg).toBe(0)
       expect(shown(r.data)).toEqual(expected)
       expect(r.data.review_content).toBe('评测服务的评语')
@@ -359,11 +360,11 @@ describe('scoring a recording', () => {
   it('says so when the relay is chosen but no service is configured', async () => {
     const other = await startServer({ EVALUATOR: 'relay' })
     try {
-      const t = (await other.register()).access_token
-      const file = path.join(other.dataDir, 'oss', 'uploads', 'a.wav')
+      const { access_token: t, guest_id } = await other.register()
+      const file = path.join(other.dataDir, 'oss', 'files', String(guest_id), 'a.wav')
       fs.mkdirSync(path.dirname(file), { recursive: true })
       fs.copyFileSync(path.join(__dirname, 'fixtures', 'speech.wav'), file)
-      const r = await other.post(RESULT, { audio_url: '/oss/files/uploads/a.wav', text: '天', type: 1 }, t)
+      const r = await other.post(RESULT, { audio_url: `/oss/files/files/${guest_id}/a.wav`, text: '天', type: 1 }, t)
       expect(r).toEqual({ code: 503, msg: '评测服务未配置', data: null })
     } finally {
       await other.close()

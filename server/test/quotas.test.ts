@@ -26,9 +26,9 @@ const OTHER: From = { remoteAddress: '203.0.113.7' }
 let phones = 0
 const newPhone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
 
-async function fileUpload(s: TestServer, token: string, bytes = 1000): Promise<Envelope> {
+async function fileUpload(s: TestServer, token: string, bytes = 1000, from: From = {}): Promise<Envelope> {
   const body = await multipart([], { filename: 'rec.wav', type: 'audio/wav', data: wav((bytes - 44) / 2) })
-  const res = await s.app.inject({ method: 'POST', url: '/index.php/base/file/api/Upload/fileUpload', headers: { ...body.headers, 'access-token': token }, payload: body.payload })
+  const res = await s.app.inject({ method: 'POST', url: '/index.php/base/file/api/Upload/fileUpload', remoteAddress: from.remoteAddress, headers: { ...body.headers, 'access-token': token }, payload: body.payload })
   return res.json()
 }
 
@@ -230,6 +230,41 @@ describe('byte quotas', () => {
     const login = await s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', password: 'tiyan2024', code: '' }, device.access_token)
     expect(login.code).toBe(0)
     expect((await fileUpload(s, login.data.access_token, sizes[1])).code).toBe(429)
+  })
+
+  it('caps the bytes one client address stores, over every installation on it, by either road', async () => {
+    const s = await server({ UPLOAD_BYTES_PER_ADDRESS_PER_HOUR: '2500' })
+    const installations = [await s.register(), await s.register(), await s.register()].map((d) => d.access_token)
+    expect((await fileUpload(s, installations[0]!, 1000)).code).toBe(0)
+    expect((await storageUpload(s, installations[1]!, 1000)).status).toBe(200)
+    const msg = '本小时上传量已达上限，请60分钟后再试'
+    expect(await fileUpload(s, installations[2]!, 1000)).toEqual({ code: 429, msg, data: null })
+    const cut = await storageUpload(s, installations[2]!, 1000)
+    expect([cut.status, cut.body.includes(msg)]).toEqual([429, true])
+    expect(storedFiles(s)).toBe(2)
+    // another address has its own
+    const elsewhere = (await s.register(undefined, OTHER)).access_token
+    expect((await fileUpload(s, elsewhere, 1000, OTHER)).code).toBe(0)
+    s.clock.advance(3600)
+    expect((await fileUpload(s, installations[2]!, 1000)).code).toBe(0)
+  })
+
+  it('refuses uploads by either road, like a quota, while they could take the disk under UPLOAD_MIN_FREE_BYTES', async () => {
+    let free = 10_500
+    const s = await server({ UPLOAD_MIN_FREE_BYTES: '10000' }, { freeBytes: async () => free })
+    const { access_token: token } = await s.register()
+    const full = { code: 429, msg: '上传量已达上限，请稍后再试', data: null }
+    // 500 bytes above the floor: a file of 1000 is refused as it arrives, one of 400 fits
+    expect(await fileUpload(s, token, 1000)).toEqual(full)
+    const cut = await storageUpload(s, token, 1000)
+    expect([cut.status, cut.body.includes(full.msg)]).toEqual([429, true])
+    expect((await fileUpload(s, token, 400)).code).toBe(0)
+    free = 9000
+    expect(await s.post('base/oss/api/Upload/getOssSignature', {}, token)).toEqual(full)
+    expect(await fileUpload(s, token, 100)).toEqual(full)
+    expect(storedFiles(s)).toBe(1)
+    free = 1e9
+    expect((await storageUpload(s, token, 1000)).status).toBe(200)
   })
 
   it('lets only one of two uploads at once through when only one fits', async () => {

@@ -5,10 +5,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_RECORDING } from '../src/families/practice/scoring'
 import { decodeWav, readWavHeader, wavDurationMs } from '../src/services/evaluator/wav'
-import type { Evaluator } from '../src/services/evaluator/index'
+import type { Evaluator, VoiceMeter } from '../src/services/evaluator/index'
 import { QueueFullError } from '../src/services/limiter'
 import { createRecordingDecoder, UndecodableRecordingError } from '../src/services/recording-decode'
-import { startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { newUser, startServer, storeOwn, tempDir, type TestServer } from './helpers'
 
 const RESULT = 'practice/api/Practice/getTestResult'
 const FIXTURES = path.join(import.meta.dirname, 'fixtures')
@@ -44,14 +44,23 @@ describe('a recording scored through the endpoint', () => {
   let s: TestServer
   let token: string
   const heard: Buffer[] = []
+  /** how the scoring threads were handed each recording */
+  const handed: ('file' | 'bytes')[] = []
   const keeping: Evaluator = {
     evaluate: async ({ wav, syllables }) => {
-      heard.push(Buffer.from(wav))
+      handed.push(typeof wav === 'string' ? 'file' : 'bytes')
+      heard.push(typeof wav === 'string' ? fs.readFileSync(wav) : Buffer.from(wav))
       return { marks: syllables.map(() => 0) }
     },
   }
+  const measuring: VoiceMeter = {
+    voicing: async (wav) => {
+      handed.push(typeof wav === 'string' ? 'file' : 'bytes')
+      return { durationMs: 2000, voicedMs: 1800 }
+    },
+  }
   beforeAll(async () => {
-    s = await startServer({}, { overrides: { evaluator: keeping } })
+    s = await startServer({}, { overrides: { evaluator: keeping, voiceMeter: measuring } })
     token = (await s.register()).access_token
   })
   afterAll(() => s.close())
@@ -64,7 +73,7 @@ describe('a recording scored through the endpoint', () => {
   ])('$name is decoded to 16 kHz mono for scoring and kept as it came', async ({ file, type }) => {
     heard.length = 0
     const bytes = fixture(file)
-    const url = storeFile(s, `uploads/${file}`, bytes)
+    const url = await storeOwn(s, token, file, bytes)
     const r = await score(url)
     expect(r.code, r.msg).toBe(0)
     expect(heard).toHaveLength(1)
@@ -81,10 +90,26 @@ describe('a recording scored through the endpoint', () => {
     expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 
+  it.each([
+    { name: 'a WAV recording scored', file: 'speech.wav', check: false },
+    { name: 'an Opus recording scored', file: 'speech-opus.m4a', check: false },
+    { name: 'an Opus recording of a mock test checked', file: 'speech-opus.ogg', check: true },
+  ])('$name reaches the scoring thread as a file, its bytes never read here, and no decoded copy is left', async ({ file, check }) => {
+    handed.length = 0
+    const caller = check ? (await newUser(s)).access_token : token
+    const url = await storeOwn(s, caller, `handed-${file}`, fixture(file))
+    const r = check
+      ? await s.post('practice/api/Test/testAudioCheck', { text: '天 人', audio_url: url, type: 1, audio_second: 2000, question_id: 1, record_id: 0 }, caller)
+      : await score(url)
+    expect(r.code, r.msg).toBe(0)
+    expect(handed).toEqual(['file'])
+    expect(fs.readdirSync(path.join(s.dataDir, 'oss-incoming'))).toEqual([])
+  })
+
   it('a WAV recording of an older app is scored as it is', async () => {
     heard.length = 0
     const bytes = fixture(SOURCE)
-    const r = await score(storeFile(s, 'uploads/old.wav', bytes))
+    const r = await score(await storeOwn(s, token, 'old.wav', bytes))
     expect(r.code, r.msg).toBe(0)
     expect(heard.map((b) => b.equals(bytes))).toEqual([true])
   })
@@ -94,7 +119,7 @@ describe('a recording scored through the endpoint', () => {
     { name: 'an Opus file cut to its first bytes', bytes: () => fixture('speech-opus.ogg').subarray(0, 40) },
   ])('$name is refused as a bad recording, unscored', async ({ name, bytes }) => {
     heard.length = 0
-    const r = await score(storeFile(s, `uploads/${name.replace(/\W+/g, '-')}.m4a`, bytes()))
+    const r = await score(await storeOwn(s, token, `${name.replace(/\W+/g, '-')}.m4a`, bytes()))
     expect(r).toEqual({ code: 422, msg: BAD_RECORDING, data: null })
     expect(heard).toHaveLength(0)
   })
@@ -108,8 +133,8 @@ describe('the decoder', () => {
     fs.writeFileSync(slow, '#!/bin/sh\nsleep 0.3\nexit 1\n', { mode: 0o755 })
     const input = path.join(dir, 'r.m4a')
     fs.writeFileSync(input, fixture('speech-opus.m4a'))
-    const decoder = createRecordingDecoder({ ffmpeg: slow, timeoutMs: 10_000, parallel: 1, queue: 1 })
-    const outcomes = await Promise.allSettled([decoder.wavOf(input), decoder.wavOf(input), decoder.wavOf(input)])
+    const decoder = createRecordingDecoder({ ffmpeg: slow, timeoutMs: 10_000, tempDir: dir, parallel: 1, queue: 1 })
+    const outcomes = await Promise.allSettled([decoder.wavFileOf(input), decoder.wavFileOf(input), decoder.wavFileOf(input)])
     // which of the three finds the queue full depends on which reads its file first
     const reasons = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).constructor : undefined))
     expect([reasons.filter((r) => r === UndecodableRecordingError).length, reasons.filter((r) => r === QueueFullError).length]).toEqual([2, 1])

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/config'
 import { createStorage, keySegments } from '../src/services/storage'
+import { NOT_OUR_VIDEO } from '../src/families/uploads/routes'
 import { installed, startServer, tempDir, type TestServer } from './helpers'
 import { multipart, wav, type FilePart } from './oss-form'
 
@@ -132,7 +133,7 @@ describe('getVideoScreenshot', () => {
   it.skipIf(!hasFfmpeg)('makes a still picture of a stored video and serves it', async () => {
     const r = await screenshot(videoUrl)
     expect(r.code, r.msg).toBe(0)
-    expect(r.data!.image_url).toMatch(new RegExp(`^http://${HOST}/oss/files/stills/[0-9a-f]{40}\\.jpg$`))
+    expect(r.data!.image_url).toMatch(new RegExp(`^http://${HOST}/oss/files/files/${userId}/stills/[0-9a-f]{40}\\.jpg$`))
     const still = await getPath(r.data!.image_url)
     expect(still.headers['content-type']).toBe('image/jpeg')
     expect([...still.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
@@ -183,10 +184,13 @@ describe('getVideoScreenshot', () => {
     const env = { OSS_ACCESS_KEY_ID: 'id', OSS_ACCESS_KEY_SECRET: 'secret', OSS_BUCKET_HOST: 'https://b.oss-cn-beijing.aliyuncs.com' }
     const other = await startServer(env)
     try {
-      const t = (await other.register()).access_token
-      const url = 'https://b.oss-cn-beijing.aliyuncs.com/uploads/1/20270115/abc.mp4'
+      const { access_token: t, guest_id } = await other.register()
+      const url = `https://b.oss-cn-beijing.aliyuncs.com/uploads/${guest_id}/20270115/abc.mp4`
       const r = await other.post('base/oss/api/Upload/getVideoScreenshot', { video_url: url }, t)
       expect(r.data.image_url).toBe(url + '?x-oss-process=video/snapshot,t_1000,f_jpg,w_0,h_0,m_fast')
+      // another user's video there has none
+      const theirs = await other.post('base/oss/api/Upload/getVideoScreenshot', { video_url: url.replace(`/uploads/${guest_id}/`, `/uploads/${guest_id + 1}/`) }, t)
+      expect(theirs).toEqual({ code: 1, msg: NOT_OUR_VIDEO, data: null })
     } finally {
       await other.close()
     }

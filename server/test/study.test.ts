@@ -10,7 +10,7 @@ import { soundsOf } from '../src/content/sounds'
 import type { Evaluator } from '../src/services/evaluator/index'
 import type { Tts } from '../src/services/tts'
 import { wav16 } from './fixtures/synth'
-import { fakeTts, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { fakeTts, sqlOn, startServer, storeOwn, tempDir, type TestServer } from './helpers'
 
 const P = 'practice/api/Practice/'
 type Item = { id: number; content: string }
@@ -265,11 +265,11 @@ describe('another group', () => {
 })
 
 describe('the review of a study attempt', () => {
-  const recording = () => storeFile(s, `uploads/study-${Math.random().toString(36).slice(2)}.wav`, wav16(new Float32Array(16000)))
+  const recording = () => storeOwn(s, token, `study-${Math.random().toString(36).slice(2)}.wav`, wav16(new Float32Array(16000)))
   const score = async (fields: { text: string; type: 1 | 2; practice_type: 1 | 2; relation_id: number }, wrong: string[]) => {
     misread.clear()
     for (const c of wrong) misread.add(c)
-    const r = await s.post(`${P}getTestResult`, { audio_url: recording(), ...fields }, token)
+    const r = await s.post(`${P}getTestResult`, { audio_url: await recording(), ...fields }, token)
     expect(r.code, r.msg).toBe(0)
     return r.data as { review_content: string; word?: Word[]; terms?: Term[] }
   }

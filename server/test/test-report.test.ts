@@ -3,21 +3,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPORT_NOT_READY } from '@varentu/contract/report'
+import { REPORT_FAILED, REPORT_NOT_READY } from '@varentu/contract/report'
 import { gradeOf } from '../src/families/mock-tests/grades'
 import { ERHUA } from '../src/content/practice-lists'
 import { SCORED_PASSAGE_SYLLABLES } from '../src/families/mock-tests/composer'
 import { PASSAGES } from '../src/families/mock-tests/papers'
 import { scoredPart } from '../src/content/passage'
 import { misreadItems, scoresOf, type SectionOutcome } from '../src/families/mock-tests/report'
-import { REPORT_MISSING, REPORT_PREPARING } from '../src/families/mock-tests/report-routes'
+import { REPORT_MISSING, REPORT_PREPARING, REPORT_SCORING_FAILED } from '../src/families/mock-tests/report-routes'
 import { testScoringJob } from '../src/families/mock-tests/scoring-job'
 import { testScoringHandler, type TestScoringDeps } from '../src/families/mock-tests/test-scoring'
 import type { Evaluator } from '../src/services/evaluator/index'
 import { concatenated } from '../src/services/evaluator/wav'
 import { numberedPinyin } from '../src/services/tts'
 import { noise, wav16 } from './fixtures/synth'
-import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeFile, tempDir, type TestServer } from './helpers'
+import { espeakSamples, fakeTts, installed, jobTable, newUser, sqlOn, startServer, storeOwn, tempDir, TEST_DIALECT, type TestServer } from './helpers'
 
 const CHECK = 'practice/api/Test/testAudioCheck'
 const FINISH = 'practice/api/Test/testFinishSubmit'
@@ -38,7 +38,7 @@ async function user(s: TestServer) {
 
 /** A test on paper 1 taken and submitted with the same recording in every section; its record id. */
 async function submitted(s: TestServer, token: string, change: Record<string, string> = {}): Promise<number> {
-  const audio_url = storeFile(s, `uploads/report-${++files}.wav`, SPEECH)
+  const audio_url = await storeOwn(s, token, `report-${++files}.wav`, SPEECH)
   const check = await s.post(CHECK, { text: '天 人', audio_url, type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, token)
   expect(check.code, check.msg).toBe(0)
   const record_id = check.data.record_id as number
@@ -106,7 +106,7 @@ describe('scoring a submitted test', () => {
 
   it('scores a section without a usable recording 0 for its part', async () => {
     const me = await user(s)
-    const none = storeFile(s, 'uploads/not-audio.wav', Buffer.from('not audio at all'))
+    const none = await storeOwn(s, me.token, 'not-audio.wav', Buffer.from('not audio at all'))
     const record = await submitted(s, me.token, { first_audio_url: none, second_audio_url: none })
     await scoredIn(s, record)
     const { record_word, record_terms, record_analyse } = (await s.post(DETAIL, { record_id: record }, me.token)).data
@@ -138,7 +138,7 @@ describe('the report', () => {
       expect(await slow.post(DETAIL, { record_id: record }, other.token)).toEqual(refused)
       expect(await slow.post(DETAIL, { record_id: 99_999 }, me.token)).toEqual(refused)
       // a test still being taken has no report either
-      const taking = (await slow.post(CHECK, { text: '天', audio_url: storeFile(slow, 'uploads/t.wav', SPEECH), type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, me.token)).data.record_id
+      const taking = (await slow.post(CHECK, { text: '天', audio_url: await storeOwn(slow, me.token, 't.wav', SPEECH), type: 1, audio_second: 5300, question_id: 1, record_id: 0 }, me.token)).data.record_id
       expect(await slow.post(DETAIL, { record_id: taking }, me.token)).toEqual(refused)
       release()
       await scoredIn(slow, record)
@@ -274,10 +274,10 @@ describe('a reading that stops part-way', () => {
       const me = await user(quick)
       const paper = (await quick.post('practice/api/Test/getTestData', {}, me.token)).data
       const words = paper.terms as { content: string; pinyin: string }[]
-      const noAudio = storeFile(quick, 'uploads/stop-none.wav', Buffer.from('not audio'))
-      const check = await quick.post(CHECK, { text: '天 人', audio_url: storeFile(quick, 'uploads/stop-1.wav', SPEECH), type: 1, audio_second: 5300, question_id: paper.question.id, record_id: 0 }, me.token)
+      const noAudio = await storeOwn(quick, me.token, 'stop-none.wav', Buffer.from('not audio'))
+      const check = await quick.post(CHECK, { text: '天 人', audio_url: await storeOwn(quick, me.token, 'stop-1.wav', SPEECH), type: 1, audio_second: 5300, question_id: paper.question.id, record_id: 0 }, me.token)
       const record_id = check.data.record_id as number
-      const sections = { first_audio_url: noAudio, second_audio_url: storeFile(quick, 'uploads/stop-2.wav', stopped(words)), third_audio_url: noAudio, fourth_audio_url: noAudio }
+      const sections = { first_audio_url: noAudio, second_audio_url: await storeOwn(quick, me.token, 'stop-2.wav', stopped(words)), third_audio_url: noAudio, fourth_audio_url: noAudio }
       const times = Object.fromEntries(['first', 'second', 'third', 'fourth'].map((n) => [`${n}_audio_second`, 3000]))
       const r = await quick.post(FINISH, { question_id: paper.question.id, type: 0, article_id: paper.article.id, subject_id: paper.subject[0].relation_id, subject_text: SUBJECT_TEXT, record_id, ...sections, ...times }, me.token)
       expect(r.code, r.msg).toBe(0)
@@ -294,6 +294,87 @@ describe('a reading that stops part-way', () => {
       await quick.close()
     }
   }, 120_000)
+})
+
+describe('a test whose scoring fails', () => {
+  const RESCORE = 'practice/api/Test/testRescore'
+
+  it.each([
+    { road: 'the report\'s 重新评分', again: (s: TestServer, token: string, record_id: number) => s.post(RESCORE, { record_id }, token) },
+    { road: 'a second submission', again: (s: TestServer, token: string, record_id: number) => s.post(FINISH, { question_id: 1, type: 0, article_id: 1, subject_id: 1, subject_text: SUBJECT_TEXT, record_id }, token) },
+  ])('is tried three times, later each time, then marked failed and logged; $road scores it again', async ({ again }) => {
+    let broken = true
+    const evaluator: Evaluator = {
+      evaluate: async ({ syllables }) => {
+        if (broken) throw new Error('evaluator down')
+        return { marks: syllables.map(() => 0) }
+      },
+    }
+    const f = await startServer(MANY, { overrides: { evaluator } })
+    try {
+      const me = await user(f)
+      const record = await submitted(f, me.token)
+      const waiting = { code: REPORT_NOT_READY, msg: REPORT_PREPARING, data: null }
+      const jobs = [await jobOf(f, record)]
+      for (const wait of [30, 60]) {
+        expect(await f.app.varentu.services.jobs.wait(testScoringJob, jobs.at(-1)!, 60_000)).toEqual({ state: 'done', value: { scored: false } })
+        expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual(waiting)
+        f.clock.advance(wait - 1)
+        expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual(waiting)
+        expect(await jobOf(f, record)).toBe(jobs.at(-1))
+        // the report's poll queues the try that has come due
+        f.clock.advance(1)
+        expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual(waiting)
+        jobs.push(await jobOf(f, record))
+      }
+      expect(new Set(jobs).size).toBe(3)
+      await f.app.varentu.services.jobs.wait(testScoringJob, jobs[2]!, 60_000)
+      expect(await f.post(DETAIL, { record_id: record }, me.token)).toEqual({ code: REPORT_FAILED, msg: REPORT_SCORING_FAILED, data: null })
+      expect((await f.post(LIST, { page: 1 }, me.token)).data.list.data).toMatchObject([{ id: record, status: 3, test_grade: '', total_score: 0 }])
+      const lines = f.logs.filter((l) => l.includes(`mock test ${record}`))
+      expect(lines.map((l) => JSON.parse(l).msg)).toEqual([
+        `the scoring of mock test ${record} failed (try 1 of 3), tried again in 30 s: evaluator down`,
+        `the scoring of mock test ${record} failed (try 2 of 3), tried again in 60 s: evaluator down`,
+        `mock test ${record} could not be scored in 3 tries and is marked failed: evaluator down`,
+      ])
+      expect(f.logs.filter((l) => l.includes(me.token))).toEqual([])
+      // nothing more is tried by itself
+      f.clock.advance(3600)
+      expect((await f.post(DETAIL, { record_id: record }, me.token)).code).toBe(REPORT_FAILED)
+      expect(await jobOf(f, record)).toBe(jobs[2])
+
+      // another user cannot have it scored
+      expect((await f.post(RESCORE, { record_id: record }, (await user(f)).token)).code).toBe(404)
+      broken = false
+      expect(await again(f, me.token, record)).toEqual({ code: 0, msg: expect.any(String), data: { record_id: record } })
+      await scoredIn(f, record)
+      expect((await f.post(DETAIL, { record_id: record }, me.token)).code).toBe(0)
+      expect((await f.post(LIST, { page: 1 }, me.token)).data.list.data).toMatchObject([{ id: record, status: 2 }])
+    } finally {
+      await f.close()
+    }
+  }, 60_000)
+})
+
+describe('a test whose scoring job lost its workers', () => {
+  // the embedded queue's own table; pg-boss keeps its jobs its own way
+  it.skipIf(TEST_DIALECT === 'postgres')('is queued again once the queue has failed the job, and scored', async () => {
+    const me = await user(s)
+    const q = sqlOn(s.app)
+    // a job taken three times by workers that died: the next claim fails it for good
+    await q.run("INSERT INTO jobs (id, kind, payload, state, attempts, max_attempts, lease_owner, lease_until, created_at) VALUES ('lost-1', 'test-scoring', '{}', 'running', 3, 3, 'gone', 0, 0)")
+    const record = (await q.value(
+      "INSERT INTO mock_tests (user_id, paper_id, status, created_at, submitted_at, scoring_job, scoring_tries) VALUES (?, 1, 1, ?, ?, 'lost-1', 1) RETURNING id",
+      me.id, s.clock.now, s.clock.now,
+    )) as number
+    expect(await s.app.varentu.services.jobs.wait(testScoringJob, 'lost-1', 60_000)).toEqual({ state: 'failed', message: 'worker lost' })
+    expect((await s.post(DETAIL, { record_id: record }, me.token)).code).toBe(REPORT_NOT_READY)
+    expect(s.logs.filter((l) => l.includes(`mock test ${record}`)).map((l) => JSON.parse(l).msg)).toEqual([`the scoring of mock test ${record} failed (try 1 of 3), tried again in 30 s: worker lost`])
+    s.clock.advance(30)
+    expect((await s.post(DETAIL, { record_id: record }, me.token)).code).toBe(REPORT_NOT_READY)
+    await scoredIn(s, record)
+    expect((await s.post(DETAIL, { record_id: record }, me.token)).code).toBe(0)
+  }, 60_000)
 })
 
 describe('a server that stops while scoring', () => {
@@ -315,6 +396,9 @@ describe('a server that stops while scoring', () => {
     const unqueued = await submitted(first, me.token)
     await forget(first, await jobOf(first, unqueued))
     await sqlOn(first.app).run('UPDATE mock_tests SET scoring_job = NULL, submitted_at = ? WHERE id = ?', first.clock.now - 3600, unqueued)
+    // and one whose job the queue no longer holds
+    const jobless = await submitted(first, me.token)
+    await forget(first, await jobOf(first, jobless))
     await first.close()
 
     const next = await startServer(MANY, { dataDir })
@@ -323,8 +407,9 @@ describe('a server that stops while scoring', () => {
       await next.app.ready()
       await scoredIn(next, record)
       await scoredIn(next, unqueued)
-      const rows = await sqlOn(next.app).all('SELECT status FROM mock_tests WHERE id IN (?, ?)', record, unqueued)
-      expect(rows).toEqual([{ status: 2 }, { status: 2 }])
+      await scoredIn(next, jobless)
+      const rows = await sqlOn(next.app).all('SELECT status FROM mock_tests WHERE id IN (?, ?, ?) ORDER BY id', record, unqueued, jobless)
+      expect(rows).toEqual([{ status: 2 }, { status: 2 }, { status: 2 }])
       expect((await next.post(DETAIL, { record_id: record }, me.token)).code).toBe(0)
     } finally {
       await next.close()
@@ -421,8 +506,8 @@ describe('the scoring handler', () => {
       voiceMeter: { voicing: async () => ({ durationMs: 1000, voicedMs: 500 }) },
       storage: {
         keyOfUrl: (url) => url.replace('/oss/files/', ''),
-        existing: (key) => (key === SPEECH_KEY ? path.join(dir, 'speech.wav') : undefined),
-        recordingWav: async (key) => (key === SPEECH_KEY ? fs.readFileSync(path.join(dir, 'speech.wav')) : undefined),
+        pathOf: (key) => path.join(dir, key),
+        recordingWavFile: async (key) => (key === SPEECH_KEY ? { file: path.join(dir, 'speech.wav'), release: async () => {} } : undefined),
       },
       referenceVoices: [],
       clock: () => 100,

@@ -4,6 +4,7 @@ import { createFakeAudio, type FakeAudio } from './audio/fake'
 import { createFakeDocuments, type FakeDocuments } from './documents/fake'
 import { createFakeTempFiles } from './files'
 import { createFakeHttp, type FakeHttp } from './http/fake'
+import { createFakeLocation, type FakeLocation } from './location/fake'
 import { createFakeMedia, type FakeMedia } from './media/fake'
 import { createFakeOAuth, type FakeOAuth } from './oauth/fake'
 import { createFakeRecorder, type FakeRecorder } from './recorder/fake'
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   documents: FakeDocuments
   album: FakeAlbum
   oauth: FakeOAuth
+  location: FakeLocation
 }
 
 export interface FakePlatformOptions {
@@ -47,5 +49,6 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     documents: createFakeDocuments(files),
     album: createFakeAlbum(),
     oauth: createFakeOAuth(),
+    location: createFakeLocation(),
   }
 }

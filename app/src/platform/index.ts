@@ -8,6 +8,7 @@ import type { HttpService } from './http/definitions'
 import type { MediaService } from './media/definitions'
 import type { OAuthService } from './oauth/definitions'
 import type { RecorderService } from './recorder/definitions'
+import type { LocationService } from './location/definitions'
 import type { KeyValueStore } from './storage/definitions'
 import type { SystemService } from './system/definitions'
 import type { UiService } from './ui/definitions'
@@ -30,4 +31,6 @@ export interface Platform {
   album: AlbumService
   /** Sign-in with an outside account (WeChat, Apple). */
   oauth: OAuthService
+  /** The map place chooser. */
+  location: LocationService
 }

@@ -5,6 +5,7 @@ import { createWebDocuments } from './documents/web'
 import { createTempFiles } from './files'
 import { createWebHttp } from './http/web'
 import { lazy } from './lazy'
+import { createWebLocation } from './location/web'
 import { createLazyMedia } from './media/lazy'
 import { createWebOAuth } from './oauth/web'
 import { createLazyRecorder } from './recorder/lazy'
@@ -30,6 +31,7 @@ export function createWebPlatform(appVersion: string, serverRoot: string): Platf
     documents: createWebDocuments(files),
     album: createWebAlbum(),
     oauth: createWebOAuth(serverRoot, http),
+    location: createWebLocation(),
     media: createLazyMedia(lazy(() => import('./media/web').then((m) => m.createWebMedia(files)))),
   }
 }

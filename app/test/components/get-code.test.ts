@@ -90,6 +90,19 @@ describe('tyRegisterGetCode', () => {
     expect(await h.tapTwiceWhileSent('获取验证码', SEND)).toBe(1)
   })
 
+  it('shows it waits while the send is on its way, and stops once it is answered', async () => {
+    const h = await loginPage()
+    await h.type('请输入手机号', PHONE)
+    await slide(h)
+    const held = h.http.hold(SEND)
+    await h.tap('获取验证码')
+    const busy = () => h.find('获取验证码')!.getAttribute('aria-busy')
+    expect(busy()).toBe('true')
+    await held.release()
+    await h.flush()
+    expect([busy(), h.ui.toasts.at(-1)?.title]).toEqual(['false', '发送成功'])
+  })
+
   it('starts no countdown when the server refuses the send', async () => {
     const h = await loginPage(fail(1, '发送太频繁，请稍后再试'))
     await h.type('请输入手机号', PHONE)

@@ -61,31 +61,39 @@ describe('tyTextRichText', () => {
     ['a .doc file on our own site', '<a href="http://fake.test/files/a.doc?v=2">x</a>', { documents: ['a.doc'] }],
     ['a page of our own site', '<a href="http://fake.test/news/1.html?a=1&b=2" data-appid="wx1">x</a>', { route: 'pages/common/webview', query: { url: 'http://fake.test/news/1.html?a=1&b=2' } }],
     ['a mini program', '<a href="#" data-appid="wx9f">x</a>', { miniPrograms: ['wx9f'] }],
-    ['any other address', '<a href="https://other.test/a">x</a>', {}],
+    ['an outside address', '<a href="https://other.test/a">x</a>', { opened: ['https://other.test/a'] }],
+    ['a mail address', '<a href="mailto:a@b.test">x</a>', { opened: ['mailto:a@b.test'] }],
+    ['a phone number', '<a href="tel:400-800%201234">x</a>', { calls: ['400-800 1234'] }],
+    ['a page of the app by its path', '<a href="/pages/newpro/gsjs?from=text">x</a>', { route: 'pages/newpro/gsjs', query: { from: 'text' } }],
     ['no address', '<a>x</a>', {}],
-  ])('a link to %s', async (_name, html, expected: { documents?: string[]; route?: string; query?: object; miniPrograms?: string[] }) => {
+  ])('a link to %s', async (_name, html, expected: { documents?: string[]; route?: string; query?: object; miniPrograms?: string[]; opened?: string[]; calls?: string[] }) => {
     const r = await richText(html)
     expect(await r.tap('a')).toBe(true)
     expect(r.h.platform.documents.opened.map((d) => d.name)).toEqual(expected.documents ?? [])
     expect(r.h.platform.system.miniPrograms).toEqual(expected.miniPrograms ?? [])
+    expect([r.h.system.opened, r.h.system.calls]).toEqual([expected.opened ?? [], expected.calls ?? []])
     expect(r.h.route).toBe(expected.route ?? BELOW)
     if (expected.query) expect(r.h.router.pages.at(-1)!.query).toEqual(expected.query)
     expect(r.h.ui.modalLog).toEqual([])
   })
 
-  it('a failed download shows "失败" with the platform\'s message and no cancel button', async () => {
+  it.each([
+    ['downloadFile:fail status 404', '文件下载失败，请稍后重试'],
+    ['downloadFile:fail timeout', '文件下载超时，请稍后重试'],
+  ])('a failed download (%s) shows "失败" with the platform\'s words for it, "%s", and no cancel button', async (errMsg, text) => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
     const r = await richText('<a href="https://files.test/guide.docx">x</a>')
-    r.h.platform.documents.failNextDownload('downloadFile:fail status 404')
+    r.h.platform.documents.failNextDownload(errMsg)
     await r.tap('a')
-    expect(r.h.ui.modals.map(({ title, content, showCancel }) => ({ title, content, showCancel }))).toEqual([
-      { title: '失败', content: 'downloadFile:fail status 404', showCancel: false },
-    ])
+    expect(r.h.ui.modals.map(({ title, content, showCancel }) => ({ title, content, showCancel }))).toEqual([{ title: '失败', content: text, showCancel: false }])
     expect(r.h.platform.documents.downloads).toEqual(['https://files.test/guide.docx'])
     expect(r.h.platform.documents.opened).toEqual([])
+    expect(spy.mock.calls.flat()).toEqual([`document not opened: ${errMsg} at components/quvo/components/text/rich-text`])
     r.h.ui.tapModal()
+    spy.mockRestore()
   })
 
-  it('a mini program the platform cannot open leaves a log line only', async () => {
+  it('a mini program the platform cannot open says so, beside a log line', async () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
     const r = await richText('<a data-appid="wx9f">x</a>')
     r.h.platform.system.openMiniProgram = async () => {
@@ -95,7 +103,7 @@ describe('tyTextRichText', () => {
     expect(spy.mock.calls.flat().filter((l) => String(l).includes('wx9f'))).toEqual([
       'mini program wx9f not opened: navigateToMiniProgram:fail a web browser has no mini programs at components/quvo/components/text/rich-text',
     ])
-    expect(r.h.ui.modalLog).toEqual([])
+    expect([r.h.ui.modalLog, r.h.ui.toasts.map((t) => t.title)]).toEqual([[], ['当前环境无法打开小程序']])
     spy.mockRestore()
   })
 })

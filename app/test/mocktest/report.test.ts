@@ -4,6 +4,7 @@ import type { FakeReply, FakeRoute } from '@/platform/http/fake'
 import { radarConfig, RADAR_CATEGORIES } from '@/mocktest/report'
 
 const DETAIL = 'practice/api/Test/getRecordDetail'
+const RESCORE = 'practice/api/Test/testRescore'
 const ch = (content: string, type = 0, pinyin = 'py') => ({ content, pinyin, type })
 
 /** A scored test: sub-scores all different, so each one's place is read off its value. */
@@ -65,6 +66,35 @@ describe('pages/test/recorddetail', () => {
     expect(h.find('[data-test="total-score"]')?.textContent).toBe('86.5')
     await h.advance(20000)
     expect(requests(h)).toBe(4)
+  })
+
+  it('stops asking once scoring has failed, and 重新评分 has the test scored again and waits for the report', async () => {
+    const answers: FakeReply[] = [fail(101, '报告生成中'), fail(102, '评分失败，请重新评分'), fail(101, '报告生成中'), ok(reportData())]
+    const h = await mountPage('/pages/newpro/about', {
+      replies: { [DETAIL]: () => answers.shift()!, [RESCORE]: (req) => ok({ record_id: Number(req.fields.record_id) }) },
+    })
+    await h.open('/pages/test/recorddetail?id=55')
+    await h.advance(2000)
+    const failed = () => [...(h.find('[data-test="scoring-failed"]')?.children ?? [])].map((e) => e.textContent)
+    expect([requests(h), waiting(h), failed()]).toEqual([2, undefined, ['评分失败', '本次测试的录音未能完成评分，请重新评分', '重新评分']])
+    await h.advance(10000)
+    expect([requests(h), h.http.sentTo(RESCORE)]).toEqual([2, []])
+
+    await h.tap('重新评分')
+    expect(h.http.sentTo(RESCORE).map((r) => r.fields)).toEqual([{ record_id: '55' }])
+    expect([requests(h), waiting(h), failed()]).toEqual([3, '报告生成中，请稍候...', []])
+    await h.advance(2000)
+    expect([requests(h), waiting(h), h.find('[data-test="total-score"]')?.textContent]).toEqual([4, undefined, '86.5'])
+  })
+
+  it('keeps the failure and its button when the server refuses to score the test again', async () => {
+    const h = await mountPage('/pages/newpro/about', {
+      replies: { [DETAIL]: fail(102, '评分失败，请重新评分'), [RESCORE]: fail(429, '评测过于频繁，请1分钟后再试') },
+    })
+    await h.open('/pages/test/recorddetail?id=55')
+    await h.tap('重新评分')
+    expect(h.ui.modalLog.map((m) => m.content)).toEqual(['评测过于频繁，请1分钟后再试'])
+    expect([requests(h), waiting(h), h.find('重新评分')?.tagName]).toEqual([1, undefined, 'BUTTON'])
   })
 
   it('retries silently after other refusals and failed requests, without the dialog', async () => {

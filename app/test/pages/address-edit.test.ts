@@ -51,7 +51,7 @@ describe('pages/user/address/edit', () => {
   it.each([
     ['no contact', [], '请填写联系人'],
     ['no phone', [['请填写收货人姓名', '王五']], '请填写联系方式'],
-    ['no region', [['请填写收货人姓名', '王五'], ['请填写收货手机号码', '13900000000'], ['详细地址需填写楼栋层或房间号', '人民路1号']], '请选择所在地区'],
+    ['no street address', [['请填写收货人姓名', '王五'], ['请填写收货手机号码', '13900000000']], '请填写详细地址'],
   ])('saving with %s toasts the first failing check and sends nothing', async (_, typed, toast) => {
     const h = await open()
     for (const [field, text] of typed as string[][]) await h.type(field!, text!)
@@ -66,6 +66,42 @@ describe('pages/user/address/edit', () => {
     await pickRegion(h, '广东省', '深圳市', '罗湖区')
     await h.tap('保存')
     expect([h.ui.toasts.at(-1)?.title, h.http.sentTo(SAVE).length]).toEqual(['请填写详细地址', 0])
+  })
+
+  it('a new address saved without a region is sent with the ids of no region', async () => {
+    const h = await open()
+    await h.type('请填写收货人姓名', '王五')
+    await h.type('请填写收货手机号码', '13900000000')
+    await h.type('详细地址需填写楼栋层或房间号', '人民路1号')
+    await h.tap('保存')
+    expect(h.http.sentTo(SAVE).map((r) => [r.fields.province_id, r.fields.city_id, r.fields.area_id])).toEqual([['1', '101', '1001']])
+  })
+
+  it('a place chosen at the location mark replaces the street address and fills the coordinates, which typing afterwards keeps', async () => {
+    const h = await open('?id=7')
+    h.platform.location.place = { name: '福田区市民中心', latitude: 22.5430961, longitude: 114.0578652 }
+    await h.tap('[data-test="locate"]')
+    expect([h.platform.location.opened, (h.find('[placeholder="详细地址需填写楼栋层或房间号"]') as HTMLInputElement).value]).toEqual([1, '福田区市民中心'])
+    await h.type('详细地址需填写楼栋层或房间号', '福田区市民中心B区')
+    await h.tap('确认')
+    expect(h.http.sentTo(SAVE).map((r) => [r.fields.address, r.fields.lat, r.fields.lng])).toEqual([['福田区市民中心B区', '22.543096', '114.057865']])
+  })
+
+  it('a place typed where the device would not say where it is replaces the street address and clears the old coordinates', async () => {
+    const h = await open('?id=7', { 'base/user/api/Address/getAddressData': ok({ data: { ...STORED, lat: '22.1', lng: '114.1' } }) })
+    h.platform.location.place = { name: '人民路口' }
+    await h.tap('[data-test="locate"]')
+    await h.tap('确认')
+    expect(h.http.sentTo(SAVE).map((r) => [r.fields.address, r.fields.lat, r.fields.lng])).toEqual([['人民路口', '', '']])
+  })
+
+  it('a cancelled place chooser leaves the address and its coordinates, and shows nothing', async () => {
+    const h = await open('?id=7', { 'base/user/api/Address/getAddressData': ok({ data: { ...STORED, lat: '22.1', lng: '114.1' } }) })
+    h.platform.location.failNext()
+    await h.tap('[data-test="locate"]')
+    expect([h.ui.toasts.length, h.ui.modals.length]).toEqual([0, 0])
+    await h.tap('确认')
+    expect(h.http.sentTo(SAVE).map((r) => [r.fields.address, r.fields.lat, r.fields.lng])).toEqual([['福华路7号', '22.1', '114.1']])
   })
 
   it('a new address is sent with the chosen region codes and the default mark, then "保存成功" shows for 1000 ms before it closes', async () => {

@@ -357,6 +357,11 @@ describe('pages/feedback/detail', () => {
     expect(replyRows(h)).toHaveLength(3)
   })
 
+  it('a feedback without a category shows no category line', async () => {
+    const h = await openDetail({ ...DETAIL_DATA, category_name: '' })
+    expect(h.find('[data-test="feedback-detail"]')!.textContent!.replace(/\s+/g, '')).toBe('李雷138001380002026-12-2008:00录音按钮没有反应')
+  })
+
   it('before a reply, the replies are asked for but not shown; no name, no contact line', async () => {
     const h = await openDetail({ ...DETAIL_DATA, is_reply: 1, linkman: '' })
     expect(h.http.sentTo(REPLIES)).toHaveLength(1)
@@ -373,6 +378,6 @@ describe('pages/feedback/detail', () => {
       expect(modalText(h)).toBe('反馈不存在')
       await answer(h)
     }
-    expect([h.find('[data-test="feedback-detail"]')!.textContent!.trim(), h.findAll('[data-test="detail-picture"]'), replyRows(h)]).toEqual(['问题类型：', [], []])
+    expect([h.find('[data-test="feedback-detail"]')!.textContent!.trim(), h.findAll('[data-test="detail-picture"]'), replyRows(h)]).toEqual(['', [], []])
   })
 })

@@ -75,6 +75,18 @@ describe('pages/common/webview', () => {
     },
   )
 
+  // The harness's app runs at http://fake.test/, below another page.
+  it.each([
+    ['a page of the app', 'http://fake.test/#/pages/newpro/gsjs?from=1', 'pages/newpro/gsjs', { from: '1' }],
+    ['a page of the app by its file', 'http://fake.test/index.html#/pages/newpro/about', 'pages/newpro/about', {}],
+    ['the app without a page', 'http://fake.test/', 'pages/Index/index', {}],
+    ['a page the app does not have', 'http://fake.test/#/pages/nothing/here', 'pages/Index/index', {}],
+  ])("an address of the app itself, %s, opens that page in the web view's place", async (_, address, route, query) => {
+    const h = await mountPage('/pages/newpro/about')
+    await h.open(`/pages/common/webview?url=${encodeURIComponent(address)}`)
+    expect([h.routes, top(h).query, h.findAll('iframe').length]).toEqual([['pages/newpro/about', route], query, 0])
+  })
+
   it("runs a page of the app's own origin apart from the app's storage", async () => {
     const h = await mountPage(`/pages/common/webview?url=${encodeURIComponent('http://fake.test/oss/files/a.html')}`)
     expect(frame(h)!.sandbox.contains('allow-same-origin')).toBe(false)
@@ -99,7 +111,7 @@ describe('pages/newpro/about', () => {
   const DATA = {
     app_img: 'https://cdn.test/logo.svg',
     app_name: 'Varentu普通话',
-    version: '1.3.4',
+    version: '2.0.1',
     cooperation: 'bd@varentu.test',
     official_wechat: 'varentu',
     copyright: 'Copyright © 2026',
@@ -111,8 +123,8 @@ describe('pages/newpro/about', () => {
     foot: [h.find('[data-test="about-copyright"]')!.textContent, h.find('[data-test="about-company"]')!.textContent],
   })
 
-  it('shows the app, its rows and the foot, asked for again at every show', async () => {
-    let data = { ...DATA, version: '1.3.3' }
+  it('shows the app, its rows and the foot, asked for again at every show; the version is the installed app\'s, not the server\'s', async () => {
+    let data = { ...DATA, cooperation: 'old@varentu.test' }
     const h = await mountPage('/pages/newpro/about', { replies: { [ABOUT]: () => ok({ data }) } })
     data = DATA
     await showAgain(h)
@@ -137,11 +149,11 @@ describe('pages/newpro/about', () => {
   })
 
   it.each([...NOT_RECORDS.map(([n, data]) => [`data that is ${n}`, ok(data)] as const), ['a refusal', fail(500, '服务繁忙')] as const])(
-    'with %s the rows stay empty',
+    'with %s the server\'s rows stay empty',
     async (_n, reply) => {
       const h = await mountPage('/pages/newpro/about', { replies: { [ABOUT]: reply } })
       await closeAlerts(h)
-      expect(about(h)).toEqual({ logo: undefined, rows: ['当前版本', '商务合作', '官方微信'], foot: ['', '公司 版权所有'] })
+      expect(about(h)).toEqual({ logo: undefined, rows: ['当前版本1.3.4', '商务合作', '官方微信'], foot: ['', '公司 版权所有'] })
     },
   )
 })
@@ -245,11 +257,11 @@ describe('pages/common/download', () => {
     ['a second address after it', 'https://dl.test/a.apkhttps://mirror.test/a.apk', 'https://dl.test/a.apk'],
     ['no https address', 'http://dl.test/a.apk', undefined],
     ['no link', '', undefined],
-  ])('a link with %s opens %s', async (_n, android_down_link, opened) => {
+  ])('a link with %s opens %s; without one "下载APP" says there is none', async (_n, android_down_link, opened) => {
     const h = await open({ reply: config({ android_down_link }) })
     await h.tap('下载APP')
     await h.advance(2000)
-    expect(h.system.opened).toEqual(opened ? [opened] : [])
+    expect([h.system.opened, h.ui.toasts.map((t) => t.title)]).toEqual(opened ? [[opened], []] : [[], ['暂无下载链接']])
   })
 
   it('two taps within two seconds open the link twice', async () => {

@@ -95,6 +95,21 @@ describe('pages/my/login', () => {
     expect(await h.tapTwiceWhileSent('提交', LOGIN)).toBe(1)
   })
 
+  it('"提交" shows it waits while the login is on its way, and stops once it is answered', async () => {
+    const h = await open('/pages/my/login', fail(1, '验证码错误'))
+    await fill(h)
+    const held = h.http.hold(LOGIN)
+    await h.tap('提交')
+    const busy = () => h.find('提交')!.getAttribute('aria-busy')
+    expect(busy()).toBe('true')
+    await held.release()
+    await h.flush()
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['验证码错误'])
+    h.ui.tapModal()
+    await h.flush()
+    expect(busy()).toBe('false')
+  })
+
   it('a second tap on the tick takes the agreement back', async () => {
     const h = await open()
     await fill(h)

@@ -35,6 +35,13 @@ describe('pages/test/recordlist', () => {
     expect(h.find('[data-test="list-footer"]')!.textContent).toBe('我是有底线的~')
   })
 
+  it('marks a test whose scoring failed, and opens its report by id', async () => {
+    const h = await open({ [LIST]: (req) => paged([row(1, 2), row(4, 3, '', 0)], Number(req.fields.page), 1, 2) })
+    expect(rows(h)).toEqual(['二级甲等 88.5 | 2026-12-01 10:05', '评分失败 | 2026-12-04 10:05'])
+    await h.tap('评分失败')
+    expect(h.router.pages.at(-1)!.query).toEqual({ id: '4' })
+  })
+
   it('a row being scored opens its report by id; the back arrow returns', async () => {
     const h = await open()
     await h.tap('报告生成中')

@@ -109,6 +109,22 @@ describe('pages/Index/signup', () => {
     expect(info(h).slice(1, 3)).toEqual(['已报名额: 8人剩余名额: 32人', '测试地址:沧浪路200号'])
   })
 
+  it.each([
+    ['a station with a full time: the wheel stays on the open one', 0, ['2027-01-23 09:00', '2027-01-23 14:00（已满）'], '2027-01-23 09:00', '已报名额: 12人剩余名额: 48人'],
+    ['a station whose every time is full: nothing is chosen', 2, ['2027-02-06 09:00（已满）'], '选择考试时间', '已报名额: --人剩余名额: --人'],
+  ])('a full time is shown as full and cannot be chosen; %s', async (_, station, times, box, places) => {
+    const FULL = { id: 33, name: '南湖测试点', address: '南湖路1号', site_time: [time(74, '2027-02-06 09:00', 40, 0)] }
+    const h = await open({ [OPTIONS]: ok({ ...OPTIONS_DATA, site: [...SITES, FULL] }) })
+    await pick(h, '选择考试站', [...SITES, FULL][station]!.name)
+    await h.tap('选择考试时间')
+    expect(wheel(h)).toEqual(times)
+    h.findAll('[data-test="picker-sheet"] .van-picker-column__item').find((li) => li.textContent!.includes('已满'))!.click()
+    await h.flush()
+    h.find('.van-picker__confirm')!.click()
+    await h.flush()
+    expect([h.find('[data-test="picker"].time')?.textContent?.trim(), info(h)[1]]).toEqual([box, places])
+  })
+
   it('choosing another station after a time clears the time: the box reads "选择考试时间", the places "--", and a submit stops at "请完善信息后提交"', async () => {
     const h = await open()
     await fill(h)

@@ -66,6 +66,8 @@ export interface OpenOptions {
   sqliteFile: string
   /** errors of idle pooled connections (PostgreSQL), which no query is waiting for */
   onIdleError?: (err: Error) => void
+  /** how long a new PostgreSQL connection may take to be ready; 0 = no limit */
+  connectTimeoutMs?: number
 }
 
 function makeDb(dialect: Dialect, pool: pg.Pool | null, root: Kysely<Schema>, begin: <T>(fn: (q: Kysely<Schema>) => Promise<T>) => Promise<T>): Db {
@@ -136,11 +138,29 @@ function preparedOnce(database: SQLite.Database): SqliteDatabase {
   }
 }
 
-/** SQLite in a file (or ':memory:'); opening a damaged file throws here, with SQLite's code. */
+/** A SQLite file with tables but no record of our migrations: another program's database. */
+export class ForeignDatabaseError extends Error {
+  constructor(readonly tables: string[]) {
+    super(`the database holds tables of another program: ${tables.join(', ')}`)
+    this.name = 'ForeignDatabaseError'
+  }
+}
+
+/** Throws ForeignDatabaseError before anything is written into another program's file (its journal mode included). */
+function refuseForeign(database: SQLite.Database): void {
+  const tables = (database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+  if (tables.length > 0 && !tables.includes('schema_migrations')) throw new ForeignDatabaseError(tables.slice(0, 3))
+}
+
+/**
+ * SQLite in a file (or ':memory:'); opening a damaged file throws here, with SQLite's code, and
+ * another program's database as a ForeignDatabaseError.
+ */
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const database = new SQLite(file)
   try {
+    refuseForeign(database)
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     // Several processes may share the file (tests, a dev server); wait for a lock instead of failing.
@@ -173,10 +193,23 @@ const pgDriver = () => require('pg') as typeof pg
 const INT8 = 20
 const NUMERIC = 1700
 
-/** A PostgreSQL pool. Counts and sums (bigint, numeric) come back as numbers, as SQLite gives them. */
-export function openPostgres(url: string, onIdleError: (err: Error) => void = () => {}): Db {
+/** What a PostgreSQL connection that was not ready within its time fails with. */
+export const CONNECT_TIMED_OUT = 'timeout expired'
+
+/**
+ * A PostgreSQL pool. Counts and sums (bigint, numeric) come back as numbers, as SQLite gives them.
+ * The time limit is the connection's own (a host that takes TCP and never answers), not the
+ * pool's, which would also fail queries waiting for a busy pool's free connection.
+ */
+export function openPostgres(url: string, onIdleError: (err: Error) => void = () => {}, connectTimeoutMs = 0): Db {
   const driver = pgDriver()
+  class TimedClient extends driver.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeoutMs })
+    }
+  }
   const pool = new driver.Pool({
+    Client: TimedClient,
     connectionString: url,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -189,7 +222,7 @@ export function openPostgres(url: string, onIdleError: (err: Error) => void = ()
 }
 
 export function openDatabase(opts: OpenOptions): Db {
-  return opts.url ? openPostgres(opts.url, opts.onIdleError) : openSqlite(opts.sqliteFile)
+  return opts.url ? openPostgres(opts.url, opts.onIdleError, opts.connectTimeoutMs) : openSqlite(opts.sqliteFile)
 }
 
 /**

@@ -37,7 +37,20 @@ export function sortMigrations(list: Migration[]): Migration[] {
 // Servers starting at once against one PostgreSQL database take turns.
 const MIGRATION_LOCK = 'schema_migrations'
 
-/** Applies the migrations not yet applied; returns the names it ran. */
+/** The database records migrations this server does not have: a newer server has upgraded it. */
+export class UnknownMigrationsError extends Error {
+  constructor(readonly names: string[]) {
+    super(`the database has migrations this server does not know: ${names.join(', ')}`)
+    this.name = 'UnknownMigrationsError'
+  }
+}
+
+const SHOWN_NAMES = 3
+
+/**
+ * Applies the migrations not yet applied; returns the names it ran. Changes nothing in a database
+ * that a newer server has migrated past these (UnknownMigrationsError).
+ */
 export async function migrate(db: Db, migrations: Migration[]): Promise<string[]> {
   const m: MigrationContext = {
     db: db.q as Kysely<any>,
@@ -59,6 +72,10 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<string[]
       .addColumn('applied_at', m.time, (c) => c.notNull())
       .execute(),
   )
+  const known = new Set(migrations.map((m) => m.version))
+  const recorded = await (db.q as Kysely<any>).selectFrom('schema_migrations').select(['version', 'name']).orderBy('version').execute()
+  const unknown = recorded.filter((r: { version: number }) => !known.has(r.version)).map((r: { name: string }) => r.name)
+  if (unknown.length > 0) throw new UnknownMigrationsError(unknown.slice(0, SHOWN_NAMES))
   const ran: string[] = []
   for (const migration of sortMigrations(migrations)) {
     const applied = await step(async (q) => {

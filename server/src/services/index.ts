@@ -1,5 +1,6 @@
 // Everything behind the families, made once per server; nothing here knows a family. Tests
 // replace any of them through ServiceOverrides.
+import fs from 'node:fs'
 import type { Db } from '../db/index'
 import type { Settings } from '../config'
 import { systemClock, type Clock } from './clock'
@@ -23,6 +24,14 @@ export interface ServiceOverrides {
   voiceMeter?: VoiceMeter
   /** where log lines go instead of stdout */
   logStream?: NodeJS.WritableStream
+  /** bytes free on the storage's disk; by default the file system's own count */
+  freeBytes?: () => Promise<number>
+}
+
+/** What the file system holding `dir` has free for this process. */
+const freeBytesUnder = (dir: string) => async () => {
+  const { bavail, bsize } = await fs.promises.statfs(dir)
+  return bavail * bsize
 }
 
 export function createServices(db: Db, settings: Settings, log: Logger, overrides: ServiceOverrides = {}) {
@@ -33,13 +42,15 @@ export function createServices(db: Db, settings: Settings, log: Logger, override
   const referenceVoices = overrides.referenceVoices ?? (overrides.tts ? [] : [tts, readings(second!)])
   const evaluator = overrides.evaluator ?? createEvaluator(settings.evaluator, settings.scoring, log, Math.min(settings.scoring.timeoutMs, settings.practice.scoringWaitMs))
   const devSms = new DevSmsGateway(log, settings.sms.devOutlet)
+  const storage = createStorage(settings, clock, log)
   return {
     clock,
     /** the development gateway, for GET /dev/sms; holds nothing when another gateway is used */
     devSms,
     /** where SMS codes go */
     smsGateway: overrides.smsGateway ?? devSms,
-    storage: createStorage(settings, clock, log),
+    storage,
+    freeBytes: overrides.freeBytes ?? freeBytesUnder(storage.root),
     tts,
     referenceVoices,
     evaluator,

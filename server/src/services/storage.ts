@@ -14,7 +14,7 @@ import type { Clock } from './clock'
 import { limiter } from './limiter'
 import type { Logger } from './logger'
 import { checkForm, checkSize, Refusals, signPolicy, uploadPolicy, type AcceptedForm, type Refusal } from './oss-policy'
-import { createRecordingDecoder } from './recording-decode'
+import { createRecordingDecoder, type WavFile } from './recording-decode'
 
 export const STORAGE_DIR = 'oss'
 export const FILES_PATH = '/oss/files/'
@@ -121,6 +121,16 @@ export function contentTypeOf(key: string): string | undefined {
 const VIDEO_DEMUXERS: Record<string, string> = { mp4: 'mov', m4v: 'mov', mov: 'mov', webm: 'matroska' }
 
 export const isVideoKey = (key: string) => extensionOf(key) in VIDEO_DEMUXERS
+
+/** The user folder a key lies in ("files/12/"), as userFolders names them. */
+const OWNER_FOLDER = /^(uploads|files)\/\d+\//
+
+/**
+ * A video's still, named by its key, size and time (a new video under the same key gets a new
+ * one): kept under the owner's folder ("files/12/stills/…"), as servers of before kept it in "stills/".
+ */
+const sharedStillKey = (key: string, { size, mtimeMs }: { size: number; mtimeMs: number }) =>
+  `stills/${createHash('sha1').update(`${key}\n${size}\n${mtimeMs}`).digest('hex')}.jpg`
 
 export type SaveResult = { ok: true } | { ok: false; refusal: Refusal }
 
@@ -296,10 +306,24 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
 
   const bucket = oss ? createBucket(oss) : undefined
 
-  /** Removes a folder ("uploads/12/") and every file in it, here and in the real bucket; false when the bucket kept some. */
+  /**
+   * Removes a folder ("uploads/12/") and every file in it, here and in the real bucket, with the
+   * stills of its videos (kept in the folder, or in the shared one by servers of before); false
+   * when the bucket kept some.
+   */
   async function removeFolder(folder: string): Promise<boolean> {
     const dir = pathOf(folder.replace(/\/$/, ''))
-    if (dir) await fsp.rm(dir, { recursive: true, force: true })
+    if (dir) {
+      const names = await fsp.readdir(dir, { recursive: true }).catch(() => [] as string[])
+      for (const name of names) {
+        const key = `${folder}${name.split(path.sep).join('/')}`
+        if (!isVideoKey(key)) continue
+        const stat = await fsp.stat(path.join(dir, name)).catch(() => undefined)
+        const old = stat?.isFile() ? pathOf(sharedStillKey(key, stat)) : undefined
+        if (old) await fsp.rm(old, { force: true })
+      }
+      await fsp.rm(dir, { recursive: true, force: true })
+    }
     try {
       await bucket?.removeFolder(folder)
       return true
@@ -403,9 +427,9 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     const demuxer = VIDEO_DEMUXERS[extensionOf(key)]
     const input = existing(key)
     if (!demuxer || !input) return ''
-    const { size, mtimeMs } = fs.statSync(input)
-    // a new video under the same key gets a new still
-    const stillKey = `stills/${createHash('sha1').update(`${key}\n${size}\n${mtimeMs}`).digest('hex')}.jpg`
+    // beside the owner's files, so that it goes with them
+    const owner = OWNER_FOLDER.exec(key)?.[0] ?? ''
+    const stillKey = owner + sharedStillKey(key, fs.statSync(input))
     if (existing(stillKey)) return stillKey
     let job = stillsInFlight.get(stillKey)
     if (!job) {
@@ -416,16 +440,17 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
   }
 
   // a mock test's four sections arrive at once, and several learners' tests together
-  const decoder = createRecordingDecoder({ ffmpeg, timeoutMs: ffmpegTimeoutMs, parallel: DECODES_AT_ONCE, queue: DECODES_WAITING })
+  const decoder = createRecordingDecoder({ ffmpeg, timeoutMs: ffmpegTimeoutMs, tempDir: incoming, parallel: DECODES_AT_ONCE, queue: DECODES_WAITING })
 
   /**
-   * A stored recording as 16 kHz mono WAV for scoring (a compressed one decoded, the stored file
-   * left as it is for the players); undefined when there is no such file. Throws
-   * UndecodableRecordingError or, when too many decodes wait, QueueFullError.
+   * A stored recording as a 16 kHz mono WAV file for scoring (a compressed one decoded into a
+   * file of its own, the stored file left as it is for the players), to be released once read;
+   * undefined when there is no such file. Throws UndecodableRecordingError or, when too many
+   * decodes wait, QueueFullError.
    */
-  async function recordingWav(key: string): Promise<Buffer | undefined> {
+  async function recordingWavFile(key: string): Promise<WavFile | undefined> {
     const file = existing(key)
-    return file ? decoder.wavOf(file) : undefined
+    return file ? decoder.wavFileOf(file) : undefined
   }
 
   return {
@@ -444,7 +469,7 @@ export function createStorage(settings: Pick<Settings, 'dataDir' | 'uploadMaxByt
     checkUpload,
     checkSize: (form: AcceptedForm, bytes: number) => checkSize(form, bytes),
     videoStill,
-    recordingWav,
+    recordingWavFile,
   }
 }
 

@@ -66,6 +66,9 @@ export function numberedPinyin(syllable: string): string | undefined {
   return PINYIN_SYLLABLE.test(num) ? num : undefined
 }
 
+/** Readings whose key and file are kept worked out; the syllables of every practice list and more. */
+const KEPT_PLACES = 20_000
+
 export function createTts(opts: TtsOptions): Tts {
   const espeak = opts.espeak ?? 'espeak-ng'
   const sox = opts.sox ?? 'sox'
@@ -74,6 +77,8 @@ export function createTts(opts: TtsOptions): Tts {
   const dir = path.join(opts.dataDir, STORAGE_DIR, 'tts')
   const { parallel, queue: waiting, timeoutMs } = opts.limits ?? defaultTtsLimits
   const inFlight = new Map<string, Promise<string>>()
+  // a reading once stored stays: a long text's few hundred are looked up on disk only once
+  const known = new Set<string>()
   const queue = limiter(parallel, waiting)
   let availability: Promise<boolean> | undefined
   let closing = false
@@ -97,13 +102,24 @@ export function createTts(opts: TtsOptions): Tts {
       else await fs.rename(raw, tmp)
       await fs.rename(tmp, file)
     } finally {
-      await fs.rm(raw, { force: true })
-      await fs.rm(tmp, { force: true })
+      // unlink, not rm: rm's walk is far more work for a file that is most often gone already
+      await Promise.all([raw, tmp].map((f) => fs.unlink(f).catch(() => {})))
     }
   }
 
   /** The key and file of a reading, undefined when the syllables are not all pinyin or pauses. */
   const placeOf = (syllables: string[]) => {
+    const asked = JSON.stringify(syllables)
+    if (places.has(asked)) return places.get(asked)
+    const place = newPlace(syllables)
+    // a passage asks for its few hundred syllables at every scoring: each is worked out once
+    if (places.size >= KEPT_PLACES) places.delete(places.keys().next().value!)
+    places.set(asked, place)
+    return place
+  }
+  const places = new Map<string, ReturnType<typeof newPlace>>()
+
+  function newPlace(syllables: string[]) {
     const words = syllables.map((s) => (isPause(s) ? s : numberedPinyin(s)))
     if (words.some((w) => w === undefined) || words.every((w) => isPause(w!))) return undefined
     // espeak-ng pauses at punctuation written straight after a word
@@ -120,10 +136,11 @@ export function createTts(opts: TtsOptions): Tts {
       const { text, key, file } = place
       let pending = inFlight.get(key)
       if (!pending) {
+        if (known.has(key)) return key
         pending = fs
           .access(file)
           .catch(() => queue(() => make(text, file)))
-          .then(() => key, () => '')
+          .then(() => (known.add(key), key), () => '')
           .finally(() => inFlight.delete(key))
         inFlight.set(key, pending)
       }
@@ -132,7 +149,8 @@ export function createTts(opts: TtsOptions): Tts {
     async stored(syllables) {
       const place = placeOf(syllables)
       if (!place) return ''
-      return fs.access(place.file).then(() => place.key, () => '')
+      if (known.has(place.key)) return place.key
+      return fs.access(place.file).then(() => (known.add(place.key), place.key), () => '')
     },
     async close() {
       closing = true

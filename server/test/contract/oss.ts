@@ -1,7 +1,5 @@
 // One accepted request per upload endpoint, for the contract test.
-import fs from 'node:fs'
-import path from 'node:path'
-import type { ContractSamples, Envelope } from '../helpers'
+import { storeOwn, type ContractSamples, type Envelope } from '../helpers'
 import { multipart } from '../oss-form'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)])
@@ -9,13 +7,8 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const samples: ContractSamples = {
   'base/oss/api/Upload/getOssSignature': {},
   'base/oss/api/Upload/getVideoScreenshot': {
-    fields: ({ server }) => {
-      // no real video: the reply is then the empty still, which must fit the contract too
-      const file = path.join(server.dataDir, 'oss', 'contract', 'clip.mp4')
-      fs.mkdirSync(path.dirname(file), { recursive: true })
-      fs.writeFileSync(file, 'not a video')
-      return { video_url: '/oss/files/contract/clip.mp4' }
-    },
+    // no real video: the reply is then the empty still, which must fit the contract too
+    fields: async ({ server, token }) => ({ video_url: await storeOwn(server, token, 'clip.mp4', Buffer.from('not a video')) }),
   },
   'base/file/api/Upload/fileUpload': {
     send: async ({ server, token }) => {

@@ -22,6 +22,14 @@ const samples: ContractSamples = {
       return server.post('practice/api/Test/getRecordDetail', { record_id: t.record_id }, t.token)
     },
   },
+  'practice/api/Test/testRescore': {
+    send: async ({ server }) => {
+      const t = await scored(server)
+      // as a failed scoring leaves it
+      await sqlOn(server.app).run('UPDATE mock_tests SET status = 3 WHERE id = ?', t.record_id)
+      return server.post('practice/api/Test/testRescore', { record_id: t.record_id }, t.token)
+    },
+  },
   'practice/api/Test/getRecordList': {
     send: async ({ server }) => {
       const t = await scored(server)

@@ -2,12 +2,12 @@
 // taking paper 1, with a recording of speech in our storage.
 import fs from 'node:fs'
 import path from 'node:path'
-import { newUser, storeFile, type ContractSamples, type TestServer } from '../helpers'
+import { newUser, storeOwn, type ContractSamples, type TestServer } from '../helpers'
 
 let takers = 0
 async function taker(server: TestServer) {
   const { access_token } = await newUser(server)
-  const audio_url = storeFile(server, `uploads/contract-test-${++takers}.wav`, fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'speech.wav')))
+  const audio_url = await storeOwn(server, access_token, `contract-test-${++takers}.wav`, fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'speech.wav')))
   return { token: access_token, audio_url }
 }
 

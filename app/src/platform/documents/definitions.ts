@@ -2,9 +2,12 @@
 
 /** A failed download or viewer call; `errMsg` reads like "downloadFile:fail status 404". */
 export class DocumentError extends Error {
+  /** The failure in the user's words, which the platform shows. */
+  readonly text: string
   constructor(readonly errMsg: string) {
     super(errMsg)
     this.name = 'DocumentError'
+    this.text = errMsg.startsWith('openDocument') ? '文件打开失败' : /timeout/.test(errMsg) ? '文件下载超时，请稍后重试' : '文件下载失败，请稍后重试'
   }
 }
 

@@ -3,12 +3,20 @@ import type { HistoryAdapter } from './definitions'
 /** The address bar as "#/pages/x?y=1". */
 // Each entry we make carries its depth, so a pop can tell the back button (a lower depth)
 // from an address typed in (a new entry without one).
-export function createHashHistory(): HistoryAdapter {
+export function createHashHistory(holdsBack: (address: string) => boolean = () => false): HistoryAdapter {
   let ignore = 0
-  let depth = Number((history.state as { depth?: number } | null)?.depth) || 0
-  let handler: (address: string, kind: 'back' | 'open') => void = () => {}
   // As it stands: the page stack decodes the query once, and a "%" of the text must survive.
   const read = () => window.location.hash.replace(/^#/, '')
+  const fresh = typeof (history.state as { depth?: number } | null)?.depth !== 'number'
+  let depth = Number((history.state as { depth?: number } | null)?.depth) || 0
+  // A first visit to an address that `holdsBack` gets a second entry of it, so the browser's first
+  // back stays in the app and reaches its back-button listeners (the home page's "press again to
+  // quit") instead of leaving the site. A reload finds its entries marked and adds none.
+  if (fresh && holdsBack(read())) {
+    history.replaceState({ depth: 0 }, '')
+    history.pushState({ depth: ++depth }, '')
+  }
+  let handler: (address: string, kind: 'back' | 'open') => void = () => {}
   window.addEventListener('popstate', (e) => {
     const d = (e.state as { depth?: number } | null)?.depth
     if (ignore > 0) {

@@ -10,6 +10,7 @@ import { DEV_AUTH_SOURCE } from '@varentu/contract/constants'
 import type { Clock } from '../../services/clock'
 import { DEV_PROOF_SECONDS, type DevKey } from './third-auth'
 import { escapeHtml } from '../../services/html'
+import { isOurOrigin } from '../../http'
 
 export const DEV_PROVIDERS = ['weixin', 'apple'] as const satisfies readonly ThirdType[]
 type DevProvider = (typeof DEV_PROVIDERS)[number]
@@ -99,8 +100,10 @@ export function createDevAuth(key: DevKey, clock: Clock) {
         const q = PageQuery.safeParse(req.query)
         if (!p.success) return reply.code(404).send({ error: 'unknown_provider' })
         if (!q.success) return reply.code(400).send({ error: 'origin_required' })
+        // the code goes to the page that opened this one: only ever one of ours
+        if (!isOurOrigin(req, q.data.origin)) return reply.code(400).send({ error: 'origin_not_ours' })
         reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
-        return consentPage(p.data.provider, q.data.origin, q.data.name)
+        return consentPage(p.data.provider, new URL(q.data.origin).origin, q.data.name)
       })
 
       app.post('/dev/auth/:provider/code', async (req, reply) => {

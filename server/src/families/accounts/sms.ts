@@ -60,6 +60,8 @@ export function createSmsService(db: Db, gateway: SmsGateway, opts: SmsOptions) 
   const reserve = (phone: string, purpose: number, code: string, now: number) =>
     db.transaction(async (tx) => {
       await tx.lockKey(`sms:${phone}`)
+      // every number's codes that have run out, past the resend wait too, go with each send
+      await db.q.deleteFrom('sms_codes').where('expires_at', '<', now - opts.resendSeconds).execute()
       const pause = await paused(phone, now)
       if (pause) throw new ApiError(Code.TOO_MANY, pause)
       const { t } = await db.q

@@ -252,10 +252,12 @@ export function createAccountStore(db: Db, clock: Clock) {
 
     /**
      * Removes a member and what of theirs references users without a cascade: installations go
-     * back to their guests, tokens, outside accounts and the password lock go, invitees keep no
-     * inviter. The rows that cascade go with the user's.
+     * back to their guests, tokens, outside accounts, the password lock and the number's SMS codes
+     * go, invitees keep no inviter. The rows that cascade go with the user's.
      */
     async close(userId: number): Promise<void> {
+      const { mobile_phone } = (await db.q.selectFrom('users').select('mobile_phone').where('id', '=', userId).executeTakeFirst()) ?? {}
+      if (mobile_phone) await db.q.deleteFrom('sms_codes').where('mobile_phone', '=', mobile_phone).execute()
       await db.q.updateTable('devices').set((eb) => ({ user_id: eb.ref('guest_user_id'), updated_at: clock() })).where('user_id', '=', userId).execute()
       await db.q.deleteFrom('tokens').where('user_id', '=', userId).execute()
       await db.q.deleteFrom('third_platform_users').where('user_id', '=', userId).execute()

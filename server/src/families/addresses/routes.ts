@@ -3,7 +3,7 @@
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
 import { memberOf } from '../accounts/index'
-import { ADDRESSES_MAX } from '@varentu/contract/constants'
+import { ADDRESSES_MAX, NO_REGION } from '@varentu/contract/constants'
 import type { AddressRecord } from '@varentu/contract/address'
 import { regions } from './regions'
 import type { AddressStore } from './store'
@@ -11,6 +11,10 @@ import type { AddressStore } from './store'
 export const ADDRESS_MISSING = '地址不存在'
 export const REGION_UNKNOWN = '请选择所在地区'
 export const ADDRESSES_FULL = `最多保存${ADDRESSES_MAX}个收货地址`
+
+/** The app sends these ids for an address whose user chose no region; it is kept without one. */
+const noRegion = (f: { province_id: number; city_id: number; area_id: number }) =>
+  f.province_id === NO_REGION.province_id && f.city_id === NO_REGION.city_id && f.area_id === NO_REGION.area_id
 
 type Row = NonNullable<Awaited<ReturnType<AddressStore['one']>>>
 
@@ -52,7 +56,7 @@ export default function addressRoutes(api: Api, { store }: { store: AddressStore
   api.post('base/user/api/Address/addressUpdate', { msg: '保存成功' }, async (ctx) => {
     const me = memberOf(ctx)
     const f = ctx.fields
-    if (!regions().namesOf(f.province_id, f.city_id, f.area_id)) throw new ApiError(Code.FAILED, REGION_UNKNOWN)
+    if (!noRegion(f) && !regions().namesOf(f.province_id, f.city_id, f.area_id)) throw new ApiError(Code.FAILED, REGION_UNKNOWN)
     const fields = {
       linkman: f.linkman,
       mobilePhone: f.mobile_phone,

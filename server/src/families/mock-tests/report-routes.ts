@@ -1,33 +1,34 @@
 // The scoring of submitted tests and what it gives the user: the report, the history and the
 // summary of the test history page.
-import { REPORT_NOT_READY, type RecordDetailData } from '@varentu/contract/report'
+import { REPORT_FAILED, REPORT_NOT_READY, type RecordDetailData } from '@varentu/contract/report'
 import type { Api } from '../../api'
 import { chinaMinute } from '../../china-time'
 import { ApiError, Code } from '../../errors'
-import { QueueFullError } from '../../services/jobs/index'
 import { pageOf, pageWindow } from '../../paging'
 import { gradeOf } from './grades'
 import type { TestReport } from './report'
 import { paperReadings, READINGS_READY } from './readings'
 import type { ReportStore } from './report-store'
 import { minutes } from './routes'
-import { testScoringJob } from './scoring-job'
+import type { ScoringRounds } from './scoring-rounds'
 import type { TestStore } from './store'
 import { TestStatus } from './tables'
 
 export const REPORT_MISSING = '测试记录不存在'
 export const REPORT_PREPARING = '报告生成中'
+export const REPORT_SCORING_FAILED = '评分失败，请重新评分'
 export const HISTORY_PAGE_SIZE = 10
-/** Submitted tests queued again at start-up, at most; the rest at the next start. */
-export const REQUEUE_AT_START = 100
-/** A test submitted this recently may still be on its way into the queue on another server. */
-const REQUEUE_AFTER_SECONDS = 60
+/** Waiting tests looked at in one sweep, at most; the rest at the next. */
+export const SWEEP_AT_ONCE = 100
+/** How often waiting tests are looked at (more often when failed tries wait less). */
+const SWEEP_SECONDS = 30
 
 const round1 = (x: number) => Math.round(x * 10) / 10
 
 
-export default function reportRoutes(api: Api, { tests, reports }: { tests: TestStore; reports: ReportStore }) {
-  const { jobs, referenceVoices, clock } = api.services
+export default function reportRoutes(api: Api, { tests, reports, rounds }: { tests: TestStore; reports: ReportStore; rounds: ScoringRounds }) {
+  const { referenceVoices } = api.services
+  const { scoringRetrySeconds } = api.settings.mockTest
   const log = api.app.log
 
   // the papers' expected readings, in the background: a submission then only looks them up
@@ -42,22 +43,29 @@ export default function reportRoutes(api: Api, { tests, reports }: { tests: Test
   })
   api.app.addHook('preClose', async () => readings.stop())
 
-  // a server that stopped between storing a submission and queuing its scoring left it waiting
+  // tests left waiting with no live job (a server stopped before queuing one, or their job failed
+  // while none looked) are moved on at start and then now and then, and the report's poll moves its own
+  let sweeper: NodeJS.Timeout | undefined
+  const sweep = () => rounds.sweep(SWEEP_AT_ONCE).catch((e: unknown) => log.warn(`waiting mock tests could not be looked at: ${e instanceof Error ? e.message : String(e)}`))
   api.app.addHook('onReady', async () => {
-    try {
-      for (const { id } of await reports.unqueued(clock() - REQUEUE_AFTER_SECONDS, REQUEUE_AT_START)) {
-        const job = await jobs.enqueue(testScoringJob, { record_id: id }, { limit: api.settings.mockTest.scoringQueue })
-        await tests.scoringQueued(id, job)
-      }
-    } catch (e) {
-      // a full queue, or a database away: the next start tries again
-      if (!(e instanceof QueueFullError)) log.warn(`submitted tests could not be queued for scoring: ${e instanceof Error ? e.message : String(e)}`)
-    }
+    await sweep()
+    sweeper = setInterval(sweep, Math.min(SWEEP_SECONDS, scoringRetrySeconds) * 1000).unref()
   })
+  api.app.addHook('preClose', async () => clearInterval(sweeper))
+
+  /** The caller's submitted record, moved on first when it waits with no live job. */
+  async function ownDetail(userId: number, id: number) {
+    const row = await reports.detail(userId, id)
+    if (row?.status !== TestStatus.SUBMITTED) return row
+    const round = await reports.round(id)
+    if (round) await rounds.settle(round)
+    return reports.detail(userId, id)
+  }
 
   api.post('practice/api/Test/getRecordDetail', {}, async ({ user, fields }) => {
-    const row = await reports.detail(user.id, fields.record_id)
+    const row = await ownDetail(user.id, fields.record_id)
     if (!row) throw new ApiError(Code.NOT_FOUND, REPORT_MISSING)
+    if (row.status === TestStatus.FAILED) throw new ApiError(REPORT_FAILED, REPORT_SCORING_FAILED)
     if (row.status !== TestStatus.SCORED || row.report === null) throw new ApiError(REPORT_NOT_READY, REPORT_PREPARING)
     const report = JSON.parse(row.report) as TestReport
     const score = (v: number | null) => v ?? 0
@@ -82,6 +90,18 @@ export default function reportRoutes(api: Api, { tests, reports }: { tests: Test
       fourth_audio_second: row.fourth_audio_ms,
     }
     return { detail, ...report }
+  })
+
+  // a failed test gets a new round of tries, one waiting without a live job its next; the scoring
+  // quota bounds how often a user can start one
+  api.post('practice/api/Test/testRescore', {}, async (ctx) => {
+    const round = await reports.round(ctx.fields.record_id)
+    if (!round || round.user_id !== ctx.user.id || round.status < TestStatus.SUBMITTED) throw new ApiError(Code.NOT_FOUND, REPORT_MISSING)
+    if (round.status !== TestStatus.SCORED) {
+      await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
+      await rounds.again(round)
+    }
+    return { record_id: round.id }
   })
 
   api.post('practice/api/Test/getRecordList', {}, async ({ user, fields }) => {

@@ -1,12 +1,26 @@
 // The scored side of mock-test records: what scoring reads and stores, the report, the history.
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index'
 import type { TestReport, TestScores } from './report'
-import { TestStatus } from './tables'
+import { TestStatus, type TestTables } from './tables'
 
 export const AUDIO_SECTIONS = ['first', 'second', 'third', 'fourth'] as const
 
+/** What decides a submitted test's next scoring step. */
+const ROUND = ['id', 'user_id', 'status', 'submitted_at', 'scoring_job', 'scoring_tries', 'scoring_retry_at'] as const
+export type ScoringRound = Pick<Selectable<TestTables['mock_tests']>, (typeof ROUND)[number]>
+
 export function createReportStore(db: Db) {
+  /** An update of the test only while its scoring stands as it was seen. */
+  const sameRound = (seen: ScoringRound) =>
+    db.q
+      .updateTable('mock_tests')
+      .where('id', '=', seen.id)
+      .where('status', '=', seen.status)
+      .where('scoring_tries', '=', seen.scoring_tries)
+      .where((e) => (seen.scoring_job === null ? e('scoring_job', 'is', null) : e('scoring_job', '=', seen.scoring_job)))
+      .where((e) => (seen.scoring_retry_at === null ? e('scoring_retry_at', 'is', null) : e('scoring_retry_at', '=', seen.scoring_retry_at)))
+
   return {
     /** What scoring reads of a record: its paper, passage, topic text and recordings. */
     toScore: (id: number) =>
@@ -27,17 +41,58 @@ export function createReportStore(db: Db) {
       return r.numUpdatedRows === 1n
     },
 
-    /** Submitted tests whose scoring was never queued (their server stopped in between), oldest first. */
-    unqueued: (submittedBefore: number, limit: number) =>
-      db.q
-        .selectFrom('mock_tests')
-        .select('id')
+    /** Where a test's scoring stands. */
+    round: (id: number): Promise<ScoringRound | undefined> => db.q.selectFrom('mock_tests').select(ROUND).where('id', '=', id).executeTakeFirst(),
+
+    /** Tests waiting for their scores, oldest first. */
+    waiting: (limit: number): Promise<ScoringRound[]> =>
+      db.q.selectFrom('mock_tests').select(ROUND).where('status', '=', TestStatus.SUBMITTED).orderBy('submitted_at').orderBy('id').limit(limit).execute(),
+
+    /**
+     * Takes the next scoring try of a test as `seen` (waiting, or failed: a new round), so that of
+     * servers at once one queues it; its job is to be named by `queued` before `guardUntil`,
+     * after which the try is due again. False when another took it first.
+     */
+    async claimTry(seen: ScoringRound, guardUntil: number): Promise<boolean> {
+      const tries = seen.status === TestStatus.FAILED ? 1 : seen.scoring_tries + 1
+      const r = await sameRound(seen)
+        .set({ status: TestStatus.SUBMITTED, scoring_tries: tries, scoring_job: null, scoring_retry_at: guardUntil })
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
+    },
+
+    /** A try taken by claimTry (its tries now `tries`) that found the queue full: not counted, due again at its guard. */
+    async tryNotQueued(id: number, tries: number): Promise<void> {
+      await db.q
+        .updateTable('mock_tests')
+        .set({ scoring_tries: tries - 1 })
+        .where('id', '=', id)
         .where('status', '=', TestStatus.SUBMITTED)
+        .where('scoring_tries', '=', tries)
         .where('scoring_job', 'is', null)
-        .where('submitted_at', '<', submittedBefore)
-        .orderBy('submitted_at')
-        .limit(limit)
-        .execute(),
+        .execute()
+    },
+
+    /** Names the job of the try taken by claimTry (its tries now `tries`). */
+    async queued(id: number, tries: number, job: string): Promise<void> {
+      await db.q
+        .updateTable('mock_tests')
+        .set({ scoring_job: job, scoring_retry_at: null })
+        .where('id', '=', id)
+        .where('status', '=', TestStatus.SUBMITTED)
+        .where('scoring_tries', '=', tries)
+        .execute()
+    },
+
+    /**
+     * A try of the round `seen` failed: queued again at `retryAt`, or with none (no tries left)
+     * the test is marked failed. False when the round had moved on.
+     */
+    async tryFailed(seen: ScoringRound, reason: string, retryAt: number | null): Promise<boolean> {
+      const next = retryAt === null ? { status: TestStatus.FAILED, scoring_retry_at: null } : { scoring_retry_at: retryAt }
+      const r = await sameRound(seen).set({ ...next, scoring_error: reason.slice(0, 500) }).executeTakeFirst()
+      return r.numUpdatedRows === 1n
+    },
 
     /** The user's own submitted record with its paper's limits; undefined for another's, none, or one being taken. */
     detail: (userId: number, id: number) =>

@@ -4,10 +4,14 @@ import type { Api, AuthUser } from '../../api'
 import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, UnreadableRecordingError, type Voicing } from '../../services/evaluator/index'
 import { QueueFullError } from '../../services/jobs/index'
+import { fileHead } from '../../services/recording-decode'
 import { passageParagraphs, plainText } from '../../content/passage'
-import { BAD_RECORDING, checkRecording, readOurRecording } from '../practice/index'
+import { BAD_RECORDING, checkRecording, NO_RECORDING, readOwnRecording } from '../practice/index'
+import { ownFiles } from '../uploads/index'
 import { TEST_CAREFUL } from './papers'
 import { testScoringJob } from './scoring-job'
+import type { ReportStore } from './report-store'
+import type { ScoringRounds } from './scoring-rounds'
 import type { Paper, TestStore } from './store'
 import { TestStatus } from './tables'
 
@@ -42,8 +46,9 @@ function loggedIn(user: AuthUser): void {
   if (user.is_guest) throw new ApiError(Code.UNAUTHORIZED, NOT_LOGGED_IN)
 }
 
-export default function testRoutes(api: Api, store: TestStore) {
-  const { clock, jobs, voiceMeter } = api.services
+export default function testRoutes(api: Api, { tests: store, reports, rounds }: { tests: TestStore; reports: ReportStore; rounds: ScoringRounds }) {
+  const { clock, jobs, voiceMeter, storage } = api.services
+  const files = ownFiles(storage, api.settings)
   const { quickPaper, scoringQueue } = api.settings.mockTest
 
   async function paperOf(id: number): Promise<Paper> {
@@ -115,7 +120,7 @@ export default function testRoutes(api: Api, store: TestStore) {
   })
 
   /** How much of the recording is voiced, on the scoring threads. */
-  async function voicingOf(wav: Buffer): Promise<Voicing> {
+  async function voicingOf(wav: string): Promise<Voicing> {
     try {
       return await voiceMeter.voicing(wav)
     } catch (e) {
@@ -140,9 +145,15 @@ export default function testRoutes(api: Api, store: TestStore) {
       if (record.status !== TestStatus.TAKING) throw new ApiError(Code.INVALID, ALREADY_SUBMITTED)
     }
     await ctx.quotas.scoring.take(ctx.req, { user: user.id })
-    const { wav } = await readOurRecording(api.services.storage, ctx.req, ctx.settings, fields.audio_url)
-    checkRecording(wav)
-    const fault = voicingFault(await voicingOf(wav))
+    const { wav } = await readOwnRecording(api.services.storage, ctx.req, ctx.settings, user.id, fields.audio_url)
+    let fault: string | undefined
+    try {
+      checkRecording(await fileHead(wav.file))
+      // measured on a scoring thread, which reads the file itself
+      fault = voicingFault(await voicingOf(wav.file))
+    } finally {
+      await wav.release()
+    }
     if (fault) throw new ApiError(Code.INVALID, fault)
     if (fields.record_id === 0) return { record_id: await store.start(user.id, paper.id, fields.type, clock()) }
     await store.checked(user.id, fields.record_id, fields.type)
@@ -150,17 +161,26 @@ export default function testRoutes(api: Api, store: TestStore) {
   })
 
   // Stores the test as the app gathered it and queues its scoring, once: a second submission of
-  // a submitted test is answered with its record and queues nothing.
-  api.post('practice/api/Test/testFinishSubmit', {}, async ({ user, fields: f }) => {
+  // a submitted test is answered with its record and queues nothing while its scoring is alive;
+  // one whose scoring failed, or that waits with none, is queued again.
+  api.post('practice/api/Test/testFinishSubmit', {}, async ({ req, quotas, user, fields: f }) => {
     loggedIn(user)
     const record = f.record_id === 0 ? undefined : await store.record(user.id, f.record_id)
     if (!record) throw new ApiError(Code.NOT_FOUND, RECORD_MISSING)
-    if (record.status !== TestStatus.TAKING) return { record_id: record.id }
+    if (record.status !== TestStatus.TAKING) {
+      const round = record.status === TestStatus.SCORED ? undefined : await reports.round(record.id)
+      if (round?.status === TestStatus.FAILED) await quotas.scoring.take(req, { user: user.id })
+      if (round) await rounds.again(round)
+      return { record_id: record.id }
+    }
     const paper = await paperOf(f.question_id)
     if (record.paper_id !== paper.id) throw new ApiError(Code.INVALID, NOT_THIS_PAPER)
     if (f.article_id !== 0 && f.article_id !== paper.passage_id) throw new ApiError(Code.NOT_FOUND, PASSAGE_MISSING)
     const topics = await store.topics(paper.id)
     if (f.subject_id !== 0 && !topics.some((t) => t.id === f.subject_id)) throw new ApiError(Code.NOT_FOUND, TOPIC_MISSING)
+    // a section left without a recording is scored without one; any other must be the caller's
+    const audio = [f.first_audio_url, f.second_audio_url, f.third_audio_url, f.fourth_audio_url]
+    if (audio.some((url) => url !== '' && files.keyOf(req, user.id, url, 'recording') === undefined)) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
     const submitted = await store.submit(
       user.id,
       record.id,

@@ -174,9 +174,9 @@ export function createTestStore(db: Db) {
       return r.numUpdatedRows === 1n
     },
 
-    /** Keeps the scoring job's id on the submitted record. */
+    /** Keeps the scoring job's id on the submitted record: its first try. */
     async scoringQueued(id: number, job: string): Promise<void> {
-      await db.q.updateTable('mock_tests').set({ scoring_job: job }).where('id', '=', id).execute()
+      await db.q.updateTable('mock_tests').set({ scoring_job: job, scoring_tries: 1 }).where('id', '=', id).execute()
     },
 
     /** Takes a submission back whose scoring could not be queued, so that it can be sent again. */

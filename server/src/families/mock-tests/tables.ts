@@ -1,4 +1,4 @@
-// The tests family's tables as the query builder sees them (migrations 050, 060, 080, 090).
+// The tests family's tables as the query builder sees them (migrations 050, 060, 080, 090, 170).
 import type { Generated } from 'kysely'
 
 /** A paper's passage, or one of the reading passages (the reading family's); the contract's ArticleKind. */
@@ -6,7 +6,7 @@ export const PassageKind = { READING: 1, PAPER: 2 } as const
 export type PassageKind = (typeof PassageKind)[keyof typeof PassageKind]
 
 /** Where a mock test stands. */
-export const TestStatus = { TAKING: 0, SUBMITTED: 1, SCORED: 2 } as const
+export const TestStatus = { TAKING: 0, SUBMITTED: 1, SCORED: 2, FAILED: 3 } as const
 
 export interface TestTables {
   mock_tests: {
@@ -42,8 +42,14 @@ export interface TestTables {
     third_audio_ms: Generated<number>
     fourth_audio_ms: Generated<number>
     submitted_at: number | null
-    /** the scoring job queued at submission */
+    /** the scoring job queued at submission, or the latest one queued again */
     scoring_job: string | null
+    /** scoring jobs queued for the test since it was submitted or sent to be scored again */
+    scoring_tries: Generated<number>
+    /** when a scoring that failed is queued again; null while none waits */
+    scoring_retry_at: number | null
+    /** why the latest scoring failed, for the operators */
+    scoring_error: string | null
     /** out of 100, set with the sub-scores */
     total_score: number | null
     /** JSON of the TestReport, set with the scores */

@@ -8,11 +8,13 @@ import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type Evaluator, type VoiceMeter } from '../../services/evaluator/index'
 import { limiter } from '../../services/limiter'
 import type { Logger } from '../../services/logger'
+import { fileHead, type WavFile } from '../../services/recording-decode'
 import type { Storage } from '../../services/storage'
 import type { Tts } from '../../services/tts'
 import { ERHUA } from '../../content/practice-lists'
 import { charReading, passageReading, termReading, type Reading } from '../../content/reading'
 import { checkRecording, expectedFiles, expectedReadingKeys, recordingWavOf } from '../practice/index'
+import { inOwnFolder } from '../uploads/index'
 import { plainText, scoredPart } from '../../content/passage'
 import { analysisOf, misreadItems, scoresOf, type MisreadItem, type SectionOutcome, type TestReport } from './report'
 import { AUDIO_SECTIONS, type ReportStore } from './report-store'
@@ -24,7 +26,7 @@ export interface TestScoringDeps {
   reports: Pick<ReportStore, 'toScore' | 'scored'>
   evaluator: Evaluator
   voiceMeter: VoiceMeter
-  storage: Pick<Storage, 'keyOfUrl' | 'existing' | 'recordingWav'>
+  storage: Pick<Storage, 'keyOfUrl' | 'pathOf' | 'recordingWavFile'>
   /** voices of the expected readings of sections one to three; none: judged by timing and pitch */
   referenceVoices: Pick<Tts, 'reading' | 'stored'>[]
   clock: () => number
@@ -76,17 +78,20 @@ export function testScoringHandler(deps: TestScoringDeps) {
   const readings = limiter(READINGS_AT_ONCE)
   const voices = deps.referenceVoices.map((v) => ({ stored: (syllables: string[]) => v.stored(syllables), reading: (syllables: string[]) => readings(() => v.reading(syllables)) }))
 
-  /** The recording an address names in our storage, if it can be scored. */
-  async function recordingOf(url: string): Promise<Buffer | undefined> {
+  /** The user's recording an address names in our storage as a WAV file to release, if it can be scored. */
+  async function recordingOf(userId: number, url: string): Promise<WavFile | undefined> {
     // the job has no request to tell which origins are ours: the path names the file, as the
     // section's check read it
     const origin = /^https?:\/\/[^/]+/i.exec(url)?.[0]
-    const key = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
+    const named = url === '' ? undefined : deps.storage.keyOfUrl(url, origin ? [origin] : [])
+    const key = named !== undefined && inOwnFolder(userId, named) ? named : undefined
+    let wav: WavFile | undefined
     try {
-      const wav = key === undefined ? undefined : await recordingWavOf(deps.storage, key)
-      if (wav) checkRecording(wav)
+      wav = key === undefined ? undefined : await recordingWavOf(deps.storage, key)
+      if (wav) checkRecording(await fileHead(wav.file))
       return wav
     } catch (e) {
+      await wav?.release()
       // a busy decoder is no fault of the recording: the job is tried again
       if (e instanceof ApiError && e.code !== Code.UNAVAILABLE) return undefined
       throw e
@@ -105,21 +110,21 @@ export function testScoringHandler(deps: TestScoringDeps) {
     }
   }
 
-  async function section(reading: Reading, url: string, opts: { compared: boolean; voicing: boolean }): Promise<{ outcome: SectionOutcome; marks: number[] }> {
+  async function section(reading: Reading, userId: number, url: string, opts: { compared: boolean; voicing: boolean }): Promise<{ outcome: SectionOutcome; marks: number[] }> {
     const { syllables } = reading
     const unusable = { outcome: { syllables: syllables.map((s) => ({ mark: MARK_OMITTED, tone: s.tone, toneOnly: false })), recorded: false, voicedShare: 0, tonesApart: false }, marks: syllables.map(() => MARK_OMITTED) }
-    const wav = await recordingOf(url)
+    const wav = await recordingOf(userId, url)
     if (!wav) return unusable
     try {
       let voicedShare = 0
+      // the threads read the file themselves: its bytes never come to this one
       if (opts.voicing) {
-        // the evaluator may take the bytes over, so each run gets its own copy
-        const v = await onThreads(() => deps.voiceMeter.voicing(Buffer.from(wav)))
+        const v = await onThreads(() => deps.voiceMeter.voicing(wav.file))
         voicedShare = v.durationMs > 0 ? v.voicedMs / v.durationMs : 0
       }
       if (syllables.length === 0) return { outcome: { syllables: [], recorded: true, voicedShare, tonesApart: false }, marks: [] }
-      const references = opts.compared ? expectedFiles(deps.storage.existing, await expectedReadingKeys(voices, syllables)) : undefined
-      const result = await onThreads(() => deps.evaluator.evaluate({ wav: Buffer.from(wav), syllables, references }))
+      const references = opts.compared ? expectedFiles(deps.storage.pathOf, await expectedReadingKeys(voices, syllables)) : undefined
+      const result = await onThreads(() => deps.evaluator.evaluate({ wav: wav.file, syllables, references }))
       const marks = syllables.map((_, i) => result.marks[i] ?? 0)
       const toneOnly = result.toneOnly
       return {
@@ -135,6 +140,8 @@ export function testScoringHandler(deps: TestScoringDeps) {
     } catch (e) {
       if (e instanceof UnreadableRecordingError) return unusable
       throw e
+    } finally {
+      await wav.release()
     }
   }
 
@@ -150,7 +157,7 @@ export function testScoringHandler(deps: TestScoringDeps) {
     const urls = AUDIO_SECTIONS.map((n) => record[`${n}_audio_url`])
     // side by side on the scoring threads; the topic speech is free talk after the text the user
     // prepared, so only timing and pitch judge it
-    const scored = await Promise.all(texts.map((reading, i) => section(reading, urls[i]!, { compared: i < 3, voicing: i >= 2 })))
+    const scored = await Promise.all(texts.map((reading, i) => section(reading, record.user_id, urls[i]!, { compared: i < 3, voicing: i >= 2 })))
     const outcomes = scored.map((s) => s.outcome)
 
     const cells = texts.map((r, i) => r.units.map(cellsOf(scored[i]!.marks)))

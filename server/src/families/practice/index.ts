@@ -11,9 +11,9 @@ import { practiceStores, type PracticeStores } from './stores'
 export type { PracticeTables } from './tables'
 
 export { charGroupReply, readingUrl, termGroupReply } from './group-reply'
-export { readOurRecording, recordingWavOf } from './recording'
+export { checkedAndReleased, readOwnRecording, recordingWavOf } from './recording'
 export { BAD_RECORDING, checkRecording } from './scoring'
-export { expectedFiles, expectedReadingKeys } from './scoring-job'
+export { expectedFiles, expectedReadingKeys, NO_RECORDING } from './scoring-job'
 export { nextPlaces, type PracticeStore } from './store'
 export type { PracticeStores, UnitReview } from './stores'
 
@@ -24,7 +24,7 @@ const practice: Family<PracticeStores, object> = {
   // this server's scoring threads take scoring jobs, whichever server queued them
   workers(jobs, _stores, { services, settings }) {
     const { storage, evaluator } = services
-    jobs.work(scoringJob, scoringWorker({ existing: storage.existing, evaluator, recordingWav: storage.recordingWav }), { concurrency: settings.scoring.workers })
+    jobs.work(scoringJob, scoringWorker({ pathOf: storage.pathOf, existing: storage.existing, evaluator, recordingWavFile: storage.recordingWavFile }), { concurrency: settings.scoring.workers })
   },
   routes: practiceRoutes,
   seeders: [],

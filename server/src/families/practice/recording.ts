@@ -1,27 +1,28 @@
-// A recording the app names by its address: only a file of our own storage, however the address
-// is written, and no bigger than an upload may be.
+// A recording the app names by its address: only one of the caller's files in our own storage,
+// however the address is written, and no bigger than an upload may be.
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../../config'
 import { ApiError, Code } from '../../errors'
-import { ourOrigins } from '../../http'
+import { ownFiles } from '../uploads/index'
 import { SCORING_BUSY } from '../../services/evaluator/index'
 import { QueueFullError } from '../../services/limiter'
-import { UndecodableRecordingError } from '../../services/recording-decode'
+import { fileHead, UndecodableRecordingError, type WavFile } from '../../services/recording-decode'
 import type { Storage } from '../../services/storage'
-import { BAD_RECORDING } from './scoring'
+import { BAD_RECORDING, checkRecording } from './scoring'
 import { NO_RECORDING } from './scoring-job'
 
 export interface OurRecording {
   /** its storage key */
   key: string
-  wav: Buffer
+  /** the recording as a WAV file, for the caller to release */
+  wav: WavFile
 }
 
-/** A stored recording as WAV, as scoring reads it, however it was stored; a refusal as the app hears it. */
-export async function recordingWavOf(storage: Pick<Storage, 'recordingWav'>, key: string): Promise<Buffer | undefined> {
+/** A stored recording as a WAV file, as scoring reads it, however it was stored; a refusal as the app hears it. */
+export async function recordingWavOf(storage: Pick<Storage, 'recordingWavFile'>, key: string): Promise<WavFile | undefined> {
   try {
-    return await storage.recordingWav(key)
+    return await storage.recordingWavFile(key)
   } catch (e) {
     if (e instanceof UndecodableRecordingError) throw new ApiError(Code.INVALID, BAD_RECORDING)
     if (e instanceof QueueFullError) throw new ApiError(Code.UNAVAILABLE, SCORING_BUSY)
@@ -29,12 +30,22 @@ export async function recordingWavOf(storage: Pick<Storage, 'recordingWav'>, key
   }
 }
 
-export async function readOurRecording(storage: Pick<Storage, 'keyOfUrl' | 'existing' | 'recordingWav'>, req: FastifyRequest, settings: Settings, url: string): Promise<OurRecording> {
-  const key = storage.keyOfUrl(url, ourOrigins(req, settings.publicUrl))
+/** One of the user's own recordings, as a WAV file for scoring. */
+export async function readOwnRecording(storage: Pick<Storage, 'oss' | 'keyOfUrl' | 'existing' | 'recordingWavFile'>, req: FastifyRequest, settings: Settings, userId: number, url: string): Promise<OurRecording> {
+  const key = ownFiles(storage, settings).keyOf(req, userId, url, 'recording')
   const file = key === undefined ? undefined : storage.existing(key)
   if (key === undefined || !file) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
   if (fs.statSync(file).size > settings.uploadMaxBytes) throw new ApiError(Code.INVALID, BAD_RECORDING)
   const wav = await recordingWavOf(storage, key)
   if (!wav) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
   return { key, wav }
+}
+
+/** The header check of a recording's WAV file, which is released whatever the outcome. */
+export async function checkedAndReleased(wav: WavFile): Promise<void> {
+  try {
+    checkRecording(await fileHead(wav.file))
+  } finally {
+    await wav.release()
+  }
 }

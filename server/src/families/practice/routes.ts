@@ -7,7 +7,7 @@ import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { charGroupReply, readingUrl, termGroupReply } from './group-reply'
-import { readOurRecording } from './recording'
+import { checkedAndReleased, readOwnRecording } from './recording'
 import { scoreAttempt, type Attempt } from './scoring'
 import { expectedReadingKeys, NO_RECORDING, scoreByJob } from './scoring-job'
 import type { PracticeStores } from './stores'
@@ -31,15 +31,17 @@ export default function practiceRoutes(api: Api, { store, unitReview }: Practice
   )
 
   /** The attempt scored by a scoring job, bounded like every scoring; the caller has taken the user's scoring quota. */
-  async function scoreRecording(req: FastifyRequest, settings: Settings, attempt: Attempt) {
-    const { key, wav } = await readOurRecording(storage, req, settings, attempt.audio_url)
+  async function scoreRecording(req: FastifyRequest, settings: Settings, userId: number, attempt: Attempt) {
+    const { key, wav } = await readOwnRecording(storage, req, settings, userId, attempt.audio_url)
+    // only the header is read here; the scoring job reads the recording on a scoring thread
+    await checkedAndReleased(wav)
     const evaluate = async (syllables: ReferenceSyllable[]) => scoreByJob(scoring, { key, syllables, references: await expectedReadingKeys(referenceVoices, syllables) })
-    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview }, wav, attempt)
+    return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview }, attempt)
   }
 
   api.post('practice/api/Practice/getTestResult', {}, async (ctx) => {
     await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
-    return scoreRecording(ctx.req, ctx.settings, ctx.fields)
+    return scoreRecording(ctx.req, ctx.settings, ctx.user.id, ctx.fields)
   })
 
   // The app logs what this answers and goes on whatever it is: the evaluator's marks of the
@@ -50,7 +52,7 @@ export default function practiceRoutes(api: Api, { store, unitReview }: Practice
     if (text.trim() === '') throw new ApiError(Code.INVALID, NO_TEXT)
     await ctx.quotas.scoring.take(ctx.req, { user: ctx.user.id })
     const kind = ISE_TYPES.get(type) ?? 3
-    return { data: await scoreRecording(ctx.req, ctx.settings, { audio_url: file, text, type: kind, practice_type: 0, relation_id: 0 }) }
+    return { data: await scoreRecording(ctx.req, ctx.settings, ctx.user.id, { audio_url: file, text, type: kind, practice_type: 0, relation_id: 0 }) }
   })
 }
 

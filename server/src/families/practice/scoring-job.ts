@@ -1,13 +1,12 @@
 // Scoring as a job: any server's worker may take it, so it carries storage keys (of the recording
 // and of the expected readings) rather than bytes, and answers the evaluator's marks or why there
 // are none. The enqueuing server names the readings, so the worker needs no voices of its own.
-import fs from 'node:fs'
 import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
 import { limiter } from '../../services/limiter'
 import { jobKind, QueueFullError, type JobService } from '../../services/jobs/index'
 import type { Logger } from '../../services/logger'
-import { UndecodableRecordingError } from '../../services/recording-decode'
+import { UndecodableRecordingError, type WavFile } from '../../services/recording-decode'
 import type { Tts } from '../../services/tts'
 import { BAD_RECORDING } from './scoring'
 
@@ -26,11 +25,7 @@ export const scoringJob = jobKind<ScoringTask, ScoringAnswer>('scoring')
 export const NO_RECORDING = '录音文件不存在'
 
 type Existing = (key: string) => string | undefined
-
-const readStored = (existing: Existing, key: string) => {
-  const file = existing(key)
-  return file ? fs.promises.readFile(file) : undefined
-}
+type PathOf = (key: string) => string | undefined
 
 /**
  * Readings one attempt makes at a time: a passage needs a few hundred (each syllable in every
@@ -57,26 +52,35 @@ export async function expectedReadingKeys(voices: Pick<Tts, 'reading' | 'stored'
 
 /**
  * The expected readings' files, for the evaluator to read one at a time as it matches them (a
- * test's few hundred are never all held, here or on the scoring thread); one missing and the
- * whole attempt is judged without them.
+ * test's few hundred are never all held, here or on the scoring thread). Only their paths are
+ * made here, without a look at the disk: the scoring thread finds out which are there and judges
+ * the attempt without them when a syllable has none.
  */
-export function expectedFiles(existing: Existing, keys: string[][] | undefined): string[][] | undefined {
+export function expectedFiles(pathOf: PathOf, keys: string[][] | undefined): string[][] | undefined {
   if (!keys) return undefined
-  const files = keys.map((set) => set.map((k) => existing(k)))
+  const files = keys.map((set) => set.map((k) => pathOf(k)))
   return files.every((set) => set.every((f) => f !== undefined)) ? (files as string[][]) : undefined
 }
 
 /**
- * The worker's side: the recording read from the storage (as WAV: `recordingWav` decodes a
- * compressed one; without it the file is read as it is) and handed to this server's evaluator.
+ * The worker's side: the recording found in the storage as a WAV file (`recordingWavFile`
+ * decodes a compressed one; without it the file is taken as it is) and handed to this server's
+ * evaluator by its path, so that its bytes are read on the scoring thread.
  */
-export function scoringWorker(deps: { existing: Existing; evaluator: Evaluator; recordingWav?: (key: string) => Promise<Buffer | undefined> }) {
-  const recording = deps.recordingWav ?? ((key: string) => readStored(deps.existing, key))
+export function scoringWorker(deps: { pathOf: PathOf; existing: Existing; evaluator: Evaluator; recordingWavFile?: (key: string) => Promise<WavFile | undefined> }) {
+  const recording = deps.recordingWavFile ?? (async (key: string) => {
+    const file = deps.existing(key)
+    return file ? { file, release: async () => {} } : undefined
+  })
   return async ({ key, syllables, references }: ScoringTask): Promise<ScoringAnswer> => {
     try {
       const wav = await recording(key)
       if (!wav) return { missing: true }
-      return { result: await deps.evaluator.evaluate({ wav, syllables, references: expectedFiles(deps.existing, references) }) }
+      try {
+        return { result: await deps.evaluator.evaluate({ wav: wav.file, syllables, references: expectedFiles(deps.pathOf, references) }) }
+      } finally {
+        await wav.release()
+      }
     } catch (e) {
       if (e instanceof UnreadableRecordingError || e instanceof UndecodableRecordingError) return { unreadable: true }
       if (e instanceof EvaluatorUnavailableError) return { unavailable: e.message }

@@ -56,14 +56,20 @@ function withPauseMarkers(text: string, marked: MarkedSyllable[]): MarkedSyllabl
   return out
 }
 
+/** The start of a WAV file and the file's size (`fileHead`): what the header check reads. */
+export interface RecordingHead {
+  head: Buffer
+  size: number
+}
+
 /**
  * Refuses, from its header alone, a recording longer than the recorder makes or one whose
  * header claims more samples than the file holds, before any worker decodes it.
  */
-export function checkRecording(wav: Buffer): void {
+export function checkRecording({ head, size }: RecordingHead): void {
   let header
   try {
-    header = readWavHeader(wav)
+    header = readWavHeader(head, size)
   } catch (e) {
     if (e instanceof WavFormatError) throw new ApiError(Code.INVALID, BAD_RECORDING)
     throw e
@@ -73,8 +79,8 @@ export function checkRecording(wav: Buffer): void {
   if (wavDurationMs(header) > SCORED_MAX_MS) throw new ApiError(Code.INVALID, TOO_LONG)
 }
 
-export async function scoreAttempt({ store, evaluate, readingUrl, unitReview }: ScoringDeps, wav: Buffer, f: Attempt): Promise<TestResultData> {
-  checkRecording(wav)
+/** The caller has refused a recording that cannot be scored (checkRecording) before this is called. */
+export async function scoreAttempt({ store, evaluate, readingUrl, unitReview }: ScoringDeps, f: Attempt): Promise<TestResultData> {
   // a passage's pause markers are put back where its view shows them, so none is doubled
   const text = f.type === 3 ? f.text.replaceAll(PAUSE, '') : f.text
   const reading = await readingFor(store, f.type, text)

@@ -7,6 +7,8 @@ import { formParts, isFileTooLarge, ourOrigins, requestOrigin } from '../../http
 import type { Refusal } from '../../services/oss-policy'
 import { drain, isVideoKey, MEDIA_TYPES, mediaExtension, userFolders, type Received } from '../../services/storage'
 import { chinaDay } from '../../china-time'
+import { clientAddress } from '../../quotas'
+import { inOwnFolder, ownFiles } from './own-files'
 import type { UploadStore } from './store'
 
 export const NOT_OUR_VIDEO = '视频文件不存在'
@@ -24,25 +26,26 @@ const MISMATCH: Refusal = { status: 400, code: 'InvalidContent', message: 'conte
 
 export default function uploadRoutes(api: Api, usage: UploadStore) {
   const { storage } = api.services
+  const files = ownFiles(storage, api.settings)
 
   api.post('base/oss/api/Upload/getOssSignature', {}, async ({ req, settings, quotas, user, device }) => {
     // a real bucket has addresses of its own, and its uploads never reach us: the forms handed
     // out are all there is to count
     const origin = storage.oss ? '' : requestOrigin(req, settings.publicUrl)
-    if (!storage.oss) await usage.check(user.id, device?.id ?? null)
+    if (!storage.oss) await usage.check({ user: user.id, device: device?.id ?? null, address: clientAddress(req) })
     await quotas.uploadForms.take(req, { user: user.id, device: device?.id })
     return storage.signUpload(origin, user.id)
   })
 
-  api.post('base/oss/api/Upload/getVideoScreenshot', {}, async ({ req, settings, fields }) => {
+  // a still only of the caller's own video: it is kept beside the video, in the owner's folder
+  api.post('base/oss/api/Upload/getVideoScreenshot', {}, async ({ req, settings, user, fields }) => {
     const address = fields.video_url
-    const bucket = storage.oss?.showHost
-    if (bucket && address.startsWith(bucket + '/') && !/[?#]/.test(address)) {
-      return { image_url: isVideoKey(address.slice(bucket.length + 1)) ? address + OSS_SNAPSHOT : '' }
+    const key = files.keyOf(req, user.id, address, 'video')
+    if (key === undefined) {
+      const named = storage.oss && address.startsWith(storage.oss.showHost + '/') ? address.slice(storage.oss.showHost.length + 1) : storage.keyOfUrl(address, ourOrigins(req, settings.publicUrl))
+      throw new ApiError(Code.FAILED, named !== undefined && inOwnFolder(user.id, named) && !isVideoKey(named) ? NOT_A_VIDEO : NOT_OUR_VIDEO)
     }
-    const key = storage.keyOfUrl(address, ourOrigins(req, settings.publicUrl))
-    if (!key) throw new ApiError(Code.FAILED, NOT_OUR_VIDEO)
-    if (!isVideoKey(key)) throw new ApiError(Code.FAILED, NOT_A_VIDEO)
+    if (key === address) return { image_url: address + OSS_SNAPSHOT }
     const still = await storage.videoStill(key)
     return { image_url: still ? storage.urlOf(requestOrigin(req, settings.publicUrl), still) : '' }
   })
@@ -50,7 +53,7 @@ export default function uploadRoutes(api: Api, usage: UploadStore) {
   api.multipart('base/file/api/Upload/fileUpload', {}, async ({ req, settings, services, quotas, user, device }) => {
     const origin = requestOrigin(req, settings.publicUrl)
     await quotas.uploads.take(req, { user: user.id, device: device?.id })
-    const room = await usage.reserve(user.id, device?.id ?? null, settings.uploadMaxBytes)
+    const room = await usage.reserve({ user: user.id, device: device?.id ?? null, address: clientAddress(req) }, settings.uploadMaxBytes)
     let received: Received | undefined
     let key = ''
     let failure: ApiError | undefined

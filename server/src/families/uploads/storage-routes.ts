@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
+import { clientAddress } from '../../quotas'
 import { BadBodyError, formParts, isFileTooLarge } from '../../http'
 import { Refusals, type Refusal } from '../../services/oss-policy'
 import { contentTypeOf, drain, FILES_PATH, UPLOAD_PATH, type Received } from '../../services/storage'
@@ -60,7 +61,7 @@ export default function storageRoutes(api: Api, usage: UploadStore) {
     const owner = Number(OWNER_DIR.exec(key)?.[1] ?? 0)
     try {
       await quotas.uploads.take(req, { user: owner })
-      return { room: await usage.reserve(owner, null, maxBytes) }
+      return { room: await usage.reserve({ user: owner, device: null, address: clientAddress(req) }, maxBytes) }
     } catch (e) {
       if (e instanceof ApiError && e.code === Code.TOO_MANY) return { refusal: overQuota(e.message) }
       throw e

@@ -96,7 +96,7 @@ export class AzureEvaluator implements Evaluator, VoiceMeter {
     this.wait = opts.wait ?? ((ms) => new Promise((r) => setTimeout(r, ms)))
   }
 
-  voicing(wav: Buffer) {
+  voicing(wav: Buffer | string) {
     return this.opts.threads.voicing(wav)
   }
 

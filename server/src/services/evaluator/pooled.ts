@@ -8,7 +8,8 @@ import type { Voicing } from './voicing'
 import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable } from './types'
 
 export interface ScoringJob {
-  wav: ArrayBuffer
+  /** the recording's bytes, or its file, read on the worker */
+  wav: ArrayBuffer | string
   syllables: ReferenceSyllable[]
   /** bytes are copied to the worker (they stay in the readings' cache); a path is read there */
   references?: (Uint8Array | string)[][]
@@ -18,12 +19,12 @@ export type ScoringReply = { result: EvaluationResult } | { unreadable: string }
 
 /** How much of the recording is voiced (voicing.ts). */
 export interface VoicingJob {
-  voicing: ArrayBuffer
+  voicing: ArrayBuffer | string
 }
 
 /** The recording as a speech service takes it, in pieces (pieces.ts). */
 export interface PiecesJob {
-  pieces: ArrayBuffer
+  pieces: ArrayBuffer | string
 }
 
 export type PoolJob = ScoringJob | VoicingJob | PiecesJob
@@ -37,7 +38,8 @@ const WORKER = new URL(`./worker${path.extname(new URL(import.meta.url).pathname
 
 /** Measures how much of a recording is voiced, off the event loop; refuses as busy or unreadable the way scoring does. */
 export interface VoiceMeter {
-  voicing(wav: Buffer): Promise<Voicing>
+  /** bytes (which it may take over) or the path of a WAV file */
+  voicing(wav: Buffer | string): Promise<Voicing>
   close?(): Promise<void>
 }
 
@@ -58,34 +60,37 @@ export class PooledEvaluator implements Evaluator, VoiceMeter {
     this.pool = createWorkerPool({ script: opts.script ?? WORKER, name: 'scoring', size: opts.workers, queue: opts.queue, timeoutMs: opts.timeoutMs, log: opts.log })
   }
 
-  /** The recording's memory moves to the worker when it can: `wav` may be empty afterwards. */
+  /**
+   * A file is read on the worker, so its bytes never pass through this thread; bytes move to the
+   * worker when they can, and `wav` may be empty afterwards.
+   */
   async evaluate({ wav, syllables, references }: EvaluationInput): Promise<EvaluationResult> {
-    const bytes = ownBuffer(wav)
-    const reply = await this.run({ wav: bytes, syllables, references }, bytes)
+    const recording = onWorker(wav)
+    const reply = await this.run({ wav: recording, syllables, references }, recording)
     if (!('result' in reply)) throw new Error('a scoring worker answered no marks')
     return reply.result
   }
 
-  /** Shares the scoring threads and their bound; `wav` may be empty afterwards. */
-  async voicing(wav: Buffer): Promise<Voicing> {
-    const bytes = ownBuffer(wav)
-    const reply = await this.run({ voicing: bytes }, bytes)
+  /** Shares the scoring threads and their bound; bytes of `wav` may be empty afterwards. */
+  async voicing(wav: Buffer | string): Promise<Voicing> {
+    const recording = onWorker(wav)
+    const reply = await this.run({ voicing: recording }, recording)
     if (!('voicing' in reply)) throw new Error('a scoring worker answered no voicing')
     return reply.voicing
   }
 
-  /** Cuts a recording for a speech service off the event loop; `wav` may be empty afterwards. */
-  async pieces(wav: Buffer): Promise<Piece[]> {
-    const bytes = ownBuffer(wav)
-    const reply = await this.run({ pieces: bytes }, bytes)
+  /** Cuts a recording for a speech service off the event loop (a file is read there); bytes of `wav` may be empty afterwards. */
+  async pieces(wav: Buffer | string): Promise<Piece[]> {
+    const recording = onWorker(wav)
+    const reply = await this.run({ pieces: recording }, recording)
     if (!('pieces' in reply)) throw new Error('a scoring worker answered no pieces')
     return reply.pieces.map((p) => ({ wav: Buffer.from(p.wav.buffer, p.wav.byteOffset, p.wav.byteLength), seconds: p.seconds }))
   }
 
-  private async run(job: PoolJob, bytes: ArrayBuffer): Promise<Exclude<PoolReply, { unreadable: string }>> {
+  private async run(job: PoolJob, recording: ArrayBuffer | string): Promise<Exclude<PoolReply, { unreadable: string }>> {
     let reply: PoolReply
     try {
-      reply = await this.pool.run(job, [bytes])
+      reply = await this.pool.run(job, typeof recording === 'string' ? [] : [recording])
     } catch (e) {
       if (e instanceof QueueFullError) throw new EvaluatorUnavailableError(SCORING_BUSY)
       if (e instanceof WorkerLostError) throw new EvaluatorUnavailableError(e.reason === 'timeout' ? SCORING_TIMED_OUT : SCORING_FAILED)
@@ -99,6 +104,8 @@ export class PooledEvaluator implements Evaluator, VoiceMeter {
     return this.pool.close()
   }
 }
+
+const onWorker = (wav: Buffer | string): ArrayBuffer | string => (typeof wav === 'string' ? wav : ownBuffer(wav))
 
 /** The bytes as an ArrayBuffer of their own, which can be transferred; a copy only when the Buffer shares its memory. */
 function ownBuffer(wav: Buffer): ArrayBuffer {

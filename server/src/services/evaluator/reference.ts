@@ -159,7 +159,7 @@ interface SyllableAnalysis {
 export function analyse({ wav, syllables, references }: EvaluationInput): { syllables: SyllableAnalysis[]; snrDb: number; bandSnrDb?: number; t60?: number; speaker?: SpeakerPitch } {
   let audio
   try {
-    audio = decodeWav(wav)
+    audio = decodeWav(typeof wav === 'string' ? fs.readFileSync(wav) : wav)
   } catch (e) {
     if (e instanceof WavFormatError) throw new UnreadableRecordingError(e.message)
     throw e

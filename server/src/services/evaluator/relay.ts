@@ -1,5 +1,7 @@
+import fs from 'node:fs'
+import { Readable } from 'node:stream'
 import { z } from 'zod'
-import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator } from './types'
+import { EvaluatorUnavailableError, UnreadableRecordingError, type EvaluationInput, type EvaluationResult, type Evaluator, type ReferenceSyllable } from './types'
 
 export interface RelayOptions {
   url: string
@@ -20,6 +22,35 @@ export const SERVICE_UNAVAILABLE = '评测服务暂时不可用，请稍后再�
 /** Reply code of the service for a recording it cannot read. */
 const UNREADABLE = 422
 
+/** Bytes encoded at a time: whole groups of three, so that each piece's base64 runs on into the next's. */
+const PIECE = 3 * 16 * 1024
+
+async function* recordingPieces(wav: Buffer | string): AsyncGenerator<Buffer> {
+  if (typeof wav !== 'string') {
+    for (let at = 0; at < wav.length; at += PIECE) yield wav.subarray(at, at + PIECE)
+    return
+  }
+  let carry: Buffer = Buffer.alloc(0)
+  for await (const chunk of fs.createReadStream(wav, { highWaterMark: PIECE })) {
+    const joined = carry.length ? Buffer.concat([carry, chunk as Buffer]) : (chunk as Buffer)
+    const whole = joined.length - (joined.length % 3)
+    yield joined.subarray(0, whole)
+    carry = joined.subarray(whole)
+  }
+  if (carry.length) yield carry
+}
+
+/**
+ * The request's JSON written piece by piece: a long recording's base64 is made a piece at a time
+ * as the request goes out, never in one run that would hold up every other request.
+ */
+async function* requestBody(wav: Buffer | string, syllables: ReferenceSyllable[]): AsyncGenerator<Buffer> {
+  yield Buffer.from('{"audio":"')
+  for await (const piece of recordingPieces(wav)) yield Buffer.from(piece.toString('base64'), 'latin1')
+  const rest = { format: 'wav', syllables: syllables.map((s) => ({ content: s.content, pinyin: s.pinyin, tone: s.tone })) }
+  yield Buffer.from(`",${JSON.stringify(rest).slice(1)}`)
+}
+
 /**
  * Hands the evaluation to a production speech-evaluation service: the recording (base64)
  * and the reference syllables as JSON, the key as a bearer token; the service answers
@@ -34,16 +65,15 @@ export class RelayEvaluator implements Evaluator {
     const doFetch = this.opts.fetch ?? fetch
     let body: unknown
     try {
-      const res = await doFetch(this.opts.url, {
+      // a body that streams needs `duplex`, which the DOM's RequestInit other packages check against lacks
+      const init: RequestInit & { duplex: 'half' } = {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${this.opts.key}` },
-        body: JSON.stringify({
-          audio: wav.toString('base64'),
-          format: 'wav',
-          syllables: syllables.map((s) => ({ content: s.content, pinyin: s.pinyin, tone: s.tone })),
-        }),
+        body: Readable.toWeb(Readable.from(requestBody(wav, syllables))) as ReadableStream<Uint8Array>,
+        duplex: 'half',
         signal: AbortSignal.timeout(this.opts.timeoutMs ?? 30_000),
-      })
+      }
+      const res = await doFetch(this.opts.url, init)
       body = await res.json()
     } catch {
       throw new EvaluatorUnavailableError(SERVICE_UNAVAILABLE)

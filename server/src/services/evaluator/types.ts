@@ -11,8 +11,11 @@ export interface ReferenceSyllable {
 }
 
 export interface EvaluationInput {
-  /** the recording; an evaluator may take its memory over (see PooledEvaluator), so it is not read afterwards */
-  wav: Buffer
+  /**
+   * the recording: WAV bytes, which an evaluator may take over (see PooledEvaluator), so they
+   * are not read afterwards; or the path of a WAV file, read where the scoring runs
+   */
+  wav: Buffer | string
   syllables: ReferenceSyllable[]
   /**
    * Expected readings, index by index with `syllables`: WAVs of each syllable said on its own,

@@ -34,9 +34,10 @@ const MAX_CHUNKS = 64
 
 /**
  * Reads the chunk headers of a RIFF/WAVE file up to its samples, without touching them: cheap
- * enough to check a recording before it is decoded. Accepts what decodeWav can decode.
+ * enough to check a recording before it is decoded. Accepts what decodeWav can decode. `buf`
+ * may be only the start of a file of `fileBytes`.
  */
-export function readWavHeader(buf: Buffer): WavHeader {
+export function readWavHeader(buf: Buffer, fileBytes = buf.length): WavHeader {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') {
     throw new WavFormatError('not a RIFF/WAVE file')
   }
@@ -61,7 +62,7 @@ export function readWavHeader(buf: Buffer): WavHeader {
         bits: buf.readUInt16LE(body + 14),
       }
     } else if (id === 'data') {
-      data = { offset: body, declared, present: size }
+      data = { offset: body, declared, present: Math.max(0, Math.min(declared, fileBytes - body)) }
       break
     }
     // chunks are padded to an even length

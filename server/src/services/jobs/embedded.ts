@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Logger } from '../logger'
 import type { Claim, JobTable } from './table'
-import { awaitOutcome, complete, QueueFullError, reason, wakers, type JobHandler, type JobOutcome, type JobService } from './types'
+import { awaitOutcome, complete, NO_SUCH_JOB, QueueFullError, reason, wakers, type JobHandler, type JobOutcome, type JobService } from './types'
 
 export interface EmbeddedJobOptions {
   table: JobTable
@@ -99,7 +99,7 @@ export function createEmbeddedJobs(opts: EmbeddedJobOptions): JobService {
 
   async function result<R>(id: string): Promise<JobOutcome<R>> {
     const job = await table.get(id)
-    if (!job) return { state: 'failed', message: 'no such job' }
+    if (!job) return { state: 'failed', message: NO_SUCH_JOB }
     if (job.state === 'done') return { state: 'done', value: job.value as R }
     if (job.state === 'failed') return job
     return { state: 'waiting' }

@@ -3,7 +3,7 @@
 // expiry (pg-boss's lease), as often as `attempts` allows.
 import type PgBoss from 'pg-boss'
 import type { Logger } from '../logger'
-import { awaitOutcome, complete, QueueFullError, reason, wakers, type Completion, type JobHandler, type JobOutcome, type JobService } from './types'
+import { awaitOutcome, complete, NO_SUCH_JOB, QueueFullError, reason, wakers, type Completion, type JobHandler, type JobOutcome, type JobService } from './types'
 
 export interface PgBossJobOptions {
   /** pg-boss's own connections, or a query function on a pool shared with the rest of the server */
@@ -105,7 +105,7 @@ export function createPgBossJobs(opts: PgBossJobOptions): JobService {
 
   async function result<R>(name: string, id: string): Promise<JobOutcome<R>> {
     const job = await boss.getJobById<unknown>(name, id, { includeArchive: true })
-    if (!job) return { state: 'failed', message: 'no such job' }
+    if (!job) return { state: 'failed', message: NO_SUCH_JOB }
     if (job.state === 'completed') {
       const out = job.output as Completion
       return out.ok ? { state: 'done', value: out.value as R } : { state: 'failed', message: out.message }

@@ -16,6 +16,9 @@ export const jobKind = <P, R>(name: string): JobKind<P, R> => {
   return { name }
 }
 
+/** What a job the queue does not hold (never queued, or removed) answers as its failure. */
+export const NO_SUCH_JOB = 'no such job'
+
 /** 'waiting' is queued or running; 'failed' is a handler that threw, or every attempt lost with its worker. */
 export type JobOutcome<R> = { state: 'waiting' } | { state: 'done'; value: R } | { state: 'failed'; message: string }
 

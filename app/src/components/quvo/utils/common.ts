@@ -78,6 +78,9 @@ export function getUrlParam(url: string, name: string): string | null {
   }
 }
 
+/** Told where the app's download is asked for and the server has set no link. */
+export const NO_LINK = '暂无下载链接'
+
 /** What cn needs of the page stack: the top page's title and which page is on top. */
 export type CnPages = Pick<Router, 'setTitle' | 'currentPages'>
 

@@ -18,6 +18,8 @@ export const HOME = '/pages/Index/index'
 /** A login form: `finish` is true while its login is on its way; whichever credentials it has are cleared by a login. */
 export interface LoginForm {
   finish: boolean
+  /** True while the login is on its way, even where a failure leaves `finish` set: the button shows it waits. */
+  sending?: boolean
   mobile_phone?: string
   code?: string
   password?: string
@@ -40,6 +42,7 @@ export function createLoginSender(rq: Rq, session: Session, toast: (text: string
   return async function sendLogin(form: LoginForm, checks: readonly FormCheck[], fields: () => RequestFields<typeof LOGIN>): Promise<LoginData | undefined> {
     if (!passes(checks, toast) || form.finish) return undefined
     form.finish = true
+    form.sending = true
     const sent = fields()
     let res
     try {
@@ -47,6 +50,8 @@ export function createLoginSender(rq: Rq, session: Session, toast: (text: string
     } catch (e) {
       if (!options.shutOnFailure) form.finish = false
       throw e
+    } finally {
+      form.sending = false
     }
     form.finish = false
     // A reply without the user and its token logs nobody in; the form stays as it was.
