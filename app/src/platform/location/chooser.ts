@@ -1,7 +1,6 @@
 // The web's place chooser: a sheet over the page with what the browser says of the position, the
 // place's name to confirm or type, "取消" and "确定". Fetched on first use.
-import { LocationError, type Place } from './definitions'
-import type { Position } from './web'
+import { LocationError, type Place, type Position } from './definitions'
 
 const STYLE = `
 .place-chooser{position:fixed;inset:0;z-index:2100;display:flex;align-items:flex-end;background:rgba(0,0,0,.6)}

@@ -17,6 +17,9 @@ export class LocationError extends Error {
   }
 }
 
+/** Where the device is, as the chooser hears it; 'refused' where it would not say. */
+export type Position = { latitude: number; longitude: number } | 'refused'
+
 /**
  * Names the place at a position. A map provider plugs in here (the web platform takes one at
  * construction); without one the user names the place.

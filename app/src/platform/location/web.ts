@@ -2,12 +2,10 @@
 // coordinates when the browser gives them, and the user confirms or types the place's name. Where
 // the browser refuses, the user types the place and it comes back without coordinates.
 import { lazy } from '../lazy'
-import { LocationError, type LocationService, type MapProvider, type Place } from './definitions'
+import { LocationError, type LocationService, type MapProvider, type Place, type Position } from './definitions'
 
 /** How long the browser may take to find the position before the user is left to type. */
 const POSITION_MS = 10000
-
-export type Position = { latitude: number; longitude: number } | 'refused'
 
 function currentPosition(): Promise<Position> {
   return new Promise((resolve) => {

@@ -1,7 +1,7 @@
 // Opus packets in an MP4 (ISO BMFF) file, the encapsulation of "Opus in ISOBMFF": one track, the
 // header (moov) ahead of the samples so a player can start before the whole file is in, the
 // encoder's lead-in cut by an edit list. The only container Chromium, Android's WebView and
-// Safari (17 and later) all play Opus in; see docs/architecture.md.
+// Safari (17 and later) all play Opus in; see docs/reference/recording.md.
 
 /** Opus in MP4 counts time at 48 kHz whatever rate it was encoded from. */
 export const OPUS_TIMESCALE = 48000
