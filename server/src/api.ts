@@ -29,6 +29,7 @@ import type { z } from 'zod'
 import { endpoints, type ApiPath, type ParsedFields, type ReplyData } from '@varentu/contract/index'
 import type { Db } from './db/index'
 import type { Settings } from './config'
+import { UPLOAD_ROUTE } from './connections'
 import { ApiError, Code, Messages } from './errors'
 import { API_PREFIX, envelope } from './http'
 import type { Quotas } from './quotas'
@@ -119,9 +120,10 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, identify: Identif
     { auth, msg }: { auth: A; msg: string },
     fields: (req: FastifyRequest) => F,
     handler: (ctx: ApiContext<F, A>) => unknown,
+    options: { config?: { upload?: boolean } } = {},
   ) {
     if (path.startsWith('/') || path.includes('?')) throw new Error(`endpoint path must be bare: ${path}`)
-    app.post(API_PREFIX + path, async (req, reply) => {
+    app.post(API_PREFIX + path, options, async (req, reply) => {
       const parsed = fields(req)
       // authenticate() throws for a missing user when auth is 'required', so the user is there
       const who = (await authenticate(req, auth)) as Pick<ApiContext<F, A>, 'user' | 'device' | 'token'>
@@ -148,7 +150,7 @@ export function createApi(app: FastifyInstance, deps: ApiDeps, identify: Identif
       route(path, routeOf(opts), (req) => {
         if (!req.isMultipart()) throw new ApiError(Code.UNSUPPORTED, Messages.badRequest)
         return {}
-      }, handler)
+      }, handler, UPLOAD_ROUTE)
     },
   }
 }

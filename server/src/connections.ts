@@ -26,8 +26,21 @@ export function serverTimeouts(s: ConnectionSettings) {
   }
 }
 
-/** Uploads are the only bodies that may be large: every other request is a form of a few fields. */
-const isUpload = (req: FastifyRequest) => /^multipart\//i.test(req.headers['content-type'] ?? '')
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route takes a file: its body may take the uploads' time */
+    upload?: boolean
+  }
+}
+
+/** The options of a route that takes a file (`app.post(path, UPLOAD_ROUTE, handler)`). */
+export const UPLOAD_ROUTE = { config: { upload: true } }
+
+/**
+ * Uploads are the only bodies that may be large: every other request is a form of a few fields.
+ * The route decides, not the content type a client claims, or any request could take the uploads' time.
+ */
+const isUpload = (req: FastifyRequest) => req.routeOptions.config?.upload === true && /^multipart\//i.test(req.headers['content-type'] ?? '')
 
 const uploads = new WeakMap<net.Socket, { url: string; res: ServerResponse }>()
 

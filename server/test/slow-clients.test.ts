@@ -37,9 +37,9 @@ interface Answer {
 }
 
 /** Sends `head` at once, then one byte of `rest` every few milliseconds until the server closes the socket. */
-function trickle(head: string, rest: string): Promise<Answer> {
+function trickle(head: string, rest: string, to = port): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1')
+    const socket = net.connect(to, '127.0.0.1')
     const chunks: Buffer[] = []
     let sent = 0
     let timer: NodeJS.Timeout | undefined
@@ -47,6 +47,8 @@ function trickle(head: string, rest: string): Promise<Answer> {
       socket.write(head)
       timer = setInterval(() => {
         if (sent < rest.length && socket.writable) socket.write(rest[sent++]!)
+        // all sent and still open: this side is done
+        else if (sent === rest.length) socket.end()
       }, 10)
     })
     socket.on('data', (c: Buffer) => chunks.push(c))
@@ -104,6 +106,25 @@ describe('a client that sends its request a byte at a time', () => {
     expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     await new Promise((r) => setTimeout(r, 500))
     expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe('a request that claims to be an upload where no file is taken', () => {
+  // uploads here may take seconds, far longer than the trickle below; any other body has 300 ms
+  let own: TestServer
+  let ownPort = 0
+  beforeAll(async () => {
+    own = await startServer({ HEADERS_TIMEOUT_MS: '200', REQUEST_TIMEOUT_MS: '300', UPLOAD_MAX_BYTES: '40960', UPLOAD_MIN_BYTES_PER_SECOND: '4096' })
+    await own.app.listen({ host: '127.0.0.1', port: 0 })
+    ownPort = (own.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => own.close())
+
+  it.each(['/index.php/base/app/api/User/user', '/index.php/no/such/endpoint', '/no-such-page'])('is cut at the time of a form, not an upload\'s: %s', async (to) => {
+    const rest = 'x'.repeat(150)
+    const head = `POST ${to} HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${rest.length}\r\n\r\n`
+    const answer = await trickle(head, rest, ownPort)
+    expect(answer.sent).toBeLessThan(rest.length)
   })
 })
 

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../../api'
 import { ApiError, Code } from '../../errors'
+import { UPLOAD_ROUTE } from '../../connections'
 import { clientAddress } from '../../quotas'
 import { BadBodyError, formParts, isFileTooLarge } from '../../http'
 import { Refusals, type Refusal } from '../../services/oss-policy'
@@ -127,7 +128,7 @@ export default function storageRoutes(api: Api, usage: UploadStore) {
     }
   }
 
-  app.post(UPLOAD_PATH, async (req, reply) => {
+  app.post(UPLOAD_PATH, UPLOAD_ROUTE, async (req, reply) => {
     openToAll(reply)
     if (!req.isMultipart()) return refuse(req, reply, Refusals.noFile)
     const outcome = await receive(req)
