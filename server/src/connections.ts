@@ -56,10 +56,17 @@ export function cutUpload(socket: net.Socket): { url: string; answered: boolean 
 /** An address as the socket gives it, an IPv4 client of a dual-stack listener included. */
 const plainAddress = (a: string) => (a.startsWith('::ffff:') && net.isIPv4(a.slice(7)) ? a.slice(7) : a)
 
-/** The proxies TRUST_PROXY names by address or range: every client behind one shares its address. */
+/** The ranges Fastify's trustProxy takes by name, so that both read TRUST_PROXY alike. */
+const NAMED_RANGES: Record<string, string[]> = {
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  loopback: ['127.0.0.1/8', '::1/128'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/** The proxies TRUST_PROXY names by address, range or range name: every client behind one shares its address. */
 function proxies(list: string[]): net.BlockList {
   const block = new net.BlockList()
-  for (const entry of list) {
+  for (const entry of list.flatMap((e) => NAMED_RANGES[e.toLowerCase()] ?? [e])) {
     const [address = '', bits] = entry.split('/')
     const type = net.isIPv4(address) ? 'ipv4' : net.isIPv6(address) ? 'ipv6' : undefined
     if (!type) continue

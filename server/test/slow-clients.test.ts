@@ -129,8 +129,8 @@ describe('a request that claims to be an upload where no file is taken', () => {
 })
 
 /** A connection, once the server has had the chance to take or refuse it. */
-async function connection(): Promise<{ socket: net.Socket; refused: boolean }> {
-  const socket = net.connect(port, '127.0.0.1')
+async function connection(to = port): Promise<{ socket: net.Socket; refused: boolean }> {
+  const socket = net.connect(to, '127.0.0.1')
   socket.on('error', () => {})
   await new Promise((r) => socket.once('connect', r))
   // a request and its answer, or the close of a refused socket
@@ -167,5 +167,22 @@ describe('connections from one address', () => {
     for (let tries = 1; again.refused && tries < 50; tries++) again = await connection()
     expect(again.refused).toBe(false)
     for (const c of [...open, again]) c.socket.destroy()
+  })
+})
+
+describe('connections from a proxy TRUST_PROXY names', () => {
+  // Fastify takes a range by its name as well as by its address
+  it.each(['127.0.0.1', '127.0.0.0/8', 'loopback'])('are not capped: TRUST_PROXY=%s', async (trusted) => {
+    const behind = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: String(MAX_CONNECTIONS), TRUST_PROXY: trusted })
+    try {
+      await behind.app.listen({ host: '127.0.0.1', port: 0 })
+      const to = (behind.app.server.address() as net.AddressInfo).port
+      const open = []
+      for (let i = 0; i <= MAX_CONNECTIONS; i++) open.push(await connection(to))
+      expect(open.map((c) => c.refused)).toEqual(Array(MAX_CONNECTIONS + 1).fill(false))
+      for (const c of open) c.socket.destroy()
+    } finally {
+      await behind.close()
+    }
   })
 })
