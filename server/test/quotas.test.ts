@@ -86,6 +86,14 @@ const counts: CountCase[] = [
     msg: /^注册过于频繁，请60分钟后再试$/,
   },
   {
+    // each makes a user of its own, as a registration makes an installation
+    name: 'experience sign-ins without an installation, with the registrations, per client address per hour',
+    env: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: '3' },
+    send: (s, who) => s.post('base/user/api/Login/login', { type: 2, mobile_phone: 'tiyan', code: '', password: 'tiyan2024' }, undefined, who.from),
+    allowed: 3,
+    msg: /^注册过于频繁，请60分钟后再试$/,
+  },
+  {
     name: 'scoring requests per user per minute',
     env: { SCORING_PER_MINUTE: '2' },
     send: (s, who) => s.post('practice/api/Practice/getTestResult', { audio_url: '/oss/files/none.wav', text: '天', type: 1 }, who.token),

@@ -92,6 +92,8 @@ export default async function accountRoutes(api: Api, { accounts, sms, tokens, l
       const ok = await verifyPassword(f.password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) throw new ApiError(Code.FAILED, '账号或密码错误')
       if (shared && f.third_type && f.third_id) throw new ApiError(Code.FAILED, EXPERIENCE_REFUSALS.bind)
+      // without an installation each such sign-in makes a user, as a registration makes an installation
+      if (shared && !ctx.device) await quotas.registrations.take(ctx.req)
       return ctx.db.transaction(async () => {
         await lockout.succeeded(subject)
         return finish(shared ? await experience.userFor(ctx.device?.id ?? null) : user.id)
