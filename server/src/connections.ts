@@ -85,7 +85,8 @@ export function limitConnections(app: FastifyInstance, s: ConnectionSettings, re
 
   app.addHook('onRequest', async (req, reply) => {
     const raw = req.raw
-    if (raw.complete) return
+    // an injected request (tests, the admin tool) has no client that could hold a socket
+    if (raw.complete || !(raw.socket instanceof net.Socket)) return
     if (isUpload(req)) {
       const socket = raw.socket
       uploads.set(socket, { url: req.url, res: reply.raw })

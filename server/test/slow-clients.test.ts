@@ -98,6 +98,13 @@ describe('a client that sends its request a byte at a time', () => {
     })
     expect(((await res.json()) as { code: number }).code).toBe(0)
   })
+
+  it('leaves an injected request alone past the limit: it has no socket to cut', async () => {
+    // an injected request nobody reads never ends, so a timer left on it would fire on a socket stand-in
+    expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    await new Promise((r) => setTimeout(r, 500))
+    expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
 })
 
 /** A connection, once the server has had the chance to take or refuse it. */
