@@ -1,6 +1,6 @@
 // Finished corners as a user meets them in Chromium: a dialog lies over the tab bar, the invitation
-// landing page heads with its picture's name at every phone width, and the home page opened first
-// takes the browser's first back as "press again to quit".
+// landing page heads with its picture's name at every phone width, and the home page, opened first
+// or reached by back from a linked page, takes the browser's first back as "press again to quit".
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
@@ -74,6 +74,18 @@ describe('corners', () => {
   it('the home page opened first: the first back shows "再按一次退出应用" and the page stays', async () => {
     const { page } = await e2e.newPage()
     await page.goto(`/#/${HOME}`)
+    await waitForPage(page, HOME)
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await page.getByText('再按一次退出应用', { exact: true }).waitFor()
+    assert.match(page.url(), /#\/pages\/Index\/index$/)
+    await pageAt(page, HOME).waitFor()
+  })
+
+  it('a page opened by its link, back to the home page: the next back shows "再按一次退出应用" and the page stays', async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('/#/pages/newpro/messagelist')
+    await waitForPage(page, 'pages/newpro/messagelist')
+    await page.goBack({ waitUntil: 'commit' })
     await waitForPage(page, HOME)
     await page.goBack({ waitUntil: 'commit' }).catch(() => null)
     await page.getByText('再按一次退出应用', { exact: true }).waitFor()

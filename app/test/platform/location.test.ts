@@ -47,11 +47,15 @@ describe('the web place chooser', () => {
     expect(await chosen).toEqual({ name: '人民路口' })
   })
 
-  it('"取消" closes it and rejects with a LocationError', async () => {
+  // The browser's back takes the page away under the sheet: the sheet goes too, as the dialogs do.
+  it.each([
+    ['"取消"', () => button('取消').click()],
+    ["the browser's back", () => window.dispatchEvent(new PopStateEvent('popstate', { state: { depth: 0 } }))],
+  ])('%s closes it and rejects with a LocationError', async (_, act) => {
     geolocation()
     const chosen = createWebLocation().choosePlace()
     await shown()
-    button('取消').click()
+    act()
     await expect(chosen).rejects.toBeInstanceOf(LocationError)
     expect(sheet()).toBeNull()
   })

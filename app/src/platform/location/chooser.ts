@@ -70,16 +70,20 @@ export function openChooser(position: Promise<Position>, named: Promise<string |
   })
 
   return new Promise((resolve, reject) => {
-    const close = () => root.remove()
-    cancel.addEventListener('click', () => {
+    const close = () => {
+      root.remove()
+      window.removeEventListener('popstate', dismiss)
+    }
+    const dismiss = () => {
       close()
       reject(new LocationError('chooseLocation:fail cancel'))
-    })
+    }
+    cancel.addEventListener('click', dismiss)
     root.addEventListener('click', (e) => {
-      if (e.target !== root) return
-      close()
-      reject(new LocationError('chooseLocation:fail cancel'))
+      if (e.target === root) dismiss()
     })
+    // The browser's back takes the page away: the sheet goes with it, as a dialog does.
+    window.addEventListener('popstate', dismiss)
     sheet.addEventListener('submit', (e) => {
       e.preventDefault()
       const text = name.value.trim()

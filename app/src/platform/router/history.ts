@@ -41,6 +41,9 @@ export function createHashHistory(holdsBack: (address: string) => boolean = () =
     },
     replace(address) {
       history.replaceState({ depth }, '', `#${address}`)
+      // The same for a held page put in the first entry later: the home page that back from a
+      // page opened by its address leads to, or a tab changed to there.
+      if (depth === 0 && holdsBack(address)) history.pushState({ depth: ++depth }, '', `#${address}`)
     },
     back(n) {
       if (n <= 0) return
