@@ -241,6 +241,22 @@ describe('pages/test/recorddetail', () => {
     expect([h.route, requests(h) - before]).toEqual(['pages/test/recorddetail', 0])
   })
 
+  it('a report still being made when the page comes back: no mask left up, and "刷新" asks again until it is ready', async () => {
+    const h = await openReport(fail(101))
+    expect(waiting(h)).toBe('报告生成中，请稍候...')
+    await h.open('/pages/newpro/about')
+    await h.router.navigateBack(1)
+    await h.flush()
+    expect([waiting(h), h.find('[data-test="paused"]')?.textContent]).toEqual([undefined, expect.stringContaining('报告生成中，请稍后刷新查看')])
+    const before = requests(h)
+    h.http.replyOnce(DETAIL, fail(101))
+    await h.tap(h.find('[data-test="paused"] button')!)
+    expect([requests(h) - before, waiting(h)]).toEqual([1, '报告生成中，请稍候...'])
+    h.http.reply(DETAIL, ok(reportData()))
+    await h.advance(2000)
+    expect([waiting(h), h.find('[data-test="paused"]'), h.find('[data-test="player-1"]') !== undefined]).toEqual([undefined, undefined, true])
+  })
+
   it('hiding the page while a recording plays stops the player and resets the display', async () => {
     const h = await openReport()
     await h.tap(playButton(h, 1))
