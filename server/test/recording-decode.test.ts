@@ -3,7 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BAD_RECORDING } from '../src/families/practice/scoring'
+import { execFileSync } from 'node:child_process'
+import { BAD_RECORDING, TOO_LONG } from '../src/families/practice/scoring'
 import { decodeWav, readWavHeader, wavDurationMs } from '../src/services/evaluator/wav'
 import type { Evaluator, VoiceMeter } from '../src/services/evaluator/index'
 import { QueueFullError } from '../src/services/limiter'
@@ -122,6 +123,41 @@ describe('a recording scored through the endpoint', () => {
     const r = await score(await storeOwn(s, token, `${name.replace(/\W+/g, '-')}.m4a`, bytes()))
     expect(r).toEqual({ code: 422, msg: BAD_RECORDING, data: null })
     expect(heard).toHaveLength(0)
+  })
+})
+
+describe('a compressed recording scored', () => {
+  let s: TestServer
+  let token: string
+  let decodes: string
+  const heard: string[] = []
+  beforeAll(async () => {
+    const dir = tempDir()
+    // the real ffmpeg, each run of it written down
+    decodes = path.join(dir, 'decodes')
+    const counting = path.join(dir, 'ffmpeg')
+    fs.writeFileSync(counting, `#!/bin/sh\necho run >> '${decodes}'\nexec ffmpeg "$@"\n`, { mode: 0o755 })
+    const evaluator: Evaluator = { evaluate: async ({ wav, syllables }) => (heard.push(String(wav)), { marks: syllables.map(() => 0) }) }
+    s = await startServer({ FFMPEG_PATH: counting }, { overrides: { evaluator } })
+    token = (await s.register()).access_token
+  })
+  afterAll(() => s.close())
+  const runs = () => (fs.existsSync(decodes) ? fs.readFileSync(decodes, 'utf8').split('\n').filter(Boolean).length : 0)
+  const score = (audio_url: string) => s.post(RESULT, { audio_url, text: '天人好', type: 1, practice_type: 0, relation_id: 0 }, token)
+
+  it.each([
+    { name: 'a take of 2 s is scored', bytes: () => fixture('speech-opus.m4a'), file: 'take.m4a', reply: { code: 0 }, scored: 1 },
+    {
+      name: 'a take of 301 s is refused as too long, unscored',
+      bytes: () => execFileSync('ffmpeg', ['-v', 'quiet', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '301', '-c:a', 'libopus', '-b:a', '8k', '-f', 'ogg', '-']),
+      file: 'long.ogg',
+      reply: { code: 422, msg: TOO_LONG },
+      scored: 0,
+    },
+  ])('$name, decoded once', async ({ bytes, file, reply, scored }) => {
+    const [before, heardBefore] = [runs(), heard.length]
+    const r = await score(await storeOwn(s, token, file, bytes()))
+    expect([r, runs() - before, heard.length - heardBefore]).toEqual([expect.objectContaining(reply), 1, scored])
   })
 })
 

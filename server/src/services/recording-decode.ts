@@ -30,7 +30,7 @@ export interface RecordingDecoderOptions {
 
 const WAV_HEADER_BYTES = 44
 
-const isWav = (head: Buffer) => head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE'
+export const isWav = (head: Buffer) => head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE'
 
 /** The start of a file and its size: what the header checks read, without the samples. */
 export async function fileHead(file: string, bytes = HEAD_BYTES): Promise<{ head: Buffer; size: number }> {

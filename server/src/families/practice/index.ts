@@ -11,7 +11,7 @@ import { practiceStores, type PracticeStores } from './stores'
 export type { PracticeTables } from './tables'
 
 export { charGroupReply, readingUrl, termGroupReply } from './group-reply'
-export { checkedAndReleased, readOwnRecording, recordingWavOf } from './recording'
+export { readOwnRecording, recordingWavOf } from './recording'
 export { BAD_RECORDING, checkRecording } from './scoring'
 export { expectedFiles, expectedReadingKeys, NO_RECORDING } from './scoring-job'
 export { nextPlaces, type PracticeStore } from './store'

@@ -7,7 +7,7 @@ import { ApiError, Code, NOT_LOGGED_IN } from '../../errors'
 import { requestOrigin } from '../../http'
 import type { ReferenceSyllable } from '../../services/evaluator/index'
 import { charGroupReply, readingUrl, termGroupReply } from './group-reply'
-import { checkedAndReleased, readOwnRecording } from './recording'
+import { checkStoredWav, ownRecording } from './recording'
 import { scoreAttempt, type Attempt } from './scoring'
 import { expectedReadingKeys, NO_RECORDING, scoreByJob } from './scoring-job'
 import type { PracticeStores } from './stores'
@@ -32,9 +32,9 @@ export default function practiceRoutes(api: Api, { store, unitReview }: Practice
 
   /** The attempt scored by a scoring job, bounded like every scoring; the caller has taken the user's scoring quota. */
   async function scoreRecording(req: FastifyRequest, settings: Settings, userId: number, attempt: Attempt) {
-    const { key, wav } = await readOwnRecording(storage, req, settings, userId, attempt.audio_url)
+    const { key, file } = ownRecording(storage, req, settings, userId, attempt.audio_url)
     // only the header is read here; the scoring job reads the recording on a scoring thread
-    await checkedAndReleased(wav)
+    await checkStoredWav(file)
     const evaluate = async (syllables: ReferenceSyllable[]) => scoreByJob(scoring, { key, syllables, references: await expectedReadingKeys(referenceVoices, syllables) })
     return scoreAttempt({ store, evaluate, readingUrl: readingFor(req, settings), unitReview }, attempt)
   }

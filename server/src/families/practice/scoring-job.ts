@@ -3,12 +3,12 @@
 // are none. The enqueuing server names the readings, so the worker needs no voices of its own.
 import { ApiError, Code } from '../../errors'
 import { EvaluatorUnavailableError, SCORING_BUSY, SCORING_FAILED, SCORING_TIMED_OUT, UnreadableRecordingError, type EvaluationResult, type Evaluator, type ReferenceSyllable } from '../../services/evaluator/index'
-import { limiter } from '../../services/limiter'
+import { limiter, QueueFullError as DecodersFull } from '../../services/limiter'
 import { jobKind, QueueFullError, type JobService } from '../../services/jobs/index'
 import type { Logger } from '../../services/logger'
-import { UndecodableRecordingError, type WavFile } from '../../services/recording-decode'
+import { fileHead, UndecodableRecordingError, type WavFile } from '../../services/recording-decode'
 import type { Tts } from '../../services/tts'
-import { BAD_RECORDING } from './scoring'
+import { BAD_RECORDING, checkRecording } from './scoring'
 
 export interface ScoringTask {
   /** the recording, in the storage */
@@ -18,7 +18,7 @@ export interface ScoringTask {
   references?: string[][]
 }
 
-export type ScoringAnswer = { result: EvaluationResult } | { unreadable: true } | { missing: true } | { unavailable: string }
+export type ScoringAnswer = { result: EvaluationResult } | { unreadable: true } | { missing: true } | { unavailable: string } | { refused: string }
 
 export const scoringJob = jobKind<ScoringTask, ScoringAnswer>('scoring')
 
@@ -64,8 +64,9 @@ export function expectedFiles(pathOf: PathOf, keys: string[][] | undefined): str
 
 /**
  * The worker's side: the recording found in the storage as a WAV file (`recordingWavFile`
- * decodes a compressed one; without it the file is taken as it is) and handed to this server's
- * evaluator by its path, so that its bytes are read on the scoring thread.
+ * decodes a compressed one; without it the file is taken as it is), its header checked (the one
+ * decode of a compressed recording is this one), and handed to this server's evaluator by its
+ * path, so that its bytes are read on the scoring thread.
  */
 export function scoringWorker(deps: { pathOf: PathOf; existing: Existing; evaluator: Evaluator; recordingWavFile?: (key: string) => Promise<WavFile | undefined> }) {
   const recording = deps.recordingWavFile ?? (async (key: string) => {
@@ -77,6 +78,7 @@ export function scoringWorker(deps: { pathOf: PathOf; existing: Existing; evalua
       const wav = await recording(key)
       if (!wav) return { missing: true }
       try {
+        checkRecording(await fileHead(wav.file))
         return { result: await deps.evaluator.evaluate({ wav: wav.file, syllables, references: expectedFiles(deps.pathOf, references) }) }
       } finally {
         await wav.release()
@@ -84,6 +86,9 @@ export function scoringWorker(deps: { pathOf: PathOf; existing: Existing; evalua
     } catch (e) {
       if (e instanceof UnreadableRecordingError || e instanceof UndecodableRecordingError) return { unreadable: true }
       if (e instanceof EvaluatorUnavailableError) return { unavailable: e.message }
+      // too many recordings waiting for a decoder, as the route said before it left decoding here
+      if (e instanceof DecodersFull) return { unavailable: SCORING_BUSY }
+      if (e instanceof ApiError && e.code === Code.INVALID) return { refused: e.message }
       throw e
     }
   }
@@ -116,5 +121,6 @@ export async function scoreByJob(q: ScoringQueue, task: ScoringTask): Promise<Ev
   if ('result' in answer) return answer.result
   if ('unavailable' in answer) throw new ApiError(Code.UNAVAILABLE, answer.unavailable)
   if ('missing' in answer) throw new ApiError(Code.NOT_FOUND, NO_RECORDING)
+  if ('refused' in answer) throw new ApiError(Code.INVALID, answer.refused)
   throw new ApiError(Code.INVALID, BAD_RECORDING)
 }
